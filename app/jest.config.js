@@ -1,0 +1,11 @@
+module.exports = {
+  preset: 'jest-expo',
+  resolver: 'react-native-worklets/jest/resolver',
+  setupFiles: ['./test/setup-env.js'],
+  setupFilesAfterEnv: ['./test/setup.ts'],
+  testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
+  // A prefix match: a trailing "/)" here stops expo-modules-core from being transformed.
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|react-native-drawer-layout|react-native-reanimated|react-native-worklets|react-native-gesture-handler|react-native-svg|react-native-zoom-toolkit|color|color-string|color-name|color-convert|@zavozovaduv))',
+  ],
+};

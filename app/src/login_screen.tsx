@@ -1,0 +1,82 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { Op } from '@zavozovaduv/protocol';
+import { useAppNavigation } from './navigation';
+import { ActionButton, Gap, HintField, Logo, ProgressOverlay, ScreenFrame } from './widgets';
+import { Utility } from './utility/utility';
+import { useScreenKey } from './utility/snack_bar';
+import { isObject, parseJson, sendOperation } from './utility/transport';
+import { errorText, textForm } from './utility/text_form';
+import { useMounted } from './utility/mounted';
+
+export function LoginScreen() {
+  const navigation = useAppNavigation();
+  const screenKey = useScreenKey();
+  const mounted = useMounted();
+  const [inProgress, setInProgress] = useState(false);
+  const [emailController, setEmail] = useState('');
+  const [passwordController, setPassword] = useState('');
+
+  const loginUser = async () => {
+    setInProgress(true);
+    try {
+      const reply = await sendOperation(Op.login, { email: emailController, password: passwordController });
+      console.log(reply.text);
+      const decoded = parseJson(reply.text);
+      console.log(textForm(decoded));
+      if (!isObject(decoded)) throw new TypeError(`Reply is not an object: ${textForm(decoded)}`);
+      if (!mounted.current) return;
+      if (decoded.result === 'true') {
+        Utility.showInSnackBar(screenKey, 'You will be redirected');
+        void Utility.userLoggedIn(emailController);
+        navigation.push('VorblyHome');
+      } else {
+        Utility.showInSnackBar(screenKey, 'Username or password is invalid');
+      }
+    } catch (error) {
+      console.log(errorText(error));
+    } finally {
+      if (mounted.current) setInProgress(false);
+    }
+  };
+
+  return (
+    <ScreenFrame title="ZavozoVaduv Login" screenKey={screenKey}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <Gap size={60} />
+        <View style={styles.center}>
+          <Logo size={150} />
+        </View>
+        <Gap size={20} />
+        <HintField hint="Email" value={emailController} onChangeText={setEmail} keyboardType="email-address" testID="login-email" />
+        <Gap size={20} />
+        <HintField
+          hint="Password"
+          value={passwordController}
+          onChangeText={setPassword}
+          secureTextEntry
+          keyboardType="email-address"
+          testID="login-password"
+        />
+        <Gap size={20} />
+        <ActionButton label="Log In" onPress={() => void loginUser()} testID="login-button" />
+        <View style={styles.row}>
+          <Button mode="text" onPress={() => {}} uppercase={false}>
+            Forgot password ?
+          </Button>
+          <Button mode="text" onPress={() => navigation.push('RegisterPage')} uppercase={false}>
+            Dont Have Account ?
+          </Button>
+        </View>
+      </ScrollView>
+      <ProgressOverlay visible={inProgress} />
+    </ScreenFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { paddingHorizontal: 20, paddingBottom: 20 },
+  center: { alignItems: 'center' },
+  row: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 8 },
+});

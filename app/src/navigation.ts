@@ -1,0 +1,18 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+// One stack; screens are pushed or replaced by name and take their arguments as params.
+export type RootStackParamList = {
+  StartingScreen: undefined;
+  LoginScreen: undefined;
+  RegisterPage: undefined;
+  VorblyHome: undefined;
+  HomeScreen: undefined;
+  EnterEventScreen: undefined;
+};
+
+export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+export function useAppNavigation(): AppNavigation {
+  return useNavigation<AppNavigation>();
+}

@@ -1,0 +1,41 @@
+import { useEffect } from 'react';
+import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
+import { GREEN } from './theme';
+import { useAppNavigation } from './navigation';
+import { LOGO } from './widgets';
+
+export const START_SCREEN_MS = 5000;
+
+export function StartingScreen() {
+  const navigation = useAppNavigation();
+  useEffect(() => {
+    // Replaced, not pushed over, so back can never return here.
+    const timer = setTimeout(() => navigation.replace('LoginScreen'), START_SCREEN_MS);
+    return () => clearTimeout(timer);
+  }, [navigation]);
+
+  return (
+    <View style={styles.root} testID="starting-screen">
+      <View style={styles.upper}>
+        <View style={styles.circle}>
+          <Image source={LOGO} style={styles.logo} resizeMode="cover" accessibilityLabel="ZavozoVaduv logo" />
+        </View>
+        <Text style={styles.title}>Welcome to ZavozoVaduv</Text>
+      </View>
+      <View style={styles.lower}>
+        <ActivityIndicator size="large" color={GREEN} />
+        <Text style={styles.caption}>{''}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  upper: { flex: 2, alignItems: 'center', justifyContent: 'center' },
+  lower: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  circle: { width: 200, height: 200, borderRadius: 100, overflow: 'hidden', backgroundColor: 'transparent' },
+  logo: { width: 200, height: 200 },
+  title: { marginTop: 10, fontSize: 20, fontWeight: '700', color: '#000000' },
+  caption: { marginTop: 20 },
+});

@@ -1,0 +1,70 @@
+import { useEffect, useRef, useState } from 'react';
+import { Snackbar } from 'react-native-paper';
+
+export const SNACK_BAR_MS = 3000;
+
+interface Shown {
+  text: string;
+  seq: number;
+}
+
+type Listener = (message: Shown | undefined) => void;
+
+// A handle to one screen's snack-bar host. Messages queue and each shows for its own 3 seconds.
+// A message for a screen whose host has gone is dropped: replies may arrive after the user left.
+export class ScreenKey {
+  private queue: Shown[] = [];
+  private listener: Listener | undefined;
+  private current: Shown | undefined;
+  private seq = 0;
+
+  show(message: string): void {
+    if (!this.listener) return;
+    this.queue.push({ text: message, seq: ++this.seq });
+    if (this.current === undefined) this.next();
+  }
+
+  /** Called by the host when the message on screen has had its time. */
+  dismissed(): void {
+    this.current = undefined;
+    this.next();
+  }
+
+  attach(listener: Listener): () => void {
+    this.listener = listener;
+    return () => {
+      if (this.listener === listener) {
+        this.listener = undefined;
+        this.queue = [];
+        this.current = undefined;
+      }
+    };
+  }
+
+  private next(): void {
+    this.current = this.queue.shift();
+    this.listener?.(this.current);
+  }
+}
+
+export function useScreenKey(): ScreenKey {
+  const ref = useRef<ScreenKey | null>(null);
+  ref.current ??= new ScreenKey();
+  return ref.current;
+}
+
+export function SnackBarHost({ screenKey }: { screenKey: ScreenKey }) {
+  const [message, setMessage] = useState<Shown | undefined>(undefined);
+  useEffect(() => screenKey.attach(setMessage), [screenKey]);
+  useEffect(() => {
+    if (message === undefined) return;
+    const timer = setTimeout(() => screenKey.dismissed(), SNACK_BAR_MS);
+    return () => clearTimeout(timer);
+  }, [message, screenKey]);
+  // The timer above, not Paper's, decides when a message goes, so the queue keeps its own pace.
+  return (
+    <Snackbar visible={message !== undefined} onDismiss={() => {}} duration={Number.MAX_SAFE_INTEGER} testID="snack-bar">
+      {message?.text ?? ''}
+    </Snackbar>
+  );
+}

@@ -1,0 +1,101 @@
+import type { ReactNode } from 'react';
+import { ActivityIndicator, Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Appbar, Button, TextInput, type TextInputProps } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import { GREEN, OVERLAY_GREY } from './theme';
+import { SnackBarHost, type ScreenKey } from './utility/snack_bar';
+
+export const LOGO = require('../assets/vorbly_image.png');
+
+export function Logo({ size }: { size: number }) {
+  return <Image source={LOGO} style={{ width: size, height: size }} resizeMode="contain" accessibilityLabel="ZavozoVaduv logo" testID="logo" />;
+}
+
+export function Gap({ size }: { size: number }) {
+  return <View style={{ height: size }} />;
+}
+
+interface FrameProps {
+  title: string;
+  children: ReactNode;
+  screenKey?: ScreenKey;
+  /** Replaces the back arrow, e.g. the main menu's drawer button. */
+  leading?: ReactNode;
+}
+
+// A screen: a green app bar with its title (and a back arrow when there is somewhere to go back to),
+// the body, and the screen's own snack-bar host at the bottom.
+export function ScreenFrame({ title, children, screenKey, leading }: FrameProps) {
+  const navigation = useNavigation();
+  return (
+    <View style={frame.root}>
+      <Appbar.Header style={frame.bar} statusBarHeight={0}>
+        {leading ?? (navigation.canGoBack() ? <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} testID="back" /> : null)}
+        <Appbar.Content title={title} color="#FFFFFF" testID="app-bar-title" />
+      </Appbar.Header>
+      <View style={frame.body}>{children}</View>
+      {screenKey ? <SnackBarHost screenKey={screenKey} /> : null}
+    </View>
+  );
+}
+
+// Covers its parent's area while `visible`: a grey veil at 30 % that takes every touch, with a spinner
+// (or whatever is given) on top.
+export function ProgressOverlay({ visible, children }: { visible: boolean; children?: ReactNode }) {
+  if (!visible) return null;
+  return (
+    <View style={[StyleSheet.absoluteFill, frame.veil]} testID="progress-overlay" accessibilityViewIsModal onStartShouldSetResponder={() => true}>
+      {children ?? <ActivityIndicator size="large" color={GREEN} testID="progress-spinner" />}
+    </View>
+  );
+}
+
+interface ActionProps {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+// The filled green button with a white label and corners of radius 24.
+export function ActionButton({ label, onPress, disabled, style, testID }: ActionProps) {
+  return (
+    <Button
+      mode="contained"
+      onPress={onPress}
+      disabled={disabled}
+      buttonColor={GREEN}
+      textColor="#FFFFFF"
+      style={[{ borderRadius: 24 }, style]}
+      contentStyle={{ paddingVertical: 4 }}
+      uppercase={false}
+      testID={testID}
+    >
+      {label}
+    </Button>
+  );
+}
+
+// An outlined field whose hint sits inside the empty box (no floating label), with rounded ends.
+export function HintField(props: Omit<TextInputProps, 'mode' | 'label'> & { hint: string; radius?: number }) {
+  const { hint, radius = 32, style, ...rest } = props;
+  return (
+    <TextInput
+      mode="outlined"
+      placeholder={hint}
+      outlineStyle={{ borderRadius: radius }}
+      autoCapitalize="none"
+      autoCorrect={false}
+      style={[{ backgroundColor: '#FFFFFF' }, style]}
+      {...rest}
+    />
+  );
+}
+
+const frame = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  bar: { backgroundColor: GREEN },
+  body: { flex: 1 },
+  veil: { backgroundColor: OVERLAY_GREY, alignItems: 'center', justifyContent: 'center', zIndex: 10 },
+});
