@@ -63,7 +63,7 @@ export function SnackBarHost({ screenKey }: { screenKey: ScreenKey }) {
   }, [message, screenKey]);
   // The timer above, not Paper's, decides when a message goes, so the queue keeps its own pace.
   return (
-    <Snackbar visible={message !== undefined} onDismiss={() => {}} duration={Number.MAX_SAFE_INTEGER} testID="snack-bar">
+    <Snackbar visible={message !== undefined} onDismiss={() => {}} duration={Number.POSITIVE_INFINITY} testID="snack-bar">
       {message?.text ?? ''}
     </Snackbar>
   );
