@@ -37,9 +37,12 @@ export type OpFields<C extends OpCode> = { [K in (typeof OP_FIELDS)[C][number]]:
 // The registration form always sends this time-zone selection.
 export const REGISTER_TZ_SELECT = '15';
 
-// Every refusal the reference server gives has this shape; `message` says why.
+// A refusal of the request itself (unknown operation, missing or oversized field, too many
+// attempts, no session). It carries no `result`, so no screen can mistake it for one of an
+// operation's own answers ("false" means "address taken" to the registration screen, and any
+// string is an event code to the create-event screen).
 export interface Refusal {
-  result: 'false';
+  error: string;
   message: string;
 }
 
