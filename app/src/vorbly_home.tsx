@@ -40,7 +40,7 @@ export function VorblyHome() {
     >
       <ScreenFrame
         title="Zavozovaduv home"
-        leading={<Appbar.Action icon="menu" color="#FFFFFF" onPress={() => setDrawerOpen(true)} testID="drawer-button" accessibilityLabel="Open menu" />}
+        leading={<Appbar.Action icon="menu" color="#FFFFFF" containerColor="transparent" onPress={() => setDrawerOpen(true)} testID="drawer-button" accessibilityLabel="Open menu" />}
       >
         <View style={styles.column}>
           <Logo size={150} />

@@ -27,10 +27,11 @@ interface FrameProps {
 // the body, and the screen's own snack-bar host at the bottom.
 export function ScreenFrame({ title, children, screenKey, leading }: FrameProps) {
   const navigation = useNavigation();
+  // containerColor: with the Material 2 theme, Paper puts app-bar icons on a white surface otherwise.
   return (
     <View style={frame.root}>
       <Appbar.Header style={frame.bar} statusBarHeight={0}>
-        {leading ?? (navigation.canGoBack() ? <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} testID="back" /> : null)}
+        {leading ?? (navigation.canGoBack() ? <Appbar.BackAction color="#FFFFFF" containerColor="transparent" onPress={() => navigation.goBack()} testID="back" /> : null)}
         <Appbar.Content title={title} color="#FFFFFF" testID="app-bar-title" />
       </Appbar.Header>
       <View style={frame.body}>{children}</View>

@@ -13,7 +13,7 @@ async function logInToMenu(email = 'ann@example.com') {
   await screen.findByText('Zavozovaduv home');
 }
 
-const routeNames = () => navigationRef.getRootState().routes.map((r) => r.name);
+const routeNames = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 
 describe('VorblyHome and log-out', () => {
   beforeEach(() => AsyncStorage.clear());

@@ -1,0 +1,19 @@
+import { expect, test } from '@playwright/test';
+
+test('the start screen hands over to the log-in screen after 5 seconds', async ({ page }) => {
+  await page.clock.install();
+  await page.goto('/');
+
+  const welcome = page.getByText('Welcome to ZavozoVaduv', { exact: true });
+  const loginTitle = page.getByText('ZavozoVaduv Login', { exact: true });
+  await expect(welcome).toBeVisible();
+
+  // Well short of 5 seconds the start screen is still up.
+  await page.clock.fastForward(3000);
+  await expect(welcome).toBeVisible();
+  await expect(loginTitle).toHaveCount(0);
+
+  await page.clock.fastForward(2000);
+  await expect(loginTitle).toBeVisible();
+  await expect(welcome).toHaveCount(0);
+});

@@ -1,0 +1,80 @@
+// `npm test`: the app's unit tests, the server's tests and the browser end-to-end suite.
+// All three run even when one fails, so one run shows every failure; the exit code is
+// non-zero if any failed. Without Chromium it stops before running anything: a suite that
+// quietly skips its browser tests would report green for code that was never exercised.
+import { spawn } from 'node:child_process';
+import { constants } from 'node:os';
+import { chromiumMissingMessage, lookupChromium } from './chromium.mjs';
+import { ROOT } from './build-web.mjs';
+
+const chromium = lookupChromium();
+if (!chromium.path) {
+  console.error(chromiumMissingMessage(chromium.tried));
+  process.exit(1);
+}
+console.log(`[test] Chromium: ${chromium.path}`);
+
+const steps = [
+  { name: 'app unit tests', args: ['test', '-w', 'app'] },
+  { name: 'server tests', args: ['test', '-w', 'server'] },
+  { name: 'end-to-end (Chromium)', args: ['test', '-w', 'e2e'] },
+];
+
+// Each step gets its own process group so that Ctrl-C reaches it once, through us, and we
+// can stop after it instead of starting the next step.
+let current = null;
+let interrupted = null;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    interrupted = signal;
+    if (current) {
+      try {
+        process.kill(-current.pid, signal);
+      } catch {
+        // already gone
+      }
+    }
+  });
+}
+
+function run(args) {
+  return new Promise((resolve) => {
+    current = spawn('npm', args, {
+      cwd: ROOT,
+      env: { ...process.env, CHROMIUM_PATH: chromium.path },
+      stdio: ['ignore', 'inherit', 'inherit'],
+      detached: true,
+    });
+    current.on('error', (error) => {
+      console.error(`[test] could not run npm ${args.join(' ')}: ${error.message}`);
+      resolve(1);
+    });
+    current.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+const results = [];
+for (const step of steps) {
+  if (interrupted) break;
+  console.log(`\n[test] ===== ${step.name}: npm ${step.args.join(' ')} =====\n`);
+  const started = Date.now();
+  const code = await run(step.args);
+  current = null;
+  results.push({ ...step, code, seconds: (Date.now() - started) / 1000 });
+}
+
+console.log('\n[test] ===== summary =====');
+for (const { name, code, seconds } of results) {
+  const verdict = code === 0 ? 'passed' : `FAILED (exit code ${code})`;
+  console.log(`[test] ${name.padEnd(24)} ${verdict.padEnd(22)} ${seconds.toFixed(1)} s`);
+}
+for (const step of steps.slice(results.length)) {
+  console.log(`[test] ${step.name.padEnd(24)} not run (interrupted)`);
+}
+const failed = results.filter((r) => r.code !== 0).length;
+if (interrupted) {
+  console.log(`[test] interrupted by ${interrupted}.`);
+  process.exit(128 + constants.signals[interrupted]);
+}
+console.log(failed ? `[test] ${failed} of ${steps.length} failed.` : '[test] all passed.');
+process.exit(failed ? 1 : 0);

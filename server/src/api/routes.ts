@@ -1,0 +1,115 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { API_PATH, OP_FIELDS, type OpCode } from '@zavozovaduv/protocol';
+import type { FormFields } from '../form.js';
+import type { Settings } from '../settings.js';
+import { fieldLimits } from './limits.js';
+import { isOpCode, OPERATIONS, type OperationContext } from './operations.js';
+import { RefusalError } from './refusal.js';
+
+const RATE_WINDOW_MS = 60_000;
+
+/** POST to the API path, with or without the trailing slash, dispatched on `api_name`. */
+export async function apiRoutes(app: FastifyInstance, opts: { settings: Settings }): Promise<void> {
+  const { settings } = opts;
+  const limits = fieldLimits(settings);
+
+  // Every operation shares one URL, so each limited operation gets its own counter per client
+  // address: log-in attempts do not use up the join allowance.
+  const limiter = (op: string, max: number) =>
+    app.createRateLimit({
+      max,
+      timeWindow: RATE_WINDOW_MS,
+      keyGenerator: (request: FastifyRequest) => `${op}|${request.ip}`,
+    });
+  const limiters = {
+    login: limiter('login', settings.loginRateLimit),
+    join: limiter('join', settings.joinRateLimit),
+  };
+
+  async function dispatch(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+    checkCharset(request.headers['content-type']);
+    // No body at all reads as an empty form, so it is refused for its missing api_name.
+    const form: FormFields = (request.body as FormFields | undefined) ?? Object.create(null);
+
+    const apiName = form.api_name;
+    if (apiName === undefined) {
+      throw new RefusalError(400, 'missing_operation', 'The request has no api_name field naming an operation.');
+    }
+    if (Array.isArray(apiName)) {
+      throw new RefusalError(400, 'duplicate_field', 'The api_name field is given more than once.');
+    }
+    if (!isOpCode(apiName)) {
+      throw new RefusalError(400, 'unknown_operation', 'The api_name field names no operation this server knows.');
+    }
+    const code: OpCode = apiName;
+    const op = OPERATIONS[code];
+
+    if (op.rateLimit !== undefined) {
+      const verdict = await limiters[op.rateLimit](request);
+      if (!verdict.isAllowed && verdict.isExceeded) {
+        reply.header('retry-after', String(verdict.ttlInSeconds));
+        throw new RefusalError(
+          429,
+          'too_many_requests',
+          `Too many ${op.title} attempts from this address. Try again in ${verdict.ttlInSeconds} seconds.`,
+        );
+      }
+    }
+
+    if (!op.largeBody && formSize(form) > settings.smallBodyLimit) {
+      throw new RefusalError(
+        413,
+        'body_too_large',
+        `The ${op.title} request is larger than ${settings.smallBodyLimit} bytes.`,
+      );
+    }
+
+    const fields: Record<string, string> = Object.create(null);
+    for (const name of OP_FIELDS[code]) {
+      const value = form[name];
+      if (value === undefined) {
+        throw new RefusalError(400, 'missing_field', `The ${op.title} request is missing the ${name} field.`);
+      }
+      if (Array.isArray(value)) {
+        throw new RefusalError(400, 'duplicate_field', `The ${name} field is given more than once.`);
+      }
+      const max = limits[name] ?? 0;
+      if (value.length > max) {
+        throw new RefusalError(400, 'field_too_long', `The ${name} field is longer than ${max} characters.`);
+      }
+      fields[name] = value;
+    }
+
+    const ctx = { app, request, reply, fields } as OperationContext;
+    return (op.run as (c: OperationContext) => Promise<unknown>)(ctx);
+  }
+
+  for (const url of [API_PATH, `${API_PATH}/`]) {
+    app.post(url, { bodyLimit: settings.apiBodyLimit }, dispatch);
+    app.route({
+      method: ['GET', 'HEAD', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      url,
+      handler: async (_request, reply) => {
+        reply.header('allow', 'POST');
+        throw new RefusalError(405, 'method_not_allowed', 'Operations are sent as a POST of a form.');
+      },
+    });
+  }
+}
+
+/** The form must be UTF-8; a form without a charset parameter is taken to be UTF-8. */
+function checkCharset(contentType: string | undefined): void {
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
+  if (match && match[1]!.toLowerCase() !== 'utf-8' && match[1]!.toLowerCase() !== 'utf8') {
+    throw new RefusalError(415, 'unsupported_charset', 'The form must be sent with charset utf-8.');
+  }
+}
+
+function formSize(form: FormFields): number {
+  let size = 0;
+  for (const [name, value] of Object.entries(form)) {
+    size += name.length + 2;
+    for (const v of Array.isArray(value) ? value : [value]) size += v.length;
+  }
+  return size;
+}

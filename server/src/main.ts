@@ -1,0 +1,41 @@
+import { buildServer } from './server.js';
+import { loadSettings, SettingsError, type Settings } from './settings.js';
+
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (err) {
+  console.error(err instanceof SettingsError ? err.message : String(err));
+  process.exit(1);
+}
+
+let app: Awaited<ReturnType<typeof buildServer>>;
+try {
+  app = await buildServer(settings, { log: { level: settings.logLevel } });
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (err) {
+  // A taken port or an unreadable database: say so plainly rather than with a stack.
+  console.error(`ZavozoVaduv server could not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
+
+const address = app.server.address();
+const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+console.log(`ZavozoVaduv server listening on http://${host}:${port}/`);
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    // A second signal while closing means "now".
+    if (closing) process.exit(1);
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  });
+}

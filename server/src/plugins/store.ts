@@ -1,0 +1,29 @@
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../settings.js';
+import { databasePath, SqliteStore } from '../store/sqlite.js';
+import type { Store } from '../store/store.js';
+import { unencapsulated } from './unencapsulated.js';
+
+const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+
+/**
+ * Decorates the server with `store`: the one passed in, or SQLite in DATA_DIR. A store passed
+ * in belongs to the caller and is not closed with the server.
+ */
+export const storePlugin = unencapsulated(
+  async (app: FastifyInstance, opts: { settings: Settings; store?: Store }) => {
+    const store = opts.store ?? new SqliteStore(databasePath(opts.settings.dataDir));
+    app.decorate('store', store);
+
+    await store.deleteExpiredSessions();
+    const timer = setInterval(() => {
+      store.deleteExpiredSessions().catch((err: unknown) => app.log.error({ err }, 'session sweep failed'));
+    }, SWEEP_INTERVAL_MS);
+    timer.unref();
+
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+      if (!opts.store) await store.close();
+    });
+  },
+);

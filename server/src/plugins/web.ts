@@ -1,0 +1,57 @@
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { API_PATH } from '@zavozovaduv/protocol';
+import { RefusalError } from '../api/refusal.js';
+import { unencapsulated } from './unencapsulated.js';
+
+const NOT_BUILT =
+  'The ZavozoVaduv web app has not been built yet.\n' +
+  'Run `npm run build:web` in the repository root (or start with `npm start`), then reload.\n';
+
+/**
+ * Serves the web build from WEB_DIR. It is a single-page app, so a GET of an unknown page
+ * path gets index.html; a missing file (a path whose last part has an extension) stays a 404,
+ * so a stale script URL fails plainly instead of loading HTML.
+ */
+// Everything under the API's folder is the API's, never a page.
+const API_PREFIX = API_PATH.slice(0, API_PATH.lastIndexOf('/') + 1);
+
+export const webPlugin = unencapsulated(async (app: FastifyInstance, opts: { webDir: string }) => {
+  const indexFile = join(opts.webDir, 'index.html');
+
+  await app.register(fastifyStatic, {
+    root: opts.webDir,
+    index: ['index.html'],
+    dotfiles: 'ignore',
+    // A missing build is reported per request below, not as a start-up warning.
+    suppressWarning: true,
+    setHeaders(reply, path) {
+      if (path.endsWith('.html')) reply.header('cache-control', 'no-cache');
+    },
+  });
+
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?', 1)[0]!;
+    const page = (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith(API_PREFIX);
+    if (!page || /\.[^/]*$/.test(path)) {
+      throw new RefusalError(404, 'not_found', 'There is nothing at this address.');
+    }
+    if (!(await isFile(indexFile))) {
+      return reply
+        .code(path === '/' ? 200 : 404)
+        .type('text/plain; charset=utf-8')
+        .send(NOT_BUILT);
+    }
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  });
+});
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}

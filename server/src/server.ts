@@ -1,0 +1,129 @@
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyRateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { apiRoutes } from './api/routes.js';
+import { INTERNAL_ERROR, RefusalError } from './api/refusal.js';
+import { parseForm } from './form.js';
+import { cors } from './plugins/cors.js';
+import { storePlugin } from './plugins/store.js';
+import { webPlugin } from './plugins/web.js';
+import type { LogLevel, Settings } from './settings.js';
+import type { Store } from './store/store.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    store: Store;
+  }
+}
+
+export interface BuildOptions {
+  /** Logging is off unless asked for: main.ts logs to stdout, a test may capture a stream. */
+  log?: { level?: LogLevel; stream?: NodeJS.WritableStream };
+  /** Use this store instead of opening SQLite in DATA_DIR; the caller closes it. */
+  store?: Store;
+}
+
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.log ? loggerOptions(options.log) : false,
+    // Everything but the API routes (which derive theirs from MAX_UPLOAD_BYTES) gets a small body.
+    bodyLimit: settings.smallBodyLimit,
+    // Malformed percent-escapes in the path: a refusal like any other, without echoing the path.
+    frameworkErrors: (error, request, reply) => sendError(error as FastifyError, request, reply),
+  });
+  app.decorate('settings', settings);
+  app.setErrorHandler(sendError);
+
+  // External plugins. Only forms are accepted as bodies: without a JSON or text parser, any
+  // other content type is refused with 415 before a handler runs.
+  app.removeAllContentTypeParsers();
+  await app.register(fastifyFormbody, { parser: parseForm });
+  await app.register(fastifyCookie);
+  await app.register(fastifyRateLimit, { global: false, cache: 10_000 });
+  await app.register(cors, { origins: settings.allowedOrigins });
+  await app.register(webPlugin, { webDir: settings.webDir });
+
+  // The app's own services. The photo store and the payment processor register here too.
+  await app.register(storePlugin, { settings, store: options.store });
+
+  // Routes.
+  await app.register(apiRoutes, { settings });
+
+  return app;
+}
+
+function sendError(error: FastifyError | RefusalError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const refusal = toRefusal(error, request.server?.settings);
+  if (refusal) {
+    request.log.info({ refusal: refusal.code, statusCode: refusal.statusCode }, 'request refused');
+    // A plain object: an Error payload would get Fastify's own error shape.
+    return reply.code(refusal.statusCode).send(refusal.toJSON());
+  }
+  request.log.error({ err: error }, 'internal error');
+  return reply.code(500).send(INTERNAL_ERROR);
+}
+
+/** Bad input of any kind becomes a 4xx refusal; anything else is a genuine internal error. */
+function toRefusal(error: FastifyError | RefusalError, settings: Settings | undefined): RefusalError | null {
+  if (error instanceof RefusalError) return error;
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new RefusalError(
+        413,
+        'body_too_large',
+        settings
+          ? `The request body is larger than this server accepts (${settings.apiBodyLimit} bytes for an ` +
+            `upload, ${settings.smallBodyLimit} bytes for anything else).`
+          : 'The request body is larger than this server accepts.',
+      );
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_EMPTY_TYPE':
+    case 'FST_ERR_CTP_INVALID_TYPE':
+      return new RefusalError(
+        415,
+        'unsupported_media_type',
+        'The request body must be an application/x-www-form-urlencoded form.',
+      );
+    case 'FST_ERR_BAD_URL':
+      return new RefusalError(400, 'bad_url', 'The request address contains a malformed percent-escape.');
+  }
+  const status = error.statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    return new RefusalError(status, 'bad_request', 'The request could not be read.');
+  }
+  return null;
+}
+
+function loggerOptions(log: NonNullable<BuildOptions['log']>) {
+  return {
+    level: log.level ?? 'info',
+    ...(log.stream ? { stream: log.stream } : {}),
+    // Nothing below logs headers or bodies; the redaction guards against a future log call
+    // that passes them along.
+    redact: {
+      paths: [
+        'req.headers.cookie',
+        'req.headers.authorization',
+        'res.headers["set-cookie"]',
+        'headers.cookie',
+        'headers.authorization',
+        'headers["set-cookie"]',
+      ],
+      censor: '[redacted]',
+    },
+    serializers: {
+      // The path only: the card-charge GET carries its nonce in the query string.
+      req(request: FastifyRequest) {
+        return { method: request.method, url: request.url.split('?', 1)[0], remoteAddress: request.ip };
+      },
+    },
+  };
+}
+
+export { loadSettings, SettingsError, type Settings } from './settings.js';
+export { generateEventCode } from './codes.js';
+export { databasePath, SqliteStore } from './store/sqlite.js';
+export { seedEvent } from './store/seed.js';
+export type { Store } from './store/store.js';

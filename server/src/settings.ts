@@ -1,0 +1,181 @@
+import { dirname, isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type PaymentProcessorName = 'sandbox' | 'square';
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  webDir: string;
+  allowedOrigins: string[];
+  cookieSecure: boolean;
+  sessionDays: number;
+  loginRateLimit: number;
+  joinRateLimit: number;
+  maxUploadBytes: number;
+  /** Body limit of the API routes, derived from maxUploadBytes. */
+  apiBodyLimit: number;
+  /** Body limit of every other request, and of API operations other than the upload. */
+  smallBodyLimit: number;
+  paymentProcessor: PaymentProcessorName;
+  paymentAccessToken: string | undefined;
+  eventPriceCents: number;
+  eventPriceCurrency: string;
+  logLevel: LogLevel;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid server settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+const MiB = 1024 * 1024;
+const SMALL_BODY_LIMIT = 64 * 1024;
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+// A Base64 string must stay well inside V8's string length limit.
+const MAX_UPLOAD_CEILING = 256 * MiB;
+
+/** Length of the padded Base64 text of `bytes` bytes. */
+export function base64Length(bytes: number): number {
+  return 4 * Math.ceil(bytes / 3);
+}
+
+// The photo arrives as Base64 inside a form body, where '+', '/' and '=' travel as three-byte
+// percent escapes. Random data has about 1/32 of its Base64 characters escaped, but JPEG fill
+// bytes (runs of 0x00 or 0xFF) become 'A' or '/' runs, so allow half as much again, plus room
+// for the other fields.
+function deriveApiBodyLimit(maxUploadBytes: number): number {
+  return Math.ceil(base64Length(maxUploadBytes) * 1.5) + SMALL_BODY_LIMIT;
+}
+
+/**
+ * Reads and checks every setting. Throws one SettingsError that lists every bad value, so a
+ * misconfigured deployment is fixed in one go. An empty variable counts as unset.
+ */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const problems: string[] = [];
+  const get = (name: string): string | undefined => {
+    const value = env[name];
+    return value === undefined || value === '' ? undefined : value;
+  };
+  // npm -w runs us inside server/, so relative paths follow the directory npm was started in.
+  const baseDir = env.INIT_CWD ?? process.cwd();
+
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = get(name);
+    if (raw === undefined) return fallback;
+    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got ${JSON.stringify(raw)})`);
+      return fallback;
+    }
+    return Number(raw);
+  };
+
+  const oneOf = <T extends string>(name: string, fallback: T, allowed: readonly T[]): T => {
+    const raw = get(name);
+    if (raw === undefined) return fallback;
+    const found = allowed.find((a) => a === raw.toLowerCase());
+    if (found === undefined) {
+      problems.push(`${name} must be one of ${allowed.join(', ')} (got ${JSON.stringify(raw)})`);
+      return fallback;
+    }
+    return found;
+  };
+
+  const directory = (name: string, fallback: string): string => {
+    const raw = get(name);
+    if (raw === undefined) return fallback;
+    if (raw.trim() !== raw) {
+      problems.push(`${name} must not start or end with spaces (got ${JSON.stringify(raw)})`);
+      return fallback;
+    }
+    return isAbsolute(raw) ? resolve(raw) : resolve(baseDir, raw);
+  };
+
+  const port = integer('PORT', 8080, 0, 65535);
+
+  let host = get('HOST') ?? '127.0.0.1';
+  if (/\s/.test(host)) {
+    problems.push(`HOST must be a host name or IP address without spaces (got ${JSON.stringify(host)})`);
+    host = '127.0.0.1';
+  }
+
+  const dataDir = directory('DATA_DIR', resolve(REPO_ROOT, 'data'));
+  const webDir = directory('WEB_DIR', resolve(REPO_ROOT, 'app/dist'));
+
+  const allowedOrigins: string[] = [];
+  for (const item of (get('ALLOWED_ORIGINS') ?? '').split(',')) {
+    const origin = item.trim();
+    if (origin === '') continue;
+    if (!isOrigin(origin)) {
+      problems.push(
+        `ALLOWED_ORIGINS entries must be exact origins such as http://localhost:8081 ` +
+          `(scheme, host and optional port, no path or trailing slash; got ${JSON.stringify(origin)})`,
+      );
+    } else {
+      allowedOrigins.push(origin);
+    }
+  }
+
+  const cookieSecure = oneOf('COOKIE_SECURE', 'false', ['true', 'false']) === 'true';
+  const sessionDays = integer('SESSION_DAYS', 30, 1, 3650);
+  const loginRateLimit = integer('LOGIN_RATE_LIMIT', 20, 1, 1_000_000);
+  const joinRateLimit = integer('JOIN_RATE_LIMIT', 60, 1, 1_000_000);
+  const maxUploadBytes = integer('MAX_UPLOAD_BYTES', 25 * MiB, 1024, MAX_UPLOAD_CEILING);
+
+  const paymentProcessor = oneOf<PaymentProcessorName>('PAYMENT_PROCESSOR', 'sandbox', ['sandbox', 'square']);
+  const paymentAccessToken = get('PAYMENT_ACCESS_TOKEN');
+  // The token's value is never echoed: it is a secret.
+  if (paymentProcessor === 'square' && (paymentAccessToken === undefined || paymentAccessToken.trim() === '')) {
+    problems.push('PAYMENT_ACCESS_TOKEN is required when PAYMENT_PROCESSOR is square');
+  }
+  const eventPriceCents = integer('EVENT_PRICE_CENTS', 500, 1, 100_000_000);
+
+  let eventPriceCurrency = get('EVENT_PRICE_CURRENCY') ?? 'USD';
+  if (!/^[A-Z]{3}$/.test(eventPriceCurrency)) {
+    problems.push(
+      `EVENT_PRICE_CURRENCY must be a three-letter ISO 4217 code in capitals, such as USD ` +
+        `(got ${JSON.stringify(eventPriceCurrency)})`,
+    );
+    eventPriceCurrency = 'USD';
+  }
+
+  const logLevel = oneOf<LogLevel>('LOG_LEVEL', 'info', LOG_LEVELS);
+
+  if (problems.length > 0) throw new SettingsError(problems);
+
+  return {
+    port,
+    host,
+    dataDir,
+    webDir,
+    allowedOrigins,
+    cookieSecure,
+    sessionDays,
+    loginRateLimit,
+    joinRateLimit,
+    maxUploadBytes,
+    apiBodyLimit: deriveApiBodyLimit(maxUploadBytes),
+    smallBodyLimit: SMALL_BODY_LIMIT,
+    paymentProcessor,
+    paymentAccessToken,
+    eventPriceCents,
+    eventPriceCurrency,
+    logLevel,
+  };
+}
+
+function isOrigin(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === value;
+  } catch {
+    return false;
+  }
+}

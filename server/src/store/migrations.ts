@@ -1,0 +1,74 @@
+// SQLite schema, as an ordered list of steps. A database's `PRAGMA user_version` is the number
+// of steps already applied; append new steps, never edit an applied one.
+
+export const SQLITE_MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id            INTEGER PRIMARY KEY,
+    email         TEXT    NOT NULL,
+    email_key     TEXT    NOT NULL UNIQUE,
+    user_name     TEXT    NOT NULL,
+    password_hash BLOB    NOT NULL,
+    password_salt BLOB    NOT NULL,
+    tz_select     TEXT    NOT NULL,
+    created_at    INTEGER NOT NULL
+  ) STRICT;
+
+  CREATE TABLE sessions (
+    id         INTEGER PRIMARY KEY,
+    token_hash BLOB    NOT NULL UNIQUE,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX sessions_user ON sessions(user_id);
+  CREATE INDEX sessions_expiry ON sessions(expires_at);
+
+  -- An event goes with its owner's account, and its photos with it. Photo files left without a
+  -- row are swept at start-up.
+  CREATE TABLE events (
+    id         INTEGER PRIMARY KEY,
+    code       TEXT    NOT NULL,
+    code_key   TEXT    NOT NULL UNIQUE,
+    owner_id   INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name       TEXT    NOT NULL,
+    date       TEXT    NOT NULL,
+    time       TEXT    NOT NULL,
+    coupon     TEXT    NOT NULL,
+    created_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX events_owner ON events(owner_id);
+
+  CREATE TABLE images (
+    id            TEXT    PRIMARY KEY,
+    event_id      INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+    original_key  TEXT    NOT NULL,
+    thumbnail_key TEXT    NOT NULL,
+    size          INTEGER NOT NULL,
+    mime          TEXT    NOT NULL,
+    width         INTEGER,
+    height        INTEGER,
+    created_at    INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX images_event ON images(event_id, created_at);
+
+  -- Charges are money records: they outlive the session, the account and the event they point
+  -- at. consumed_at, not consumed_by_event, says whether a charge is spent, so deleting the
+  -- event does not make its charge spendable again. The card nonce is never stored.
+  CREATE TABLE charges (
+    id                INTEGER PRIMARY KEY,
+    user_id           INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    session_id        INTEGER REFERENCES sessions(id) ON DELETE SET NULL,
+    processor         TEXT    NOT NULL,
+    payment_id        TEXT    NOT NULL,
+    amount_cents      INTEGER NOT NULL,
+    currency          TEXT    NOT NULL,
+    status            TEXT    NOT NULL,
+    consumed_at       INTEGER,
+    consumed_by_event INTEGER UNIQUE REFERENCES events(id) ON DELETE SET NULL,
+    created_at        INTEGER NOT NULL,
+    UNIQUE (processor, payment_id)
+  ) STRICT;
+  CREATE INDEX charges_session ON charges(session_id);
+  `,
+];

@@ -1,0 +1,123 @@
+import assert from 'node:assert/strict';
+import { resolve } from 'node:path';
+import { test } from 'node:test';
+import { loadSettings, REPO_ROOT, SettingsError } from '../src/settings.js';
+
+test('defaults', () => {
+  const s = loadSettings({});
+  assert.equal(REPO_ROOT, resolve(import.meta.dirname, '../..'));
+  assert.deepEqual(
+    { ...s, apiBodyLimit: undefined },
+    {
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: resolve(REPO_ROOT, 'data'),
+      webDir: resolve(REPO_ROOT, 'app/dist'),
+      allowedOrigins: [],
+      cookieSecure: false,
+      sessionDays: 30,
+      loginRateLimit: 20,
+      joinRateLimit: 60,
+      maxUploadBytes: 25 * 1024 * 1024,
+      apiBodyLimit: undefined,
+      smallBodyLimit: 64 * 1024,
+      paymentProcessor: 'sandbox',
+      paymentAccessToken: undefined,
+      eventPriceCents: 500,
+      eventPriceCurrency: 'USD',
+      logLevel: 'info',
+    },
+  );
+  // A Base64 photo of the largest size, and the other fields, fit in an API body.
+  assert.ok(s.apiBodyLimit > Math.ceil((s.maxUploadBytes * 4) / 3) + s.smallBodyLimit);
+});
+
+test('values from the environment; relative paths follow the directory npm started in', () => {
+  const s = loadSettings({
+    PORT: '0',
+    HOST: '::1',
+    DATA_DIR: 'tmp/data',
+    WEB_DIR: '/srv/web/',
+    INIT_CWD: '/home/me/repo',
+    ALLOWED_ORIGINS: 'http://localhost:8081, https://app.example',
+    COOKIE_SECURE: 'TRUE',
+    SESSION_DAYS: '7',
+    MAX_UPLOAD_BYTES: '2048',
+    PAYMENT_PROCESSOR: 'square',
+    PAYMENT_ACCESS_TOKEN: 'token-from-env',
+    EVENT_PRICE_CENTS: '999',
+    EVENT_PRICE_CURRENCY: 'EUR',
+    LOG_LEVEL: 'warn',
+    LOGIN_RATE_LIMIT: '',
+  });
+  assert.equal(s.port, 0);
+  assert.equal(s.host, '::1');
+  assert.equal(s.dataDir, '/home/me/repo/tmp/data');
+  assert.equal(s.webDir, '/srv/web');
+  assert.deepEqual(s.allowedOrigins, ['http://localhost:8081', 'https://app.example']);
+  assert.equal(s.cookieSecure, true);
+  assert.equal(s.sessionDays, 7);
+  assert.equal(s.maxUploadBytes, 2048);
+  assert.equal(s.paymentProcessor, 'square');
+  assert.equal(s.paymentAccessToken, 'token-from-env');
+  assert.equal(s.eventPriceCents, 999);
+  assert.equal(s.eventPriceCurrency, 'EUR');
+  assert.equal(s.logLevel, 'warn');
+  assert.equal(s.loginRateLimit, 20, 'an empty variable counts as unset');
+});
+
+const BAD: [string, Record<string, string>][] = [
+  ['PORT', { PORT: 'http' }],
+  ['PORT', { PORT: '65536' }],
+  ['PORT', { PORT: '80.5' }],
+  ['PORT', { PORT: '-1' }],
+  ['HOST', { HOST: 'local host' }],
+  ['DATA_DIR', { DATA_DIR: ' ./data' }],
+  ['WEB_DIR', { WEB_DIR: 'dist ' }],
+  ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'http://localhost:8081/' }],
+  ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: '*' }],
+  ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'http://ok.example,localhost:8081' }],
+  ['COOKIE_SECURE', { COOKIE_SECURE: 'yes' }],
+  ['SESSION_DAYS', { SESSION_DAYS: '0' }],
+  ['LOGIN_RATE_LIMIT', { LOGIN_RATE_LIMIT: 'lots' }],
+  ['JOIN_RATE_LIMIT', { JOIN_RATE_LIMIT: '0' }],
+  ['MAX_UPLOAD_BYTES', { MAX_UPLOAD_BYTES: '25MB' }],
+  ['MAX_UPLOAD_BYTES', { MAX_UPLOAD_BYTES: '999999999999' }],
+  ['PAYMENT_PROCESSOR', { PAYMENT_PROCESSOR: 'paypal' }],
+  ['PAYMENT_ACCESS_TOKEN', { PAYMENT_PROCESSOR: 'square' }],
+  ['PAYMENT_ACCESS_TOKEN', { PAYMENT_PROCESSOR: 'Square', PAYMENT_ACCESS_TOKEN: '   ' }],
+  ['EVENT_PRICE_CENTS', { EVENT_PRICE_CENTS: '4.99' }],
+  ['EVENT_PRICE_CURRENCY', { EVENT_PRICE_CURRENCY: 'usd' }],
+  ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+];
+
+function settingsError(env: Record<string, string>): SettingsError {
+  try {
+    loadSettings(env);
+  } catch (err) {
+    if (err instanceof SettingsError) return err;
+    throw err;
+  }
+  assert.fail(`no error for ${JSON.stringify(env)}`);
+}
+
+test('each bad value is named in the error', () => {
+  for (const [name, env] of BAD) {
+    const error = settingsError(env);
+    assert.equal(error.problems.length, 1, JSON.stringify(env));
+    assert.ok(error.problems[0]!.startsWith(`${name} `), error.problems[0]);
+  }
+});
+
+test('one error lists every bad value, and never echoes the access token', () => {
+  const env = Object.assign({}, ...BAD.filter(([name]) => name !== 'PAYMENT_ACCESS_TOKEN').map(([, e]) => e));
+  const error = settingsError(env);
+  assert.deepEqual(
+    error.problems.map((p) => p.split(' ')[0]),
+    [...new Set(BAD.map(([name]) => name).filter((n) => n !== 'PAYMENT_ACCESS_TOKEN'))],
+  );
+  for (const p of error.problems) assert.ok(error.message.includes(p));
+
+  const withToken = settingsError({ PORT: 'x', PAYMENT_PROCESSOR: 'square', PAYMENT_ACCESS_TOKEN: 'sq-token-do-not-print' });
+  assert.doesNotMatch(withToken.message, /sq-token-do-not-print/);
+});
