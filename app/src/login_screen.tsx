@@ -49,14 +49,14 @@ export function LoginScreen() {
           <Logo size={150} />
         </View>
         <Gap size={20} />
-        <HintField hint="Email" value={emailController} onChangeText={setEmail} keyboardType="email-address" testID="login-email" />
+        <HintField hint="Email" value={emailController} onChangeText={setEmail} emailKeyboard testID="login-email" />
         <Gap size={20} />
         <HintField
           hint="Password"
           value={passwordController}
           onChangeText={setPassword}
           secureTextEntry
-          keyboardType="email-address"
+          emailKeyboard
           testID="login-password"
         />
         <Gap size={20} />

@@ -95,15 +95,15 @@ export function RegisterPage() {
     <ScreenFrame title="Register to ZavozoVaduv" screenKey={screenKey}>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Logo size={150} />
-        <HintField hint="Username" value={usernameController} onChangeText={setUsername} keyboardType="email-address" style={styles.field} testID="register-username" />
-        <HintField hint="Email" value={emailController} onChangeText={setEmail} keyboardType="email-address" style={styles.field} testID="register-email" />
+        <HintField hint="Username" value={usernameController} onChangeText={setUsername} emailKeyboard style={styles.field} testID="register-username" />
+        <HintField hint="Email" value={emailController} onChangeText={setEmail} emailKeyboard style={styles.field} testID="register-email" />
         <HintField hint="Password" value={passwordController} onChangeText={setPassword} secureTextEntry style={styles.field} testID="register-password" />
         <HintField
           hint="Confirm Password"
           value={confirmPasswordController}
           onChangeText={setConfirmPassword}
           secureTextEntry
-          keyboardType="email-address"
+          emailKeyboard
           style={styles.field}
           testID="register-confirm-password"
         />

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Image, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Appbar, Button, TextInput, type TextInputProps } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { GREEN, OVERLAY_GREY } from './theme';
@@ -78,13 +78,18 @@ export function ActionButton({ label, onPress, disabled, style, testID }: Action
   );
 }
 
+// A browser trims the value of an <input type="email">, which is what react-native-web makes of the
+// e-mail keyboard; fields go to the server exactly as typed, so the web keeps a plain text input.
+const EMAIL_KEYBOARD = Platform.OS === 'web' ? undefined : 'email-address';
+
 // An outlined field whose hint sits inside the empty box (no floating label), with rounded ends.
-export function HintField(props: Omit<TextInputProps, 'mode' | 'label'> & { hint: string; radius?: number }) {
-  const { hint, radius = 32, style, ...rest } = props;
+export function HintField(props: Omit<TextInputProps, 'mode' | 'label' | 'keyboardType'> & { hint: string; radius?: number; emailKeyboard?: boolean }) {
+  const { hint, radius = 32, style, emailKeyboard, ...rest } = props;
   return (
     <TextInput
       mode="outlined"
       placeholder={hint}
+      keyboardType={emailKeyboard ? EMAIL_KEYBOARD : undefined}
       outlineStyle={{ borderRadius: radius }}
       autoCapitalize="none"
       autoCorrect={false}
