@@ -14,6 +14,7 @@ import { LoginScreen } from './login_screen';
 import { RegisterPage } from './register';
 import { VorblyHome } from './vorbly_home';
 import { EnterEventScreen, HomeScreen } from './home_screen';
+import { EventDetails } from './event_details';
 
 export const TITLE = 'ZavozoVaduv';
 export const LOCALE = 'en-US';
@@ -51,6 +52,7 @@ export function AppNavigator({ initialRouteName = 'StartingScreen' }: { initialR
         <Stack.Screen name="VorblyHome" component={VorblyHome} />
         <Stack.Screen name="HomeScreen" component={HomeScreen} />
         <Stack.Screen name="EnterEventScreen" component={EnterEventScreen} />
+        <Stack.Screen name="EventDetails" component={EventDetails} />
       </Stack.Navigator>
     </NavigationContainer>
   );

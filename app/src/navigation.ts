@@ -1,4 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
+import type { EventRecord } from '@zavozovaduv/protocol';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 // One stack; screens are pushed or replaced by name and take their arguments as params.
@@ -9,6 +10,7 @@ export type RootStackParamList = {
   VorblyHome: undefined;
   HomeScreen: undefined;
   EnterEventScreen: undefined;
+  EventDetails: { data: EventRecord };
 };
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
