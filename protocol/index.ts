@@ -63,3 +63,27 @@ export interface EventRecord {
 export interface ImageRecord {
   id: string;
 }
+
+// The create-event reply: the new event's code, or this word when no event was created.
+export const EVENT_NOT_CREATED = 'FALSE';
+
+export interface CreateEventReply {
+  result: string;
+}
+
+// The card-charge reply on success. A declined or refused charge is a `Refusal` with a
+// non-2xx status.
+export interface ChargeReply {
+  result: 'true';
+  payment_id: string;
+}
+
+export interface UploadReply {
+  result: 'true';
+  id: string;
+}
+
+// The thumbnail and image replies: the picture's bytes in padded standard Base64.
+export interface PictureReply {
+  result: string;
+}

@@ -2,10 +2,16 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { chargeRoutes } from './api/charge.js';
+import { placeholderRoutes } from './api/placeholder.js';
 import { apiRoutes } from './api/routes.js';
 import { INTERNAL_ERROR, RefusalError } from './api/refusal.js';
 import { parseForm } from './form.js';
+import type { PaymentProcessor } from './payments/processor.js';
+import type { PhotoStore } from './photos/photo-store.js';
 import { cors } from './plugins/cors.js';
+import { paymentsPlugin } from './plugins/payments.js';
+import { photosPlugin } from './plugins/photos.js';
 import { storePlugin } from './plugins/store.js';
 import { webPlugin } from './plugins/web.js';
 import type { LogLevel, Settings } from './settings.js';
@@ -15,6 +21,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
     store: Store;
+    photos: PhotoStore;
+    payments: PaymentProcessor;
   }
 }
 
@@ -23,6 +31,10 @@ export interface BuildOptions {
   log?: { level?: LogLevel; stream?: NodeJS.WritableStream };
   /** Use this store instead of opening SQLite in DATA_DIR; the caller closes it. */
   store?: Store;
+  /** Use this photo store instead of files in DATA_DIR/photos. */
+  photos?: PhotoStore;
+  /** Use this payment processor instead of the one PAYMENT_PROCESSOR names. */
+  payments?: PaymentProcessor;
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -45,11 +57,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(cors, { origins: settings.allowedOrigins });
   await app.register(webPlugin, { webDir: settings.webDir });
 
-  // The app's own services. The photo store and the payment processor register here too.
+  // The app's own services. The photo store sweeps against the store, so it comes after it.
   await app.register(storePlugin, { settings, store: options.store });
+  await app.register(photosPlugin, { settings, photos: options.photos });
+  await app.register(paymentsPlugin, { settings, processor: options.payments });
 
   // Routes.
   await app.register(apiRoutes, { settings });
+  await app.register(chargeRoutes);
+  await app.register(placeholderRoutes);
 
   return app;
 }
@@ -125,5 +141,8 @@ function loggerOptions(log: NonNullable<BuildOptions['log']>) {
 export { loadSettings, SettingsError, type Settings } from './settings.js';
 export { generateEventCode } from './codes.js';
 export { databasePath, SqliteStore } from './store/sqlite.js';
-export { seedEvent } from './store/seed.js';
+export { seedEvent, seedPhoto } from './store/seed.js';
 export type { Store } from './store/store.js';
+export { FilePhotoStore, photosDir } from './photos/file-store.js';
+export type { PhotoStore } from './photos/photo-store.js';
+export type { PaymentProcessor } from './payments/processor.js';

@@ -21,6 +21,8 @@ export interface Settings {
   smallBodyLimit: number;
   paymentProcessor: PaymentProcessorName;
   paymentAccessToken: string | undefined;
+  /** Origin of the real payments API, used only by the square processor. */
+  paymentApiUrl: string;
   eventPriceCents: number;
   eventPriceCurrency: string;
   logLevel: LogLevel;
@@ -38,8 +40,9 @@ export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..
 const MiB = 1024 * 1024;
 const SMALL_BODY_LIMIT = 64 * 1024;
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-// A Base64 string must stay well inside V8's string length limit.
-const MAX_UPLOAD_CEILING = 256 * MiB;
+// The upload body (up to three times the Base64 text, see below) is read as one string, which
+// must stay well inside V8's string length limit of about 512 Mi characters.
+const MAX_UPLOAD_CEILING = 64 * MiB;
 
 /** Length of the padded Base64 text of `bytes` bytes. */
 export function base64Length(bytes: number): number {
@@ -47,11 +50,12 @@ export function base64Length(bytes: number): number {
 }
 
 // The photo arrives as Base64 inside a form body, where '+', '/' and '=' travel as three-byte
-// percent escapes. Random data has about 1/32 of its Base64 characters escaped, but JPEG fill
-// bytes (runs of 0x00 or 0xFF) become 'A' or '/' runs, so allow half as much again, plus room
-// for the other fields.
+// percent escapes. Compressed data has about 1/32 of its characters escaped, but runs of 0xFF
+// bytes (white in an uncompressed picture, fill in a JPEG) become runs of '/', so only three
+// times the Base64 length lets every photo within MAX_UPLOAD_BYTES through; plus room for the
+// other fields. The photo's own size is checked after decoding, with its own clear refusal.
 function deriveApiBodyLimit(maxUploadBytes: number): number {
-  return Math.ceil(base64Length(maxUploadBytes) * 1.5) + SMALL_BODY_LIMIT;
+  return 3 * base64Length(maxUploadBytes) + SMALL_BODY_LIMIT;
 }
 
 /**
@@ -135,6 +139,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (paymentProcessor === 'square' && (paymentAccessToken === undefined || paymentAccessToken.trim() === '')) {
     problems.push('PAYMENT_ACCESS_TOKEN is required when PAYMENT_PROCESSOR is square');
   }
+  const paymentApiUrl = get('PAYMENT_API_URL') ?? 'https://connect.squareup.com';
+  if (!isOrigin(paymentApiUrl)) {
+    problems.push(
+      `PAYMENT_API_URL must be an origin such as https://connect.squareupsandbox.com ` +
+        `(scheme, host and optional port, no path or trailing slash; got ${JSON.stringify(paymentApiUrl)})`,
+    );
+  }
   const eventPriceCents = integer('EVENT_PRICE_CENTS', 500, 1, 100_000_000);
 
   let eventPriceCurrency = get('EVENT_PRICE_CURRENCY') ?? 'USD';
@@ -165,6 +176,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smallBodyLimit: SMALL_BODY_LIMIT,
     paymentProcessor,
     paymentAccessToken,
+    paymentApiUrl,
     eventPriceCents,
     eventPriceCurrency,
     logLevel,

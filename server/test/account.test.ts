@@ -171,11 +171,17 @@ test('no password, session token or query string reaches the log', async () => {
     const ok = await s.post(login('logged@example.com', password), { headers: { cookie: 'zv_session=old-cookie-value' } });
     await s.post(login('logged@example.com', `${password}x`));
     await s.post(`api_name=01&email=logged%40example.com&password=${encodeURIComponent(password)}%ZZ`);
-    await s.app.inject({ method: 'GET', url: '/cc-test.php?nonce=cnon:card-nonce-ok' });
     const token = /^zv_session=([^;]+)/.exec(sessionCookie(ok.headers['set-cookie']))![1]!;
+    // Charges with and without a session, accepted and declined: the nonce stays out of the log.
+    for (const cookie of [`zv_session=${token}`, undefined]) {
+      for (const nonce of ['cnon:card-nonce-ok', 'cnon:card-nonce-declined']) {
+        await s.app.inject({ method: 'GET', url: `/cc-test.php?nonce=${nonce}`, headers: cookie ? { cookie } : {} });
+      }
+    }
 
     assert.ok(log.includes('incoming request'), 'the capture saw the request log');
-    for (const secret of [password, encodeURIComponent(password), token, 'old-cookie-value', 'cnon:card-nonce-ok']) {
+    assert.ok(log.includes('card_declined'), 'the declined charge was logged as a refusal');
+    for (const secret of [password, encodeURIComponent(password), token, 'old-cookie-value', 'cnon:card-nonce']) {
       assert.ok(!log.includes(secret), `log contains ${secret}`);
     }
   } finally {

@@ -30,7 +30,7 @@ describe('bad requests get a JSON refusal and the server carries on', () => {
     { name: 'malformed percent-escape', status: 400, error: 'bad_encoding', body: 'api_name=01&email=%ZZ&password=p' },
     { name: 'truncated escape', status: 400, error: 'bad_encoding', body: 'api_name=01&email=a&password=%E2%82' },
     { name: 'escape that is not UTF-8', status: 400, error: 'bad_encoding', body: 'api_name=01&email=%C3%28&password=p' },
-    { name: 'operation not built yet', status: 400, error: 'not_supported', body: 'api_name=15&email=a%40b.c' },
+    { name: 'user-events without a session', status: 401, error: 'not_signed_in', body: 'api_name=15&email=a%40b.c' },
     { name: 'GET of the API', status: 405, error: 'method_not_allowed', body: '', method: 'GET' },
   ];
 

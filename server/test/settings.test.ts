@@ -23,13 +23,15 @@ test('defaults', () => {
       smallBodyLimit: 64 * 1024,
       paymentProcessor: 'sandbox',
       paymentAccessToken: undefined,
+      paymentApiUrl: 'https://connect.squareup.com',
       eventPriceCents: 500,
       eventPriceCurrency: 'USD',
       logLevel: 'info',
     },
   );
-  // A Base64 photo of the largest size, and the other fields, fit in an API body.
-  assert.ok(s.apiBodyLimit > Math.ceil((s.maxUploadBytes * 4) / 3) + s.smallBodyLimit);
+  // A Base64 photo of the largest size, and the other fields, fit in an API body even when
+  // every Base64 character travels as a percent escape.
+  assert.ok(s.apiBodyLimit >= 3 * Math.ceil((s.maxUploadBytes * 4) / 3) + s.smallBodyLimit);
 });
 
 test('values from the environment; relative paths follow the directory npm started in', () => {
@@ -45,6 +47,7 @@ test('values from the environment; relative paths follow the directory npm start
     MAX_UPLOAD_BYTES: '2048',
     PAYMENT_PROCESSOR: 'square',
     PAYMENT_ACCESS_TOKEN: 'token-from-env',
+    PAYMENT_API_URL: 'https://connect.squareupsandbox.com',
     EVENT_PRICE_CENTS: '999',
     EVENT_PRICE_CURRENCY: 'EUR',
     LOG_LEVEL: 'warn',
@@ -60,6 +63,7 @@ test('values from the environment; relative paths follow the directory npm start
   assert.equal(s.maxUploadBytes, 2048);
   assert.equal(s.paymentProcessor, 'square');
   assert.equal(s.paymentAccessToken, 'token-from-env');
+  assert.equal(s.paymentApiUrl, 'https://connect.squareupsandbox.com');
   assert.equal(s.eventPriceCents, 999);
   assert.equal(s.eventPriceCurrency, 'EUR');
   assert.equal(s.logLevel, 'warn');
@@ -86,6 +90,7 @@ const BAD: [string, Record<string, string>][] = [
   ['PAYMENT_PROCESSOR', { PAYMENT_PROCESSOR: 'paypal' }],
   ['PAYMENT_ACCESS_TOKEN', { PAYMENT_PROCESSOR: 'square' }],
   ['PAYMENT_ACCESS_TOKEN', { PAYMENT_PROCESSOR: 'Square', PAYMENT_ACCESS_TOKEN: '   ' }],
+  ['PAYMENT_API_URL', { PAYMENT_API_URL: 'https://connect.squareup.com/v2' }],
   ['EVENT_PRICE_CENTS', { EVENT_PRICE_CENTS: '4.99' }],
   ['EVENT_PRICE_CURRENCY', { EVENT_PRICE_CURRENCY: 'usd' }],
   ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],

@@ -83,3 +83,23 @@ test('event codes use only the unambiguous alphabet', () => {
   assert.equal(new Set(codes.join('')).size, EVENT_CODE_ALPHABET.length);
   assert.equal(new Set(codes).size, codes.length);
 });
+
+test('a paid event spends exactly one charge, and a taken code spends none', async () => {
+  const store = new SqliteStore(':memory:');
+  try {
+    const u = (await store.createUser(user('payer@example.com')))!;
+    const session = await store.createSession({ tokenHash: Buffer.alloc(32, 3), userId: u.id, createdAt: 0, expiresAt: Date.now() * 2 });
+    const event = (code: string) => ({ code, ownerId: u.id, name: 'E', date: '2027/1/1' });
+    assert.deepEqual(await store.createPaidEvent(event('NOCHARGE')), { ok: false, reason: 'no_charge' });
+
+    await store.recordCharge({ userId: u.id, sessionId: session.id, processor: 'sandbox', paymentId: 'p1', amountCents: 500, currency: 'USD' });
+    assert.ok(await store.createEvent(event('TAKEN234')));
+    assert.deepEqual(await store.createPaidEvent(event(' taken234')), { ok: false, reason: 'code_taken' });
+    const made = await store.createPaidEvent(event('FRESH234'));
+    assert.ok(made.ok && made.event.code === 'FRESH234');
+    assert.deepEqual(await store.createPaidEvent(event('AGAIN234')), { ok: false, reason: 'no_charge' });
+    assert.deepEqual((await store.listOwnedEvents(u.id)).map((e) => e.code), ['FRESH234', 'TAKEN234']);
+  } finally {
+    await store.close();
+  }
+});

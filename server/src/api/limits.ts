@@ -1,5 +1,4 @@
 import type { Settings } from '../settings.js';
-import { base64Length } from '../settings.js';
 
 /**
  * Longest accepted value of each field, in characters. Generous for people's input, tight
@@ -18,6 +17,8 @@ export function fieldLimits(settings: Settings): Record<string, number> {
     event_time: 32,
     event_coupon_code: 64,
     image_id: 64,
-    img_data: base64Length(settings.maxUploadBytes),
+    // Bounded by the body limit; the upload checks the decoded size itself, so that a photo
+    // over MAX_UPLOAD_BYTES gets the photo's own refusal rather than a field-length one.
+    img_data: settings.apiBodyLimit,
   };
 }

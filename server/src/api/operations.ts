@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Op, type OpCode, type OpFields } from '@zavozovaduv/protocol';
 import { login, register } from './account.js';
-import { joinEvent } from './events.js';
-import { RefusalError } from './refusal.js';
+import { createEvent, joinEvent, userEvents } from './events.js';
+import { eventDetails, image, thumbnail, upload } from './photos.js';
 
 export interface OperationContext<C extends OpCode = OpCode> {
   app: FastifyInstance;
@@ -24,27 +24,16 @@ export interface Operation<C extends OpCode = OpCode> {
 
 export type OperationTable = { [C in OpCode]: Operation<C> };
 
-// Operations that later work fills in keep their slot, so the dispatcher already knows them.
-function notSupported<C extends OpCode>(title: string, extra: Partial<Operation<C>> = {}): Operation<C> {
-  return {
-    title,
-    ...extra,
-    async run() {
-      throw new RefusalError(400, 'not_supported', `The ${title} operation is not available on this server yet.`);
-    },
-  };
-}
-
 export const OPERATIONS: OperationTable = {
   [Op.login]: { title: 'log-in', rateLimit: 'login', run: login },
   [Op.register]: { title: 'registration', run: register },
   [Op.joinEvent]: { title: 'join-event', rateLimit: 'join', run: joinEvent },
-  [Op.createEvent]: notSupported('create-event'),
-  [Op.userEvents]: notSupported('user-events'),
-  [Op.eventDetails]: notSupported('event-details'),
-  [Op.image]: notSupported('image'),
-  [Op.thumbnail]: notSupported('thumbnail'),
-  [Op.upload]: notSupported('upload', { largeBody: true }),
+  [Op.createEvent]: { title: 'create-event', run: createEvent },
+  [Op.userEvents]: { title: 'user-events', run: userEvents },
+  [Op.eventDetails]: { title: 'event-details', run: eventDetails },
+  [Op.image]: { title: 'image', run: image },
+  [Op.thumbnail]: { title: 'thumbnail', run: thumbnail },
+  [Op.upload]: { title: 'upload', largeBody: true, run: upload },
 };
 
 export function isOpCode(value: string): value is OpCode {

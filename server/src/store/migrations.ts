@@ -71,4 +71,11 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   ) STRICT;
   CREATE INDEX charges_session ON charges(session_id);
   `,
+  // The start-up sweep asks which stored keys still have a row; each key belongs to one image.
+  // Create-event looks for the user's unspent charge.
+  `
+  CREATE UNIQUE INDEX images_original_key ON images(original_key);
+  CREATE UNIQUE INDEX images_thumbnail_key ON images(thumbnail_key);
+  CREATE INDEX charges_unspent ON charges(user_id, id) WHERE consumed_at IS NULL;
+  `,
 ];

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { generateEventCode } from '../codes.js';
 import { hashPassword } from '../passwords.js';
-import type { EventRecordRow, Store } from './store.js';
+import { preparePhoto, storePhoto } from '../photos/ingest.js';
+import type { PhotoStore } from '../photos/photo-store.js';
+import type { EventRecordRow, ImageRow, Store } from './store.js';
 
 export interface SeedEvent {
   /** Defaults to a freshly generated code. */
@@ -38,4 +40,15 @@ export async function seedEvent(store: Store, seed: SeedEvent): Promise<EventRec
   });
   if (!event) throw new Error(`the event code ${code} is already taken`);
   return event;
+}
+
+/**
+ * Adds a photo to an event by the upload's own path (checks, thumbnail, files, then row), for
+ * a test or the e2e harness that needs photos in place without sending them. Throws if the
+ * event code is unknown or the bytes are not a picture.
+ */
+export async function seedPhoto(store: Store, photos: PhotoStore, eventCode: string, bytes: Buffer): Promise<ImageRow> {
+  const event = await store.findEventByCode(eventCode);
+  if (!event) throw new Error(`there is no event ${eventCode}`);
+  return storePhoto({ store, photos }, event.id, bytes, await preparePhoto(bytes));
 }

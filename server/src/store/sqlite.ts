@@ -3,7 +3,21 @@ import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { emailKey, eventCodeKey } from './keys.js';
 import { SQLITE_MIGRATIONS } from './migrations.js';
-import type { EventRecordRow, NewEvent, NewSession, NewUser, Session, Store, User } from './store.js';
+import type {
+  Charge,
+  EventRecordRow,
+  ImageRow,
+  NewCharge,
+  NewEvent,
+  NewImage,
+  NewSession,
+  NewUser,
+  OwnedEvent,
+  PaidEventOutcome,
+  Session,
+  Store,
+  User,
+} from './store.js';
 
 export const DATABASE_FILE = 'zavozovaduv.sqlite';
 
@@ -40,6 +54,30 @@ interface EventRow {
   created_at: number;
 }
 
+interface OwnedEventRow extends EventRow {
+  image_count: number;
+  cover_key: string | null;
+}
+
+interface ImageTableRow {
+  id: string;
+  event_id: number;
+  original_key: string;
+  thumbnail_key: string;
+  size: number;
+  mime: string;
+  width: number | null;
+  height: number | null;
+  created_at: number;
+}
+
+const EVENT_COLUMNS = 'id, code, owner_id, name, date, time, coupon, created_at';
+const IMAGE_COLUMNS = 'id, event_id, original_key, thumbnail_key, size, mime, width, height, created_at';
+// Charges made by the sandbox or a processor that reported success; only these are spendable.
+const CHARGE_SUCCEEDED = 'succeeded';
+// json_each takes the keys as one parameter, so a batch of any size stays one prepared query.
+const KEY_BATCH = 500;
+
 const toUser = (r: UserRow): User => ({
   id: r.id,
   email: r.email,
@@ -65,6 +103,18 @@ const toEvent = (r: EventRow): EventRecordRow => ({
   date: r.date,
   time: r.time,
   coupon: r.coupon,
+  createdAt: r.created_at,
+});
+
+const toImage = (r: ImageTableRow): ImageRow => ({
+  id: r.id,
+  eventId: r.event_id,
+  originalKey: r.original_key,
+  thumbnailKey: r.thumbnail_key,
+  size: r.size,
+  mime: r.mime,
+  width: r.width,
+  height: r.height,
   createdAt: r.created_at,
 });
 
@@ -131,8 +181,35 @@ export class SqliteStore implements Store {
         `INSERT INTO events (code, code_key, owner_id, name, date, time, coupon, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
-      eventByCodeKey: db.prepare<[string], EventRow>(
-        'SELECT id, code, owner_id, name, date, time, coupon, created_at FROM events WHERE code_key = ?',
+      eventByCodeKey: db.prepare<[string], EventRow>(`SELECT ${EVENT_COLUMNS} FROM events WHERE code_key = ?`),
+      // Ties in created_at (two rows in one millisecond) fall back to insertion order.
+      ownedEvents: db.prepare<[number], OwnedEventRow>(
+        `SELECT e.id, e.code, e.owner_id, e.name, e.date, e.time, e.coupon, e.created_at,
+                (SELECT count(*) FROM images i WHERE i.event_id = e.id) AS image_count,
+                (SELECT i.thumbnail_key FROM images i WHERE i.event_id = e.id
+                  ORDER BY i.created_at DESC, i.rowid DESC LIMIT 1) AS cover_key
+           FROM events e WHERE e.owner_id = ? ORDER BY e.created_at DESC, e.id DESC`,
+      ),
+      unspentCharge: db.prepare<[number, string], { id: number }>(
+        'SELECT id FROM charges WHERE user_id = ? AND status = ? AND consumed_at IS NULL ORDER BY id LIMIT 1',
+      ),
+      spendCharge: db.prepare<[number, number, number], never>(
+        'UPDATE charges SET consumed_at = ?, consumed_by_event = ? WHERE id = ? AND consumed_at IS NULL',
+      ),
+      insertCharge: db.prepare<[number, number, string, string, number, string, string, number], never>(
+        `INSERT INTO charges (user_id, session_id, processor, payment_id, amount_cents, currency, status, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      insertImage: db.prepare<[string, number, string, string, number, string, number | null, number | null, number], never>(
+        `INSERT INTO images (${IMAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      imageById: db.prepare<[string], ImageTableRow>(`SELECT ${IMAGE_COLUMNS} FROM images WHERE id = ?`),
+      eventImages: db.prepare<[number], ImageTableRow>(
+        `SELECT ${IMAGE_COLUMNS} FROM images WHERE event_id = ? ORDER BY created_at DESC, rowid DESC`,
+      ),
+      keysInUse: db.prepare<[string], { key: string }>(
+        `SELECT k.value AS key FROM json_each(?) k
+          WHERE k.value IN (SELECT original_key FROM images) OR k.value IN (SELECT thumbnail_key FROM images)`,
       ),
     };
   }
@@ -190,7 +267,11 @@ export class SqliteStore implements Store {
   }
 
   async createEvent(event: NewEvent): Promise<EventRecordRow | null> {
-    const createdAt = Date.now();
+    return this.insertEventRow(event);
+  }
+
+  /** Null when the code is taken. Synchronous, so that it can run inside a transaction. */
+  private insertEventRow(event: NewEvent): EventRecordRow | null {
     const row: EventRow = {
       id: 0,
       code: event.code,
@@ -199,7 +280,7 @@ export class SqliteStore implements Store {
       date: event.date,
       time: event.time ?? '',
       coupon: event.coupon ?? '',
-      created_at: createdAt,
+      created_at: Date.now(),
     };
     try {
       const info = this.stmt.insertEvent.run(
@@ -222,6 +303,78 @@ export class SqliteStore implements Store {
   async findEventByCode(code: string): Promise<EventRecordRow | null> {
     const row = this.stmt.eventByCodeKey.get(eventCodeKey(code));
     return row ? toEvent(row) : null;
+  }
+
+  async createPaidEvent(event: NewEvent): Promise<PaidEventOutcome> {
+    // IMMEDIATE takes the write lock first, so a second process cannot spend the same charge
+    // between the look-up and the update.
+    const spend = this.db.transaction((): PaidEventOutcome => {
+      const charge = this.stmt.unspentCharge.get(event.ownerId, CHARGE_SUCCEEDED);
+      if (!charge) return { ok: false, reason: 'no_charge' };
+      const created = this.insertEventRow(event);
+      if (!created) return { ok: false, reason: 'code_taken' };
+      if (this.stmt.spendCharge.run(created.createdAt, created.id, charge.id).changes !== 1) {
+        throw new Error('the charge was spent while the event was being created');
+      }
+      return { ok: true, event: created };
+    });
+    return spend.immediate();
+  }
+
+  async listOwnedEvents(ownerId: number): Promise<OwnedEvent[]> {
+    return this.stmt.ownedEvents.all(ownerId).map((r) => ({
+      ...toEvent(r),
+      imageCount: r.image_count,
+      coverThumbnailKey: r.cover_key,
+    }));
+  }
+
+  async recordCharge(charge: NewCharge): Promise<Charge> {
+    const createdAt = Date.now();
+    const info = this.stmt.insertCharge.run(
+      charge.userId,
+      charge.sessionId,
+      charge.processor,
+      charge.paymentId,
+      charge.amountCents,
+      charge.currency,
+      CHARGE_SUCCEEDED,
+      createdAt,
+    );
+    return { id: Number(info.lastInsertRowid), ...charge, createdAt };
+  }
+
+  async createImage(image: NewImage): Promise<ImageRow> {
+    const createdAt = Date.now();
+    this.stmt.insertImage.run(
+      image.id,
+      image.eventId,
+      image.originalKey,
+      image.thumbnailKey,
+      image.size,
+      image.mime,
+      image.width,
+      image.height,
+      createdAt,
+    );
+    return { ...image, createdAt };
+  }
+
+  async findImage(id: string): Promise<ImageRow | null> {
+    const row = this.stmt.imageById.get(id);
+    return row ? toImage(row) : null;
+  }
+
+  async listEventImages(eventId: number): Promise<ImageRow[]> {
+    return this.stmt.eventImages.all(eventId).map(toImage);
+  }
+
+  async photoKeysInUse(keys: readonly string[]): Promise<Set<string>> {
+    const inUse = new Set<string>();
+    for (let i = 0; i < keys.length; i += KEY_BATCH) {
+      for (const row of this.stmt.keysInUse.all(JSON.stringify(keys.slice(i, i + KEY_BATCH)))) inUse.add(row.key);
+    }
+    return inUse;
   }
 
   async close(): Promise<void> {

@@ -57,6 +57,51 @@ export interface NewEvent {
   coupon?: string;
 }
 
+/** One of the owner's events, with what the user-events list shows of its photos. */
+export interface OwnedEvent extends EventRecordRow {
+  imageCount: number;
+  /** Photo-store key of the newest photo's thumbnail; null when the event has no photo. */
+  coverThumbnailKey: string | null;
+}
+
+export interface NewCharge {
+  userId: number;
+  sessionId: number;
+  /** Which processor took the money, and its id for the payment (unique per processor). */
+  processor: string;
+  paymentId: string;
+  amountCents: number;
+  currency: string;
+}
+
+export interface Charge extends NewCharge {
+  id: number;
+  createdAt: number;
+}
+
+export type PaidEventOutcome =
+  | { ok: true; event: EventRecordRow }
+  /** The owner has no successful charge left to spend; nothing was written. */
+  | { ok: false; reason: 'no_charge' }
+  /** The code is taken; nothing was written (the charge is still unspent): draw a new code. */
+  | { ok: false; reason: 'code_taken' };
+
+export interface ImageRow {
+  /** 128 random bits: the photo's public handle. */
+  id: string;
+  eventId: number;
+  /** Photo-store keys of the original (kept byte for byte) and of its JPEG thumbnail. */
+  originalKey: string;
+  thumbnailKey: string;
+  size: number;
+  mime: string;
+  width: number | null;
+  height: number | null;
+  createdAt: number;
+}
+
+export type NewImage = Omit<ImageRow, 'createdAt'>;
+
 export interface Store {
   /** Resolves to null when the address is already taken, compared without regard to case. */
   createUser(user: NewUser): Promise<User | null>;
@@ -78,6 +123,24 @@ export interface Store {
   createEvent(event: NewEvent): Promise<EventRecordRow | null>;
   /** Matches after trimming and without regard to case. */
   findEventByCode(code: string): Promise<EventRecordRow | null>;
+  /**
+   * Spends the oldest unspent successful charge of `event.ownerId` on a new event, in one
+   * transaction: either both the event and the spending are written, or neither.
+   */
+  createPaidEvent(event: NewEvent): Promise<PaidEventOutcome>;
+  /** The owner's events, newest first. */
+  listOwnedEvents(ownerId: number): Promise<OwnedEvent[]>;
+
+  /** A successful charge. The card nonce is never passed in, so it cannot be stored. */
+  recordCharge(charge: NewCharge): Promise<Charge>;
+
+  /** Called only once both photo files are durably stored. */
+  createImage(image: NewImage): Promise<ImageRow>;
+  findImage(id: string): Promise<ImageRow | null>;
+  /** The event's images, newest first. */
+  listEventImages(eventId: number): Promise<ImageRow[]>;
+  /** Which of `keys` an image row still refers to (as its original or its thumbnail). */
+  photoKeysInUse(keys: readonly string[]): Promise<Set<string>>;
 
   close(): Promise<void>;
 }

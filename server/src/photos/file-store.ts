@@ -1,0 +1,96 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { checkPhotoKey, PHOTO_KEY, type PhotoStore } from './photo-store.js';
+
+/** Where the file photo store keeps its files inside DATA_DIR. */
+export function photosDir(dataDir: string): string {
+  return join(dataDir, 'photos');
+}
+
+// In-flight writes live in a subfolder of the photo folder: the same file system, so the
+// rename into place is atomic, and a folder of its own, so listing never sees them.
+const INCOMING = '.incoming';
+
+/**
+ * Photos as files, one per key. A put writes a temporary file, flushes it to disk, renames it
+ * into place and flushes the folder, so a crash leaves either the whole photo or none of it
+ * (and perhaps a stale temporary file, which `removeIncomplete` clears at start-up).
+ */
+export class FilePhotoStore implements PhotoStore {
+  private constructor(
+    readonly dir: string,
+    private readonly incoming: string,
+  ) {}
+
+  /** Creates the folder if needed. Another process (a seeding test harness) may open it too. */
+  static async open(dir: string): Promise<FilePhotoStore> {
+    const incoming = join(dir, INCOMING);
+    await mkdir(incoming, { recursive: true, mode: 0o700 });
+    return new FilePhotoStore(dir, incoming);
+  }
+
+  async removeIncomplete(): Promise<void> {
+    await rm(this.incoming, { recursive: true, force: true });
+    await mkdir(this.incoming, { recursive: true, mode: 0o700 });
+  }
+
+  async put(key: string, bytes: Buffer): Promise<void> {
+    checkPhotoKey(key);
+    const temporary = join(this.incoming, `${randomBytes(12).toString('hex')}.tmp`);
+    try {
+      const file = await open(temporary, 'wx', 0o600);
+      try {
+        await file.writeFile(bytes);
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      await rename(temporary, this.path(key));
+    } catch (err) {
+      await unlink(temporary).catch(() => {});
+      throw err;
+    }
+    await syncDir(this.dir);
+  }
+
+  async get(key: string): Promise<Buffer | null> {
+    checkPhotoKey(key);
+    try {
+      return await readFile(this.path(key));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
+  }
+
+  async delete(key: string): Promise<void> {
+    checkPhotoKey(key);
+    try {
+      await unlink(this.path(key));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+
+  async *list(): AsyncIterable<string> {
+    for (const entry of await readdir(this.dir, { withFileTypes: true })) {
+      if (entry.isFile() && PHOTO_KEY.test(entry.name)) yield entry.name;
+    }
+  }
+
+  private path(key: string): string {
+    return join(this.dir, key);
+  }
+}
+
+/** Makes a rename in `dir` durable. Windows cannot open a folder for flushing; it skips this. */
+async function syncDir(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}

@@ -1,0 +1,130 @@
+import { randomBytes } from 'node:crypto';
+import sharp from 'sharp';
+import type { ImageRow, Store } from '../store/store.js';
+import type { PhotoStore } from './photo-store.js';
+
+/** Long edge of a thumbnail, in pixels. Smaller photos keep their size. */
+export const THUMBNAIL_EDGE = 300;
+const THUMBNAIL_QUALITY = 80;
+
+/** Thrown when the bytes are not a picture this server takes. */
+export class NotAPictureError extends Error {
+  constructor() {
+    super('not a picture');
+    this.name = 'NotAPictureError';
+  }
+}
+
+// HEIF-family brands: AVIF, and the HEIC/HEIF that phone cameras write.
+const AVIF_BRANDS = new Set(['avif', 'avis']);
+const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1']);
+
+/**
+ * The picture's type, told by its first bytes, for the formats a camera or a browser hands
+ * over. Anything else (SVG and PDF above all, which can pull in other files when rendered) is
+ * refused before the decoder sees it.
+ */
+export function sniffPictureType(bytes: Buffer): string | null {
+  const ascii = (start: number, end: number) => bytes.toString('latin1', start, end);
+  if (bytes.length < 12) return null;
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
+  if (ascii(0, 6) === 'GIF87a' || ascii(0, 6) === 'GIF89a') return 'image/gif';
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'image/webp';
+  if (ascii(0, 4) === 'II*\0' || ascii(0, 4) === 'MM\0*') return 'image/tiff';
+  if (ascii(4, 8) === 'ftyp') {
+    const brand = ascii(8, 12);
+    if (AVIF_BRANDS.has(brand)) return 'image/avif';
+    if (HEIF_BRANDS.has(brand)) return brand.startsWith('he') ? 'image/heic' : 'image/heif';
+  }
+  return null;
+}
+
+export interface PreparedPhoto {
+  mime: string;
+  /** As stored in the file, before EXIF orientation. */
+  width: number | null;
+  height: number | null;
+  /** JPEG, EXIF orientation applied, at most THUMBNAIL_EDGE on its long edge. */
+  thumbnail: Buffer;
+}
+
+/** Checks that the bytes are a picture and makes its thumbnail. Throws NotAPictureError. */
+export async function preparePhoto(bytes: Buffer): Promise<PreparedPhoto> {
+  const mime = sniffPictureType(bytes);
+  if (mime === null) throw new NotAPictureError();
+  try {
+    const metadata = await sharp(bytes).metadata();
+    const thumbnail = await sharp(bytes)
+      .rotate()
+      .resize({ width: THUMBNAIL_EDGE, height: THUMBNAIL_EDGE, fit: 'inside', withoutEnlargement: true })
+      // JPEG has no transparency: transparent parts become white rather than black.
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: THUMBNAIL_QUALITY })
+      .toBuffer();
+    return { mime, width: metadata.width ?? null, height: metadata.height ?? null, thumbnail };
+  } catch {
+    // A header that looks right over data the decoder cannot read (truncated, corrupt, or a
+    // codec this build lacks) is no more a picture than random bytes.
+    throw new NotAPictureError();
+  }
+}
+
+/** A fresh image id: 128 random bits in hex, unguessable, so knowing one reveals no other. */
+export function newImageId(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/**
+ * Stores the original byte for byte and its thumbnail, each durably, and only then commits
+ * the image row. If anything fails, both files are removed again, so no photo is left without
+ * a row (the start-up sweep catches what a crash leaves).
+ */
+export async function storePhoto(
+  deps: { store: Store; photos: PhotoStore },
+  eventId: number,
+  original: Buffer,
+  prepared: PreparedPhoto,
+): Promise<ImageRow> {
+  const id = newImageId();
+  const originalKey = `${id}.original`;
+  const thumbnailKey = `${id}.thumb.jpg`;
+  try {
+    await deps.photos.put(originalKey, original);
+    await deps.photos.put(thumbnailKey, prepared.thumbnail);
+    return await deps.store.createImage({
+      id,
+      eventId,
+      originalKey,
+      thumbnailKey,
+      size: original.length,
+      mime: prepared.mime,
+      width: prepared.width,
+      height: prepared.height,
+    });
+  } catch (err) {
+    await Promise.allSettled([deps.photos.delete(originalKey), deps.photos.delete(thumbnailKey)]);
+    throw err;
+  }
+}
+
+/** Removes stored photos that no image row refers to. Resolves to how many went. */
+export async function sweepOrphanPhotos(deps: { store: Store; photos: PhotoStore }, batchSize = 500): Promise<number> {
+  let removed = 0;
+  let batch: string[] = [];
+  const flush = async () => {
+    const inUse = await deps.store.photoKeysInUse(batch);
+    for (const key of batch) {
+      if (inUse.has(key)) continue;
+      await deps.photos.delete(key);
+      removed++;
+    }
+    batch = [];
+  };
+  for await (const key of deps.photos.list()) {
+    batch.push(key);
+    if (batch.length >= batchSize) await flush();
+  }
+  if (batch.length > 0) await flush();
+  return removed;
+}
