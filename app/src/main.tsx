@@ -15,6 +15,12 @@ import { RegisterPage } from './register';
 import { VorblyHome } from './vorbly_home';
 import { EnterEventScreen, HomeScreen } from './home_screen';
 import { EventDetails } from './event_details';
+import { ImageDetail } from './image_detailed';
+import { VorblyGallery } from './vorbly_gallery';
+import { CreateEvent } from './create_event';
+import { QRCodeScreen } from './qr_code_screen';
+import { EventList } from './list_event';
+import { CardEntryHost } from './card_entry';
 
 export const TITLE = 'ZavozoVaduv';
 export const LOCALE = 'en-US';
@@ -36,7 +42,11 @@ export function AppProviders({ children }: { children: ReactNode }) {
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme}>{children}</PaperProvider>
+        <PaperProvider theme={theme}>
+          {children}
+          {/* The card entry of the payment flow, drawn over every screen. */}
+          <CardEntryHost />
+        </PaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
@@ -52,7 +62,12 @@ export function AppNavigator({ initialRouteName = 'StartingScreen' }: { initialR
         <Stack.Screen name="VorblyHome" component={VorblyHome} />
         <Stack.Screen name="HomeScreen" component={HomeScreen} />
         <Stack.Screen name="EnterEventScreen" component={EnterEventScreen} />
+        <Stack.Screen name="CreateEvent" component={CreateEvent} />
+        <Stack.Screen name="QRCodeScreen" component={QRCodeScreen} />
+        <Stack.Screen name="EventList" component={EventList} />
         <Stack.Screen name="EventDetails" component={EventDetails} />
+        <Stack.Screen name="ImageDetail" component={ImageDetail} />
+        <Stack.Screen name="VorblyGallery" component={VorblyGallery} />
       </Stack.Navigator>
     </NavigationContainer>
   );

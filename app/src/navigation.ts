@@ -10,7 +10,12 @@ export type RootStackParamList = {
   VorblyHome: undefined;
   HomeScreen: undefined;
   EnterEventScreen: undefined;
+  CreateEvent: undefined;
+  QRCodeScreen: { eventCode: string };
+  EventList: undefined;
   EventDetails: { data: EventRecord };
+  ImageDetail: { imageId: string };
+  VorblyGallery: undefined;
 };
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;

@@ -1,4 +1,4 @@
-import { MD2LightTheme, type MD2Theme } from 'react-native-paper';
+import { MD2LightTheme, MD3LightTheme, type MD2Theme, type MD3Theme } from 'react-native-paper';
 import { DefaultTheme as NavigationLight, type Theme as NavigationTheme } from '@react-navigation/native';
 
 export const GREEN = '#4CAF50';
@@ -26,3 +26,21 @@ export const styles = {
   actionButton: { borderRadius: 24 },
   actionButtonLabel: { color: '#FFFFFF' },
 } as const;
+
+// The date and time pickers are drawn for the Material 3 theme only (they read its elevation
+// colours), so they get one of their own in the same green.
+export const pickerTheme: MD3Theme = {
+  ...MD3LightTheme,
+  dark: false,
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: GREEN,
+    onPrimary: '#FFFFFF',
+    primaryContainer: '#C8E6C9',
+    onPrimaryContainer: '#1B5E20',
+    tertiaryContainer: '#C8E6C9',
+    onTertiaryContainer: '#1B5E20',
+    surfaceVariant: '#EEEEEE',
+    elevation: { ...MD3LightTheme.colors.elevation, level3: '#FFFFFF' },
+  },
+};

@@ -17,11 +17,10 @@ export function VorblyHome() {
   };
 
   const menu: ReadonlyArray<{ label: string; onPress: () => void }> = [
-    // Its screen arrives with the events work.
-    { label: 'Create a vorbly event', onPress: () => {} },
-    { label: 'View my events', onPress: () => {} },
+    { label: 'Create a vorbly event', onPress: () => navigation.push('CreateEvent') },
+    { label: 'View my events', onPress: () => navigation.push('EventList') },
     { label: 'join an event', onPress: () => navigation.push('EnterEventScreen') },
-    { label: 'Gallery', onPress: () => {} },
+    { label: 'Gallery', onPress: () => navigation.push('VorblyGallery') },
   ];
 
   return (

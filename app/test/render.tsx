@@ -19,14 +19,14 @@ export interface Recorded {
   fields: URLSearchParams;
 }
 
-type Answer = { body: string; status?: number; contentType?: string } | Error;
+type Answer = { body: string; status?: number; statusText?: string; contentType?: string } | Error;
 
 function responseOf(answer: Exclude<Answer, Error>) {
   const bytes = new TextEncoder().encode(answer.body);
   const contentType = answer.contentType ?? 'application/json; charset=utf-8';
   return {
     status: answer.status ?? 200,
-    statusText: 'OK',
+    statusText: answer.statusText ?? 'OK',
     headers: { get: (name: string) => (name.toLowerCase() === 'content-type' ? contentType : null) },
     arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
   };

@@ -1,0 +1,159 @@
+import { base64Decode, base64Encode, toStandardBase64 } from './base64';
+
+// The picture formats the image views decode, by their leading bytes.
+const SIGNATURES: ReadonlyArray<{ mime: string; matches: (b: Uint8Array) => boolean }> = [
+  { mime: 'image/png', matches: (b) => b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47 },
+  { mime: 'image/jpeg', matches: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { mime: 'image/gif', matches: (b) => b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x38 },
+  {
+    mime: 'image/webp',
+    matches: (b) => b[0] === 0x52 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x46 && b[8] === 0x57 && b[9] === 0x45 && b[10] === 0x42 && b[11] === 0x50,
+  },
+  { mime: 'image/bmp', matches: (b) => b[0] === 0x42 && b[1] === 0x4d },
+];
+
+export function pictureMime(bytes: Uint8Array): string | undefined {
+  return SIGNATURES.find((s) => s.matches(bytes))?.mime;
+}
+
+/**
+ * A data URI for a picture sent as Base64 (either alphabet), or undefined when the text is not
+ * Base64 or not a picture format we know.
+ */
+export function pictureDataUri(base64: unknown): string | undefined {
+  if (typeof base64 !== 'string' || base64 === '') return undefined;
+  let bytes: Uint8Array;
+  try {
+    bytes = base64Decode(base64);
+  } catch {
+    return undefined;
+  }
+  const mime = pictureMime(bytes);
+  return mime ? `data:${mime};base64,${toStandardBase64(base64)}` : undefined;
+}
+
+export interface Picture {
+  /** A data URI the image views can show. */
+  uri: string;
+  /** The picture's size as it is displayed: EXIF orientation is applied, as the decoders do. */
+  width: number;
+  height: number;
+}
+
+const be16 = (b: Uint8Array, i: number) => (b[i] << 8) | b[i + 1];
+const le16 = (b: Uint8Array, i: number) => b[i] | (b[i + 1] << 8);
+const be32 = (b: Uint8Array, i: number) => ((b[i] << 24) >>> 0) + ((b[i + 1] << 16) | (b[i + 2] << 8) | b[i + 3]);
+const le32 = (b: Uint8Array, i: number) => ((b[i + 3] << 24) >>> 0) + ((b[i + 2] << 16) | (b[i + 1] << 8) | b[i]);
+
+// EXIF orientations 5 to 8 turn the picture by a quarter, so its width and height swap on screen.
+function exifTurnsQuarter(b: Uint8Array, start: number, end: number): boolean {
+  // "Exif\0\0", then a TIFF header: byte order, 42, offset of the first directory.
+  if (end - start < 14 || b[start] !== 0x45 || b[start + 1] !== 0x78 || b[start + 2] !== 0x69 || b[start + 3] !== 0x66) return false;
+  const tiff = start + 6;
+  const little = b[tiff] === 0x49 && b[tiff + 1] === 0x49;
+  if (!little && !(b[tiff] === 0x4d && b[tiff + 1] === 0x4d)) return false;
+  const u16 = (i: number) => (little ? le16(b, i) : be16(b, i));
+  const u32 = (i: number) => (little ? le32(b, i) : be32(b, i));
+  const dir = tiff + u32(tiff + 4);
+  if (dir + 2 > end) return false;
+  const count = u16(dir);
+  for (let k = 0; k < count; k++) {
+    const entry = dir + 2 + k * 12;
+    if (entry + 12 > end) return false;
+    if (u16(entry) === 0x0112) {
+      const orientation = u16(entry + 8);
+      return orientation >= 5 && orientation <= 8;
+    }
+  }
+  return false;
+}
+
+function jpegSize(b: Uint8Array): { width: number; height: number } | undefined {
+  let turned = false;
+  let i = 2;
+  while (i + 4 <= b.length) {
+    if (b[i] !== 0xff) return undefined;
+    const marker = b[i + 1];
+    if (marker === 0xff) {
+      i += 1; // fill byte
+      continue;
+    }
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2; // markers without a length
+      continue;
+    }
+    const length = be16(b, i + 2);
+    if (length < 2) return undefined;
+    const segment = i + 4;
+    if (marker === 0xe1) turned ||= exifTurnsQuarter(b, segment, Math.min(b.length, i + 2 + length));
+    // Start of frame: every SOFn but DHT (C4), JPG (C8) and DAC (CC).
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      if (segment + 5 > b.length) return undefined;
+      const height = be16(b, segment + 1);
+      const width = be16(b, segment + 3);
+      return turned ? { width: height, height: width } : { width, height };
+    }
+    if (marker === 0xd9 || marker === 0xda) return undefined; // image data before any frame header
+    i += 2 + length;
+  }
+  return undefined;
+}
+
+function webpSize(b: Uint8Array): { width: number; height: number } | undefined {
+  const chunk = String.fromCharCode(b[12], b[13], b[14], b[15]);
+  if (chunk === 'VP8 ' && b.length >= 30) return { width: le16(b, 26) & 0x3fff, height: le16(b, 28) & 0x3fff };
+  if (chunk === 'VP8L' && b.length >= 25) {
+    return {
+      width: 1 + (((b[22] & 0x3f) << 8) | b[21]),
+      height: 1 + (((b[24] & 0x0f) << 10) | (b[23] << 2) | ((b[22] & 0xc0) >> 6)),
+    };
+  }
+  if (chunk === 'VP8X' && b.length >= 30) {
+    return { width: 1 + (b[24] | (b[25] << 8) | (b[26] << 16)), height: 1 + (b[27] | (b[28] << 8) | (b[29] << 16)) };
+  }
+  return undefined;
+}
+
+/** The displayed size of an encoded picture, read from its header, or undefined if it has none we can read. */
+export function pictureSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  let size: { width: number; height: number } | undefined;
+  switch (pictureMime(bytes)) {
+    case 'image/png':
+      size = bytes.length >= 24 ? { width: be32(bytes, 16), height: be32(bytes, 20) } : undefined;
+      break;
+    case 'image/gif':
+      size = bytes.length >= 10 ? { width: le16(bytes, 6), height: le16(bytes, 8) } : undefined;
+      break;
+    case 'image/jpeg':
+      size = jpegSize(bytes);
+      break;
+    case 'image/webp':
+      size = webpSize(bytes);
+      break;
+    case 'image/bmp':
+      // The height is negative for a top-down bitmap.
+      size = bytes.length >= 26 ? { width: Math.abs(le32(bytes, 18) | 0), height: Math.abs(le32(bytes, 22) | 0) } : undefined;
+      break;
+  }
+  return size && size.width > 0 && size.height > 0 ? size : undefined;
+}
+
+/** The picture in `bytes`, or undefined when they are not a picture format we know. */
+export function pictureFromBytes(bytes: Uint8Array, base64?: string): Picture | undefined {
+  const mime = pictureMime(bytes);
+  const size = mime ? pictureSize(bytes) : undefined;
+  if (!mime || !size) return undefined;
+  return { uri: `data:${mime};base64,${base64 !== undefined ? toStandardBase64(base64) : base64Encode(bytes)}`, ...size };
+}
+
+/** The picture sent as Base64 (either alphabet), or undefined when it is not Base64 or not a picture. */
+export function pictureFromBase64(base64: unknown): Picture | undefined {
+  if (typeof base64 !== 'string' || base64 === '') return undefined;
+  let bytes: Uint8Array;
+  try {
+    bytes = base64Decode(base64);
+  } catch {
+    return undefined;
+  }
+  return pictureFromBytes(bytes, base64);
+}

@@ -1,0 +1,188 @@
+import { expect, test, type Page, type Request } from '@playwright/test';
+import jsQR from 'jsqr';
+import { Op, api, logIn, registerUser, skipStartScreen, type TestUser } from './helpers';
+
+const text = (page: Page, value: string) => page.getByText(value, { exact: true });
+const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
+
+const NEXT_YEAR = new Date().getFullYear() + 1;
+const FUTURE_EXPIRY = `12/${String((NEXT_YEAR + 1) % 100).padStart(2, '0')}`;
+const SUCCESS_CARD = { number: '4111 1111 1111 1111', expiry: FUTURE_EXPIRY, cvv: '111', postalCode: '94103' };
+// Passes every check, but is no sandbox test card, so the sandbox declines it.
+const DECLINED_CARD = { ...SUCCESS_CARD, number: '4000 0000 0000 0002' };
+
+const isOperation = (request: Request, code: string) => request.method() === 'POST' && (request.postData() ?? '').startsWith(`api_name=${code}&`);
+
+async function logInToMenu(page: Page, user: TestUser) {
+  await skipStartScreen(page);
+  await visible(page, 'login-email').fill(user.email);
+  await visible(page, 'login-password').fill(user.password);
+  await visible(page, 'login-button').click();
+  await expect(text(page, 'Zavozovaduv home')).toBeVisible();
+}
+
+async function openCreateEvent(page: Page, user: TestUser) {
+  await logInToMenu(page, user);
+  await text(page, 'Create a vorbly event').click();
+  await expect(visible(page, 'event-name')).toBeVisible();
+}
+
+// The picker's own keyboard modes: its calendar and clock sit under touch layers.
+async function pickDate(page: Page, month: number, day: number, year: number) {
+  await visible(page, 'event-date').click();
+  await page.getByTestId('react-native-paper-dates-toggle-edit').click();
+  await page.getByTestId('text-input-outlined').fill(`${String(month).padStart(2, '0')}/${String(day).padStart(2, '0')}/${year}`);
+  await page.getByTestId('react-native-paper-dates-save').click();
+}
+
+async function pickTime(page: Page, hours12: number, minutes: number, half: 'AM' | 'PM') {
+  await visible(page, 'event-time').click();
+  await page.getByLabel('toggle keyboard').click();
+  await page.getByLabel(half, { exact: true }).click();
+  // Typed key by key over the selected text: the inputs rewrite their value on every change, so a
+  // whole-value fill lands its characters in the wrong places.
+  for (const [input, value] of [[page.getByPlaceholder('00').nth(0), hours12], [page.getByPlaceholder('00').nth(1), minutes]] as const) {
+    await input.click();
+    await input.press('ControlOrMeta+A');
+    await input.pressSequentially(String(value));
+    await expect(input).toHaveValue(String(value));
+  }
+  await text(page, 'Ok').click();
+}
+
+async function payWith(page: Page, card: typeof SUCCESS_CARD) {
+  const sheet = page.getByTestId('card-entry-sheet');
+  await expect(sheet).toBeVisible();
+  await sheet.getByTestId('card-number').fill(card.number);
+  await sheet.getByTestId('card-expiry').fill(card.expiry);
+  await sheet.getByTestId('card-cvv').fill(card.cvv);
+  await sheet.getByTestId('card-postal-code').fill(card.postalCode);
+  await sheet.getByTestId('card-pay').click();
+}
+
+// Reads the QR code off a screenshot of the screen around it (the page is white outside the symbol).
+async function decodeQr(page: Page): Promise<string | undefined> {
+  const box = (await visible(page, 'event-qr-code').boundingBox())!;
+  const pad = 20;
+  const clip = { x: box.x - pad, y: box.y - pad, width: box.width + 2 * pad, height: box.height + 2 * pad };
+  const png = await page.screenshot({ clip });
+  const pixels = await page.evaluate(async (dataUrl) => {
+    const image = new Image();
+    image.src = dataUrl;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    return { width: canvas.width, height: canvas.height, data: Array.from(context.getImageData(0, 0, canvas.width, canvas.height).data) };
+  }, `data:image/png;base64,${png.toString('base64')}`);
+  return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data;
+}
+
+async function eventsOf(request: Parameters<typeof logIn>[0], user: TestUser) {
+  await logIn(request, user);
+  return api(request, { api_name: Op.userEvents, email: user.email });
+}
+
+test('create an event: pickers, the card sheet, "Your event created", its QR code, then the event list', async ({ page, request }) => {
+  const user = await registerUser(request);
+  await openCreateEvent(page, user);
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+
+  await visible(page, 'event-name').fill('Garden party');
+  await pickDate(page, 7, 5, NEXT_YEAR);
+  await expect(visible(page, 'event-date-text')).toHaveValue(`${NEXT_YEAR}/7/5`);
+  await pickTime(page, 9, 5, 'AM');
+  await expect(visible(page, 'event-time-text')).toHaveValue('9:5');
+  expect(consoleLines).toEqual(['here', '9:5']);
+
+  const charged = page.waitForResponse((r) => r.url().includes('/cc-test.php'));
+  const created = page.waitForResponse((r) => isOperation(r.request(), Op.createEvent));
+  await visible(page, 'create-event-button').click();
+  await payWith(page, SUCCESS_CARD);
+
+  const charge = await charged;
+  expect([...new URL(charge.url()).searchParams.entries()]).toEqual([['nonce', 'cnon:card-nonce-ok']]);
+  expect(charge.status()).toBe(200);
+  const reply = (await (await created).json()) as { result: string };
+  expect((await created).request().postData()).toBe(
+    `api_name=07&email=${encodeURIComponent(user.email)}&event_name=Garden+party&event_date=${NEXT_YEAR}%2F7%2F5&event_time=9%3A5&event_coupon_code=`,
+  );
+  expect(typeof reply.result).toBe('string');
+  expect(reply.result).not.toBe('FALSE');
+
+  await expect(text(page, 'Join event | QR Code')).toBeVisible();
+  await expect(page.getByTestId('card-entry-sheet')).toHaveCount(0);
+  // The form's message, shown as the QR screen was pushed over it.
+  await expect(text(page, 'Your event created')).toHaveCount(1);
+  await expect(visible(page, 'event-qr-code')).toBeVisible();
+  expect(await decodeQr(page)).toBe(reply.result);
+  // No card number or nonce reached the console.
+  expect(consoleLines.join('\n')).not.toMatch(/cnon:|4111/);
+
+  // Back on the form the fields are kept; back again to the menu, then the list.
+  await visible(page, 'back').click();
+  await expect(visible(page, 'event-name')).toHaveValue('Garden party');
+  await visible(page, 'back').click();
+  await text(page, 'View my events').click();
+  await expect(text(page, 'Event List')).toBeVisible();
+  const row = visible(page, 'event-row-0');
+  await expect(row).toContainText('Garden party');
+  await expect(row).toContainText('No images available');
+  await expect(row).toContainText(`${NEXT_YEAR}/7/5`);
+  await expect(visible(page, 'event-row-1')).toHaveCount(0);
+  await row.click();
+  await expect(text(page, 'Event Images')).toBeVisible();
+});
+
+test('a declined card shows the error in the sheet, which stays open, and no event is created', async ({ page, request }) => {
+  const user = await registerUser(request);
+  await openCreateEvent(page, user);
+  const creates: Request[] = [];
+  page.on('request', (r) => isOperation(r, Op.createEvent) && creates.push(r));
+
+  const charged = page.waitForResponse((r) => r.url().includes('/cc-test.php'));
+  await visible(page, 'create-event-button').click();
+  await payWith(page, DECLINED_CARD);
+  const charge = await charged;
+  expect(charge.status()).toBeGreaterThanOrEqual(400);
+  const { message } = (await charge.json()) as { message: string };
+
+  await expect(page.getByTestId('card-entry-error')).toHaveText(message);
+  await expect(page.getByTestId('card-entry-sheet')).toBeVisible();
+  await expect(page.getByTestId('card-pay')).toBeEnabled();
+  expect(creates).toHaveLength(0);
+  expect(await eventsOf(request, user)).toEqual([]);
+});
+
+test('a card that fails the sheet\'s checks is refused inline and nothing is sent', async ({ page, request }) => {
+  const user = await registerUser(request);
+  await openCreateEvent(page, user);
+  const sent: Request[] = [];
+  page.on('request', (r) => (r.url().includes('/cc-test.php') || r.method() === 'POST') && sent.push(r));
+
+  await visible(page, 'create-event-button').click();
+  await payWith(page, { ...SUCCESS_CARD, number: '4111 1111 1111 1112', expiry: '01/20' });
+  await expect(page.getByTestId('card-number-problem')).toHaveText('Enter a valid card number');
+  await expect(page.getByTestId('card-expiry-problem')).toHaveText('This card has expired');
+  expect(sent).toHaveLength(0);
+});
+
+test('cancelling the card entry shows "You canceled payment" and sends nothing', async ({ page, request }) => {
+  const user = await registerUser(request);
+  await openCreateEvent(page, user);
+  await visible(page, 'event-name').fill('Never paid for');
+  const sent: Request[] = [];
+  page.on('request', (r) => (r.url().includes('/cc-test.php') || r.method() === 'POST') && sent.push(r));
+
+  await visible(page, 'create-event-button').click();
+  await expect(page.getByTestId('card-entry-sheet')).toBeVisible();
+  await page.getByTestId('card-cancel').click();
+  await expect(page.getByTestId('card-entry-sheet')).toHaveCount(0);
+  await expect(text(page, 'You canceled payment')).toBeVisible();
+  await expect(visible(page, 'event-name')).toHaveValue('Never paid for');
+  expect(sent).toHaveLength(0);
+  expect(await eventsOf(request, user)).toEqual([]);
+});
