@@ -4,10 +4,11 @@
 // E2E_BASE_URL (also `use.baseURL`) and E2E_DATA_DIR. The returned function is the teardown.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdirSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { finished } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { ROOT, buildWebIfStale } from '../scripts/build-web.mjs';
 
@@ -15,6 +16,51 @@ const E2E_DIR = dirname(fileURLToPath(import.meta.url));
 const LOG_FILE = join(E2E_DIR, 'test-results', 'server.log');
 const LISTENING = /ZavozoVaduv server listening on (http:\/\/\S+?)\/?\s*$/;
 const START_TIMEOUT_MS = 60_000;
+
+// What must never reach the server's log: the passwords the helpers make up, card nonces, and
+// photos (the only long Base64 the tests send).
+const SECRET_PATTERNS: [string, RegExp][] = [
+  ['a generated test password', /pw-[0-9a-f]{12}/],
+  ['a card nonce', /cnon:/],
+  ['a long Base64 run (a photo?)', /[A-Za-z0-9+/]{200,}/],
+];
+// Literal passwords the tests type or send: `…password').fill('…')`, `password: '…'`,
+// `password=…&`. Shorter ones than this would match ordinary log text.
+const MIN_LITERAL = 6;
+const LITERAL_PASSWORDS = [
+  /password[\w-]*['"`]\)\s*\.fill\(\s*(['"`])([^'"`$\\]+)\1/g,
+  /\bpassword\s*:\s*(['"`])([^'"`$\\]+)\1/g,
+  /[?&]password=()([^&'"`$\s]+)/g,
+];
+
+async function literalTestPasswords(): Promise<Set<string>> {
+  const dir = join(E2E_DIR, 'tests');
+  const found = new Set<string>();
+  for (const file of (await readdir(dir)).filter((f) => f.endsWith('.ts'))) {
+    const source = await readFile(join(dir, file), 'utf8');
+    for (const pattern of LITERAL_PASSWORDS) {
+      for (const match of source.matchAll(pattern)) if (match[2]!.length >= MIN_LITERAL) found.add(match[2]!);
+    }
+  }
+  return found;
+}
+
+/** Throws if the server's log holds a password, a nonce or a photo; names the lines, not the secret. */
+async function checkLogForSecrets(): Promise<void> {
+  const lines = (await readFile(LOG_FILE, 'utf8')).split('\n');
+  const literals = await literalTestPasswords();
+  const hits: string[] = [];
+  lines.forEach((line, i) => {
+    for (const [what, pattern] of SECRET_PATTERNS) if (pattern.test(line)) hits.push(`line ${i + 1}: ${what}`);
+    for (const literal of literals) if (line.includes(literal)) hits.push(`line ${i + 1}: a password written in e2e/tests`);
+  });
+  if (hits.length > 0) {
+    throw new Error(
+      `The server log ${LOG_FILE} contains secrets it must never log:\n  ${hits.slice(0, 20).join('\n  ')}` +
+        (hits.length > 20 ? `\n  … and ${hits.length - 20} more` : ''),
+    );
+  }
+}
 
 async function logTail(): Promise<string> {
   const text = await readFile(LOG_FILE, 'utf8').catch(() => '');
@@ -97,13 +143,20 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  server.stdout!.pipe(log);
-  server.stderr!.pipe(log);
+  // Ended by us once both have drained, so the log is whole when it is checked.
+  server.stdout!.pipe(log, { end: false });
+  server.stderr!.pipe(log, { end: false });
 
-  const teardown = async () => {
+  const stopServer = async () => {
     await stop(server);
+    await Promise.all([finished(server.stdout!), finished(server.stderr!)]).catch(() => {});
     await new Promise<void>((resolve) => log.end(resolve));
     await rm(dataDir, { recursive: true, force: true });
+  };
+  // After the whole run, so the log holds every request the tests made.
+  const teardown = async () => {
+    await stopServer();
+    await checkLogForSecrets();
   };
 
   let baseURL: string;
@@ -111,7 +164,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     baseURL = await waitForListening(server);
     await waitForHttp(`${baseURL}/`);
   } catch (error) {
-    await teardown();
+    await stopServer();
     throw new Error(
       `Could not start the event server for the browser tests: ${(error as Error).message}\n` +
         `Last lines of ${LOG_FILE}:\n${await logTail()}`,

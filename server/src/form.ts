@@ -11,6 +11,10 @@ export type FormFields = Record<string, string | string[]>;
 export function parseForm(body: string): FormFields {
   const fields: FormFields = Object.create(null);
   if (body === '') return fields;
+  // The body arrives decoded as UTF-8, with U+FFFD for bytes that are not. Taking those as
+  // sent would make different bytes the same text ("caf\xE9" and "caf\xE8" one password). A
+  // form percent-escapes everything outside ASCII, so a raw U+FFFD is never a client's text.
+  if (body.includes('\uFFFD')) throw badEncoding();
   for (const pair of body.split('&')) {
     if (pair === '') continue;
     const eq = pair.indexOf('=');
@@ -30,10 +34,14 @@ function decode(text: string): string {
   try {
     return decodeURIComponent(spaced);
   } catch {
-    throw new RefusalError(
-      400,
-      'bad_encoding',
-      'The form body contains a malformed percent-escape or an escape that is not UTF-8.',
-    );
+    throw badEncoding();
   }
+}
+
+function badEncoding(): RefusalError {
+  return new RefusalError(
+    400,
+    'bad_encoding',
+    'The form body contains bytes that are not UTF-8, a malformed percent-escape or an escape that is not UTF-8.',
+  );
 }

@@ -1,6 +1,8 @@
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { chargeRoutes } from './api/charge.js';
 import { placeholderRoutes } from './api/placeholder.js';
@@ -44,6 +46,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     bodyLimit: settings.smallBodyLimit,
     // Malformed percent-escapes in the path: a refusal like any other, without echoing the path.
     frameworkErrors: (error, request, reply) => sendError(error as FastifyError, request, reply),
+    clientErrorHandler: refuseBrokenHttp,
   });
   app.decorate('settings', settings);
   app.setErrorHandler(sendError);
@@ -110,6 +113,30 @@ function toRefusal(error: FastifyError | RefusalError, settings: Settings | unde
     return new RefusalError(status, 'bad_request', 'The request could not be read.');
   }
   return null;
+}
+
+/**
+ * Bytes that are not an HTTP request (an unknown method, a malformed header) never reach a
+ * route. Fastify's own answer omits "Connection: close" although the connection is closed
+ * right after it, so a keep-alive client sends its next request into a dead socket; it also
+ * has another shape than our refusals.
+ */
+function refuseBrokenHttp(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const refusal =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? new RefusalError(408, 'request_timeout', 'The request did not arrive in time.')
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? new RefusalError(431, 'headers_too_large', 'The request headers are larger than this server accepts.')
+        : new RefusalError(400, 'bad_request', 'The request is not a valid HTTP request.');
+  const body = JSON.stringify(refusal.toJSON());
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${refusal.statusCode} ${STATUS_CODES[refusal.statusCode]}\r\nConnection: close\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }
 
 function loggerOptions(log: NonNullable<BuildOptions['log']>) {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { connect, type AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { API_PATH } from '@zavozovaduv/protocol';
 import { SqliteStore } from '../src/store/sqlite.js';
@@ -13,7 +14,7 @@ describe('bad requests get a JSON refusal and the server carries on', () => {
   after(() => s.close());
 
   const FORM = 'application/x-www-form-urlencoded';
-  const cases: { name: string; status: number; error: string; body: string; type?: string; method?: 'GET' }[] = [
+  const cases: { name: string; status: number; error: string; body: string | Buffer; type?: string; method?: 'GET' }[] = [
     { name: 'unknown api_name', status: 400, error: 'unknown_operation', body: 'api_name=99&email=a' },
     { name: 'api_name of an object key', status: 400, error: 'unknown_operation', body: 'api_name=constructor' },
     { name: 'missing api_name', status: 400, error: 'missing_operation', body: 'email=a&password=b' },
@@ -30,6 +31,9 @@ describe('bad requests get a JSON refusal and the server carries on', () => {
     { name: 'malformed percent-escape', status: 400, error: 'bad_encoding', body: 'api_name=01&email=%ZZ&password=p' },
     { name: 'truncated escape', status: 400, error: 'bad_encoding', body: 'api_name=01&email=a&password=%E2%82' },
     { name: 'escape that is not UTF-8', status: 400, error: 'bad_encoding', body: 'api_name=01&email=%C3%28&password=p' },
+    // Unescaped bytes that are not UTF-8 would otherwise be read as U+FFFD, making
+    // different passwords one.
+    { name: 'raw bytes that are not UTF-8', status: 400, error: 'bad_encoding', body: Buffer.from('api_name=01&email=a&password=caf\xE9', 'latin1') },
     { name: 'user-events without a session', status: 401, error: 'not_signed_in', body: 'api_name=15&email=a%40b.c' },
     { name: 'GET of the API', status: 405, error: 'method_not_allowed', body: '', method: 'GET' },
   ];
@@ -58,9 +62,32 @@ describe('bad requests get a JSON refusal and the server carries on', () => {
     assert.equal(reply.json().error, 'bad_url');
   });
 
-  test('after all that, a good request is answered', async () => {
+  test('after all that, a good request is answered, unescaped UTF-8 included', async () => {
     assert.deepEqual((await s.post({ api_name: '02', event_code: 'NONE' })).json(), { result: 'false' });
+    assert.deepEqual((await s.post('api_name=02&event_code=Zoë')).json(), { result: 'false' });
   });
+});
+
+test('bytes that are not HTTP get a JSON refusal that says the connection closes', async () => {
+  const s = await testServer();
+  try {
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = s.app.server.address() as AddressInfo;
+    for (const raw of ['BREW / HTTP/1.1\r\nHost: x\r\n\r\n', 'GET / HTTP/1.1\r\nBad Header\r\n\r\n']) {
+      const socket = connect(port, '127.0.0.1');
+      socket.end(raw);
+      const chunks: Buffer[] = [];
+      for await (const chunk of socket) chunks.push(chunk as Buffer);
+      const [head, body] = Buffer.concat(chunks).toString('utf8').split('\r\n\r\n');
+      assert.match(head!, /^HTTP\/1\.1 400 Bad Request\r\n/, raw);
+      // Without it, a keep-alive client would send its next request into the closed socket.
+      assert.match(head!, /\r\nConnection: close(\r\n|$)/i, raw);
+      assert.match(head!, /\r\nContent-Type: application\/json; charset=utf-8(\r\n|$)/i, raw);
+      assert.deepEqual(Object.keys(JSON.parse(body!)).sort(), ['error', 'message'], raw);
+    }
+  } finally {
+    await s.close();
+  }
 });
 
 test('an unexpected failure is a bare 500 with no details', async () => {
