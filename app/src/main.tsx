@@ -21,6 +21,7 @@ import { CreateEvent } from './create_event';
 import { QRCodeScreen } from './qr_code_screen';
 import { EventList } from './list_event';
 import { CardEntryHost } from './card_entry';
+import { ScreenErrorBoundary } from './error_boundary';
 
 export const TITLE = 'ZavozoVaduv';
 export const LOCALE = 'en-US';
@@ -55,7 +56,13 @@ export function AppProviders({ children }: { children: ReactNode }) {
 export function AppNavigator({ initialRouteName = 'StartingScreen' }: { initialRouteName?: keyof RootStackParamList }) {
   return (
     <NavigationContainer ref={navigationRef} linking={linking} theme={navigationTheme} documentTitle={{ formatter: () => TITLE }}>
-      <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
+      <Stack.Navigator
+        initialRouteName={initialRouteName}
+        screenOptions={{ headerShown: false }}
+        screenLayout={({ children, navigation }) => (
+          <ScreenErrorBoundary onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}>{children}</ScreenErrorBoundary>
+        )}
+      >
         <Stack.Screen name="StartingScreen" component={StartingScreen} />
         <Stack.Screen name="LoginScreen" component={LoginScreen} />
         <Stack.Screen name="RegisterPage" component={RegisterPage} />
