@@ -17,10 +17,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 export const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 const HASH_FILE = '.build-hash';
 
-// Never inputs of the bundle: installed packages, the output itself, Expo's local cache, and
-// Jest's coverage report (so running the unit tests with coverage does not force a rebuild).
+// Never inputs of the bundle: installed packages, the output itself, Expo's local cache,
+// Jest's coverage report (so running the unit tests with coverage does not force a rebuild), and
+// the native projects that `expo prebuild` generates for the phone builds.
 const SKIP_ANYWHERE = new Set(['node_modules']);
-const SKIP_AT_APP_ROOT = new Set(['dist', '.expo', 'coverage']);
+const SKIP_AT_APP_ROOT = new Set(['dist', '.expo', 'coverage', 'ios', 'android']);
 
 function listFiles(dir, skipHere, out) {
   const entries = readdirSync(dir, { withFileTypes: true });

@@ -1,7 +1,8 @@
-// `npm test`: the app's unit tests, the server's tests and the browser end-to-end suite.
-// All three run even when one fails, so one run shows every failure; the exit code is
-// non-zero if any failed. Without Chromium it stops before running anything: a suite that
-// quietly skips its browser tests would report green for code that was never exercised.
+// `npm test`: the app's unit tests, the check of the generated phone projects, the server's tests
+// and the browser end-to-end suite. All of them run even when one fails, so one run shows every
+// failure; the exit code is non-zero if any failed. Without Chromium it stops before running
+// anything: a suite that quietly skips its browser tests would report green for code that was
+// never exercised.
 import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
 import { chromiumMissingMessage, lookupChromium } from './chromium.mjs';
@@ -16,6 +17,7 @@ console.log(`[test] Chromium: ${chromium.path}`);
 
 const steps = [
   { name: 'app unit tests', args: ['test', '-w', 'app'] },
+  { name: 'phone prebuild check', args: ['run', 'check:prebuild', '-w', 'app'] },
   { name: 'server tests', args: ['test', '-w', 'server'] },
   { name: 'end-to-end (Chromium)', args: ['test', '-w', 'e2e'] },
 ];

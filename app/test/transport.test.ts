@@ -9,7 +9,7 @@ import {
   parseJson,
   sendOperation,
 } from '../src/utility/transport';
-import { base64Decode, base64Encode, toStandardBase64 } from '../src/utility/base64';
+import { asciiText, base64Decode, base64Encode, toStandardBase64 } from '../src/utility/base64';
 import { resolveSettings } from '../src/settings';
 import { fakeFetch } from './render';
 
@@ -107,6 +107,15 @@ describe('base64', () => {
       const data = Uint8Array.from({ length: n }, (_, i) => (i * 97 + 200) & 255);
       expect(base64Decode(base64Encode(data))).toEqual(data);
     }
+  });
+
+  it('encodes a long input as Node does, and makes the same text without TextDecoder', () => {
+    // Past several text chunks, with one byte left over for the padding.
+    const data = Uint8Array.from({ length: 3 * 0x2000 * 3 + 1 }, (_, i) => (i * 131 + (i >> 8)) & 255);
+    const encoded = base64Encode(data);
+    expect(encoded).toBe(Buffer.from(data).toString('base64'));
+    const codes = Uint8Array.from(encoded, (c) => c.charCodeAt(0));
+    expect(asciiText(codes, null)).toBe(encoded);
   });
 
   it('accepts the URL-safe alphabet too', () => {

@@ -7,25 +7,49 @@ for (let i = 0; i < 64; i++) DECODE[STANDARD.charCodeAt(i)] = i;
 DECODE['-'.charCodeAt(0)] = 62;
 DECODE['_'.charCodeAt(0)] = 63;
 
+const CODES = Uint8Array.from(STANDARD, (c) => c.charCodeAt(0));
+const PAD = '='.charCodeAt(0);
+
+// A whole photo goes through here (12 MB and more): the digits are written as character codes
+// into one buffer and made into text once, never built up piece by piece.
 export function base64Encode(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  let chunk = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i];
-    const b = i + 1 < bytes.length ? bytes[i + 1] : 0;
-    const c = i + 2 < bytes.length ? bytes[i + 2] : 0;
-    chunk +=
-      STANDARD[a >> 2] +
-      STANDARD[((a & 3) << 4) | (b >> 4)] +
-      (i + 1 < bytes.length ? STANDARD[((b & 15) << 2) | (c >> 6)] : '=') +
-      (i + 2 < bytes.length ? STANDARD[c & 63] : '=');
-    if (chunk.length >= 0x4000) {
-      parts.push(chunk);
-      chunk = '';
-    }
+  const n = bytes.length;
+  const whole = n - (n % 3);
+  const out = new Uint8Array(4 * Math.ceil(n / 3));
+  let o = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = CODES[v >>> 18];
+    out[o++] = CODES[(v >>> 12) & 63];
+    out[o++] = CODES[(v >>> 6) & 63];
+    out[o++] = CODES[v & 63];
   }
-  parts.push(chunk);
+  if (whole < n) {
+    const a = bytes[whole];
+    const b = whole + 1 < n ? bytes[whole + 1] : 0;
+    out[o++] = CODES[a >> 2];
+    out[o++] = CODES[((a & 3) << 4) | (b >> 4)];
+    out[o++] = whole + 1 < n ? CODES[(b & 15) << 2] : PAD;
+    out[o++] = PAD;
+  }
+  return asciiText(out);
+}
+
+const TEXT_CHUNK = 0x2000;
+
+// ASCII codes to text: TextDecoder where there is one (every browser), else in chunks small
+// enough for `apply` on any engine.
+export function asciiText(codes: Uint8Array, decoder: { decode(input: Uint8Array): string } | null = utf8Decoder()): string {
+  if (decoder) return decoder.decode(codes);
+  const parts: string[] = [];
+  for (let i = 0; i < codes.length; i += TEXT_CHUNK) {
+    parts.push(String.fromCharCode.apply(null, codes.subarray(i, i + TEXT_CHUNK) as unknown as number[]));
+  }
   return parts.join('');
+}
+
+function utf8Decoder(): TextDecoder | null {
+  return typeof TextDecoder === 'undefined' ? null : new TextDecoder();
 }
 
 // Throws on anything that is not padded Base64 in either alphabet.

@@ -1,23 +1,22 @@
 // The phone's card entry: the payment SDK, mocked at its module boundary, driven by the real
-// create-event screen.
+// create-event screen. Runs on iOS and on Android, where `card_entry` resolves to the phone variant.
+import { Platform } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type * as Render from './render';
-import type * as UtilityModule from '../src/utility/utility';
-import type * as NativeCardEntry from '../src/card_entry.native';
+import type * as Render from '../render';
+import type * as UtilityModule from '../../src/utility/utility';
+import type * as CardEntryModule from '../../src/card_entry';
 
 jest.mock('react-native-square-in-app-payments', () => ({
   SQIPCore: { setSquareApplicationId: jest.fn() },
   SQIPCardEntry: { startCardEntryFlow: jest.fn(), completeCardEntry: jest.fn(), showCardNonceProcessingError: jest.fn() },
 }));
-// Screens get the phone's card entry here instead of the web sheet.
-jest.mock('../src/card_entry', () => jest.requireActual('../src/card_entry.native'));
 
 const APP_ID = 'sandbox-sq0idb-ABCDEFGHIJKLMNOPQRSTUV';
 // Settings are read once, when first used, from the build's environment.
 process.env.EXPO_PUBLIC_PAYMENT_APP_ID = APP_ID;
-const { fakeFetch, renderApp } = require('./render') as typeof Render;
-const { Utility } = require('../src/utility/utility') as typeof UtilityModule;
-const { CardEntry } = require('../src/card_entry.native') as typeof NativeCardEntry;
+const { fakeFetch, renderApp } = require('../render') as typeof Render;
+const { Utility } = require('../../src/utility/utility') as typeof UtilityModule;
+const { CardEntry } = require('../../src/card_entry') as typeof CardEntryModule;
 const sdk = jest.requireMock('react-native-square-in-app-payments');
 
 const order = (fn: jest.Mock) => fn.mock.invocationCallOrder[0];
@@ -38,7 +37,7 @@ async function flowCallbacks() {
 
 beforeEach(() => jest.clearAllMocks());
 
-describe('card entry on phones', () => {
+describe(`card entry on ${Platform.OS}`, () => {
   it('sets the application ID, starts the flow, charges, completes, and only then creates the event', async () => {
     const { requests } = startFlow({ body: '{"result":"true","payment_id":"p1"}' });
     const { config, onNonce } = await flowCallbacks();
