@@ -1,27 +1,24 @@
 import { registerRootComponent } from 'expo';
-import { Platform } from 'react-native';
-import type { ReactNode } from 'react';
+import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
+import { Suspense, type ReactNode } from 'react';
 import { NavigationContainer, createNavigationContainerRef, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { StatusBar } from 'expo-status-bar';
-import { navigationTheme, theme } from './theme';
+import { GREEN, navigationTheme, theme } from './theme';
 import type { RootStackParamList } from './navigation';
 import { StartingScreen } from './starting_screen';
 import { LoginScreen } from './login_screen';
 import { RegisterPage } from './register';
 import { VorblyHome } from './vorbly_home';
 import { EnterEventScreen, HomeScreen } from './home_screen';
-import { EventDetails } from './event_details';
-import { ImageDetail } from './image_detailed';
 import { VorblyGallery } from './vorbly_gallery';
-import { CreateEvent } from './create_event';
-import { QRCodeScreen } from './qr_code_screen';
 import { EventList } from './list_event';
 import { CardEntryHost } from './card_entry';
 import { ScreenErrorBoundary } from './error_boundary';
+import { GestureRoot } from './gesture_root';
+import { CreateEvent, EventDetails, ImageDetail, QRCodeScreen } from './lazy_screens';
 
 export const TITLE = 'ZavozoVaduv';
 export const LOCALE = 'en-US';
@@ -41,7 +38,7 @@ const linking: LinkingOptions<RootStackParamList> = {
 
 export function AppProviders({ children }: { children: ReactNode }) {
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           {children}
@@ -49,7 +46,7 @@ export function AppProviders({ children }: { children: ReactNode }) {
           <CardEntryHost />
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
@@ -60,7 +57,9 @@ export function AppNavigator({ initialRouteName = 'StartingScreen' }: { initialR
         initialRouteName={initialRouteName}
         screenOptions={{ headerShown: false }}
         screenLayout={({ children, navigation }) => (
-          <ScreenErrorBoundary onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}>{children}</ScreenErrorBoundary>
+          <ScreenErrorBoundary onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}>
+            <Suspense fallback={<ScreenLoading />}>{children}</Suspense>
+          </ScreenErrorBoundary>
         )}
       >
         <Stack.Screen name="StartingScreen" component={StartingScreen} />
@@ -79,6 +78,19 @@ export function AppNavigator({ initialRouteName = 'StartingScreen' }: { initialR
     </NavigationContainer>
   );
 }
+
+// Shown for the moment a screen's own bundle takes to arrive.
+function ScreenLoading() {
+  return (
+    <View style={styles.loading} testID="screen-loading">
+      <ActivityIndicator size="large" color={GREEN} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+});
 
 export function MyApp() {
   return (

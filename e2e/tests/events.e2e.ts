@@ -38,7 +38,10 @@ async function pickDate(page: Page, month: number, day: number, year: number) {
 async function pickTime(page: Page, hours12: number, minutes: number, half: 'AM' | 'PM') {
   await visible(page, 'event-time').click();
   await page.getByLabel('toggle keyboard').click();
-  await page.getByLabel(half, { exact: true }).click();
+  // The clock opens at the current time, so its half of the day is already chosen (and that button
+  // disabled) when it matches; the field text checked afterwards tells AM from PM either way.
+  const halfButton = page.getByLabel(half, { exact: true });
+  if (await halfButton.isEnabled()) await halfButton.click();
   // Typed key by key over the selected text: the inputs rewrite their value on every change, so a
   // whole-value fill lands its characters in the wrong places.
   for (const [input, value] of [[page.getByPlaceholder('00').nth(0), hours12], [page.getByPlaceholder('00').nth(1), minutes]] as const) {

@@ -2,24 +2,15 @@
 // or without padding, nothing else (no spaces, no line breaks), and no stray bits in the last
 // character, so that exactly one text stands for each byte sequence.
 
-const STANDARD = /^[A-Za-z0-9+/]*$/;
-const URL_SAFE = /^[A-Za-z0-9_-]*$/;
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** The Base64 digits of `text` without its padding, or null when the text is not Base64. */
+/**
+ * The Base64 digits of `text` without its padding, or null when the padding is wrong. The
+ * digits themselves are checked when they are decoded (`decodeBase64Digits`).
+ */
 export function base64Digits(text: string): string | null {
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const digits = padding ? text.slice(0, -padding) : text;
   if (padding && (digits.length + padding) % 4 !== 0) return null;
-  const rest = digits.length % 4;
-  if (rest === 1) return null;
-  if (!STANDARD.test(digits) && !URL_SAFE.test(digits)) return null;
-  if (rest !== 0) {
-    const last = digits[digits.length - 1]!;
-    const value = last === '+' || last === '-' ? 62 : last === '/' || last === '_' ? 63 : ALPHABET.indexOf(last);
-    // Two digits carry one byte (4 spare bits), three carry two (2 spare bits).
-    if ((value & (rest === 2 ? 0x0f : 0x03)) !== 0) return null;
-  }
+  if (digits.length % 4 === 1) return null;
   return digits;
 }
 
@@ -28,9 +19,32 @@ export function base64DigitsLength(digits: string): number {
   return Math.floor((digits.length * 3) / 4);
 }
 
+// Bytes re-encoded per comparison: a multiple of 3, so every piece but the last is whole digits.
+const CHECK_CHUNK = 3 * 64 * 1024;
+
+/**
+ * The bytes of unpadded digits, or null when they are not strict Base64. Node's decoder reads
+ * both alphabets and skips what is not a digit, so the bytes are encoded again and must give
+ * back the very same digits: that refuses foreign characters, a mix of alphabets and stray bits
+ * in one pass of native code, where a regular expression over a photo's text takes far longer.
+ */
+export function decodeBase64Digits(digits: string): Buffer | null {
+  const urlSafe = digits.includes('-') || digits.includes('_');
+  const bytes = Buffer.from(digits, 'base64');
+  // Compared piece by piece, so a photo's text is never made a second time whole.
+  let at = 0;
+  for (let start = 0; start < bytes.length; start += CHECK_CHUNK) {
+    const end = Math.min(start + CHECK_CHUNK, bytes.length);
+    let piece = bytes.toString(urlSafe ? 'base64url' : 'base64', start, end);
+    if (!urlSafe && end === bytes.length) piece = piece.replace(/=+$/, '');
+    if (digits.slice(at, at + piece.length) !== piece) return null;
+    at += piece.length;
+  }
+  return at === digits.length ? bytes : null;
+}
+
 /** The bytes of `text`, or null when it is not Base64. */
 export function decodeBase64Strict(text: string): Buffer | null {
   const digits = base64Digits(text);
-  // Node's decoder reads both alphabets.
-  return digits === null ? null : Buffer.from(digits, 'base64');
+  return digits === null ? null : decodeBase64Digits(digits);
 }

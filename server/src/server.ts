@@ -1,5 +1,4 @@
 import fastifyCookie from '@fastify/cookie';
-import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
@@ -51,10 +50,20 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('settings', settings);
   app.setErrorHandler(sendError);
 
-  // External plugins. Only forms are accepted as bodies: without a JSON or text parser, any
-  // other content type is refused with 415 before a handler runs.
+  // Only forms are accepted as bodies: without a JSON or text parser, any other content type
+  // is refused with 415 before a handler runs. The form parser is our own rather than
+  // @fastify/formbody's, which turns the whole body into one string first: for an upload, that
+  // is the photo held twice.
   app.removeAllContentTypeParsers();
-  await app.register(fastifyFormbody, { parser: parseForm });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) => {
+    try {
+      done(null, parseForm(body as Buffer));
+    } catch (err) {
+      done(err as Error, undefined);
+    }
+  });
+
+  // External plugins.
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, { global: false, cache: 10_000 });
   await app.register(cors, { origins: settings.allowedOrigins });

@@ -1,5 +1,5 @@
 import type { ImageRecord, UploadReply } from '@zavozovaduv/protocol';
-import { base64Digits, base64DigitsLength } from '../base64.js';
+import { base64Digits, base64DigitsLength, decodeBase64Digits } from '../base64.js';
 import { NotAPictureError, preparePhoto, storePhoto } from '../photos/ingest.js';
 import type { OperationContext } from './operations.js';
 import { RefusalError } from './refusal.js';
@@ -13,18 +13,13 @@ export async function upload({ app, fields }: OperationContext<'12'>): Promise<U
   if (!event) throw unknownEvent();
 
   const digits = base64Digits(fields.img_data);
-  if (digits === null) {
-    throw new RefusalError(
-      400,
-      'bad_base64',
-      'The photo is not valid Base64 (standard or URL-safe alphabet, on one line, with correct padding).',
-    );
-  }
+  if (digits === null) throw badBase64();
   const max = app.settings.maxUploadBytes;
   if (base64DigitsLength(digits) > max) {
     throw new RefusalError(413, 'photo_too_large', `The photo is larger than this server accepts (${max} bytes).`);
   }
-  const bytes = Buffer.from(digits, 'base64');
+  const bytes = decodeBase64Digits(digits);
+  if (bytes === null) throw badBase64();
 
   let prepared;
   try {
@@ -72,6 +67,14 @@ async function sendPicture(
   if (!bytes) throw new RefusalError(404, 'unknown_image', 'There is no photo with this id.');
   reply.type('application/json; charset=utf-8');
   return '{"result":"' + bytes.toString('base64') + '"}';
+}
+
+function badBase64(): RefusalError {
+  return new RefusalError(
+    400,
+    'bad_base64',
+    'The photo is not valid Base64 (standard or URL-safe alphabet, on one line, with correct padding).',
+  );
 }
 
 function unknownEvent(): RefusalError {

@@ -1,0 +1,96 @@
+// P4: the web bundle, gzipped: the JS loaded before the log-in screen shows, and all JS of the
+// export, each against a minimal Expo web app (hello world) exported by the same toolchain in
+// the same run.
+import { spawn } from 'node:child_process';
+import { cpSync, readdirSync, rmSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import type { Browser } from '@playwright/test';
+import { ROOT } from '../scripts/build-web.mjs';
+import { newContext, skipStartScreen } from './browser.ts';
+import { figureLine, gzipSize, kB, note } from './common.ts';
+
+const HELLO_TEMPLATE = join(ROOT, 'bench', 'hello-app');
+const CACHE = join(ROOT, 'bench', '.cache');
+
+/** Every .js file below `dir`, as paths relative to it with forward slashes. */
+function jsFiles(dir: string): string[] {
+  return (readdirSync(dir, { recursive: true, withFileTypes: true }) as import('node:fs').Dirent[])
+    .filter((entry) => entry.isFile() && entry.name.endsWith('.js'))
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'));
+}
+
+const totalGzip = (dir: string, files: string[]) => files.reduce((sum, file) => sum + gzipSize(join(dir, file)), 0);
+
+/**
+ * Exports the hello-world app the way the app is exported (`expo export -p web`, offline, CI).
+ * It is copied to a scratch folder inside the repo so that Metro finds the repo's installed
+ * packages above it; its Metro cache is Expo's own, like the app's.
+ */
+async function exportHelloWorld(): Promise<string> {
+  const project = join(CACHE, 'hello-app');
+  const output = join(CACHE, 'hello-dist');
+  rmSync(project, { recursive: true, force: true });
+  rmSync(output, { recursive: true, force: true });
+  cpSync(HELLO_TEMPLATE, project, { recursive: true });
+  const started = Date.now();
+  const code = await new Promise<number>((resolve, reject) => {
+    const child = spawn(process.execPath, [join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'export', '-p', 'web', '--output-dir', output], {
+      cwd: project,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let errors = '';
+    child.stderr!.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)));
+    child.on('error', reject);
+    child.on('exit', (exit) => (exit === 0 ? resolve(0) : reject(new Error(`the hello-world export failed (${exit}):\n${errors}`))));
+  });
+  note(`P4: hello world exported in ${((Date.now() - started) / 1000).toFixed(1)} s (exit ${code})`);
+  return output;
+}
+
+export async function benchBundle(options: { browser: Browser; base: string; webDir: string }): Promise<string[]> {
+  let helloJs: string[];
+  let hello: number;
+  try {
+    const helloDir = await exportHelloWorld();
+    helloJs = jsFiles(helloDir);
+    hello = totalGzip(helloDir, helloJs);
+  } finally {
+    // Gone again, so that the app's own Metro (which watches the whole repo) never sees a copy.
+    rmSync(CACHE, { recursive: true, force: true });
+  }
+
+  const appJs = jsFiles(options.webDir).filter((file) => !file.startsWith('bench/'));
+  const all = totalGzip(options.webDir, appJs);
+
+  // The scripts the page asks for from opening until the log-in screen is up.
+  const context = await newContext(options.browser, options.base);
+  let initialFiles: string[];
+  try {
+    const page = await context.newPage();
+    const requested = new Set<string>();
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.origin === options.base && url.pathname.endsWith('.js')) requested.add(decodeURIComponent(url.pathname.slice(1)));
+    });
+    await skipStartScreen(page);
+    initialFiles = [...requested];
+  } finally {
+    await context.close();
+  }
+  const unknown = initialFiles.filter((file) => !appJs.includes(file));
+  if (unknown.length > 0) throw new Error(`the page loaded scripts that are not in the export: ${unknown.join(', ')}`);
+  const initial = totalGzip(options.webDir, initialFiles);
+  note(`P4: ${initialFiles.length} of ${appJs.length} JS files before the log-in screen; hello world has ${helloJs.length}`);
+
+  return [
+    figureLine('P4', 'web bundle, JS loaded before the log-in screen, gzip', `${kB(initial)}, hello world ${kB(hello)}`, initial / hello, {
+      op: '≤',
+      value: 1.5,
+    }),
+    figureLine('P4', `web bundle, all JS (${appJs.length} files), gzip`, `${kB(all)}, hello world ${kB(hello)}`, all / hello, {
+      op: '≤',
+      value: 2.5,
+    }),
+  ];
+}

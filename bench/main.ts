@@ -1,0 +1,98 @@
+// `npm run bench`: P1–P5, each measured side by side with its baseline in the same run, one
+// line each on stdout (P4 has two figures, so two lines); progress goes to stderr. These are
+// benchmarks, not tests: a MISS is reported, not failed on. The exit code is non-zero only
+// when a measurement could not be made.
+import { spawn } from 'node:child_process';
+import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from '@playwright/test';
+import { ROOT } from '../scripts/build-web.mjs';
+import { addEvent, photoIds, registerUser } from './api.ts';
+import { launchBrowser } from './browser.ts';
+import { benchBundle } from './bundle.ts';
+import { note } from './common.ts';
+import { cameraPhoto, smallPhoto } from './fixtures.ts';
+import { GRID_PHOTOS, benchGrid, fillEvent } from './grid.ts';
+import { benchMemory } from './memory.ts';
+import { startServer, type ServerProcess } from './server-process.ts';
+import { benchThroughput } from './throughput.ts';
+import { benchUpload } from './upload.ts';
+
+const started = Date.now();
+const elapsed = () => `${((Date.now() - started) / 1000).toFixed(1)} s`;
+let failures = 0;
+
+/** The web build, made if stale; its own output goes to stderr with the progress. */
+async function buildWeb(): Promise<void> {
+  const code = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn(process.execPath, [join(ROOT, 'scripts', 'build-web.mjs')], { cwd: ROOT, stdio: ['ignore', 2, 2] });
+    child.on('error', reject);
+    child.on('exit', resolve);
+  });
+  if (code !== 0) throw new Error(`the web build failed (exit code ${code})`);
+}
+
+/** Runs one benchmark; a failure is printed on its line and the others still run. */
+async function measure(id: string, what: string, run: () => Promise<string | string[]>): Promise<void> {
+  note(`${id}: ${what}… (at ${elapsed()})`);
+  try {
+    const lines = await run();
+    for (const line of Array.isArray(lines) ? lines : [lines]) console.log(line);
+  } catch (error) {
+    failures++;
+    console.log(`${id} ${what}: could not be measured: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+await buildWeb();
+
+const scratch = await mkdtemp(join(tmpdir(), 'zavozovaduv-bench-'));
+let server: ServerProcess | undefined;
+let browser: Browser | undefined;
+try {
+  note('making the 12 MiB photo…');
+  const [photo, small] = await Promise.all([cameraPhoto(), smallPhoto()]);
+
+  // The web build as the server serves it, plus the baselines' own files in bench/.
+  const webDir = join(scratch, 'web');
+  cpSync(join(ROOT, 'app', 'dist'), webDir, { recursive: true });
+  mkdirSync(join(webDir, 'bench'));
+  writeFileSync(join(webDir, 'bench', 'photo.jpg'), photo);
+
+  const dataDir = join(scratch, 'data');
+  server = await startServer({ dataDir, webDir });
+  const base = server.url;
+  browser = await launchBrowser();
+  const user = await registerUser(base);
+  const uploadEvent = await addEvent(dataDir, 'Bench upload', user.email);
+  const gridEvent = await addEvent(dataDir, 'Bench grid', user.email);
+  note(`server at ${base}, scratch ${scratch}`);
+
+  await measure('P1', 'upload from the web app', () =>
+    benchUpload({ browser: browser!, base, user, eventName: 'Bench upload', photo, photoPath: '/bench/photo.jpg' }),
+  );
+  await measure('P2', 'operation 05 throughput', async () => {
+    const [imageId] = await photoIds(base, uploadEvent);
+    if (!imageId) throw new Error('the upload event has no photo');
+    return benchThroughput({ base, webDir, imageId });
+  });
+  await measure('P3', 'thumbnail requests of a large grid', async () => {
+    const filling = Date.now();
+    await fillEvent(dataDir, gridEvent, GRID_PHOTOS, small);
+    note(`P3: ${GRID_PHOTOS} photos stored in ${((Date.now() - filling) / 1000).toFixed(1)} s`);
+    return benchGrid({ browser: browser!, base, user, eventName: 'Bench grid' });
+  });
+  await measure('P4', 'web bundle size', () => benchBundle({ browser: browser!, base, webDir }));
+  await server.stop();
+  server = undefined;
+  await measure('P5', 'server memory under concurrent uploads', () => benchMemory({ scratch, webDir, photo, small }));
+} finally {
+  await browser?.close();
+  await server?.stop();
+  rmSync(scratch, { recursive: true, force: true });
+}
+
+console.log(`total time ${elapsed()}`);
+process.exitCode = failures > 0 ? 1 : 0;
