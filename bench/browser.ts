@@ -1,22 +1,12 @@
 // Headless Chromium as the browser tests drive it, and the app's way to an event's photos.
 import { chromium, devices, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { API_PATH } from '@zavozovaduv/protocol';
-import { chromiumMissingMessage, lookupChromium } from '../scripts/chromium.mjs';
-
-// The same launch arguments as e2e/playwright.config.ts.
-const ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+import { CHROMIUM_ARGS, chromiumMissingMessage, lookupChromium } from '../scripts/chromium.mjs';
 
 export async function launchBrowser(): Promise<Browser> {
   const found = lookupChromium();
   if (!found.path) throw new Error(chromiumMissingMessage(found.tried));
-  return chromium.launch({ executablePath: found.path, headless: true, args: ARGS });
+  return chromium.launch({ executablePath: found.path, headless: true, args: CHROMIUM_ARGS });
 }
 
 export function newContext(browser: Browser, baseURL: string): Promise<BrowserContext> {

@@ -24,6 +24,17 @@ function isExecutableFile(file) {
  * @param {NodeJS.ProcessEnv} [env]
  * @returns {{ path: string | null, tried: string[] }}
  */
+// Without the background-networking flags Chromium keeps reaching for hosts this machine's closed
+// network refuses; the tests and the benchmarks launch it the same way.
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export function lookupChromium(env = process.env) {
   if (env.CHROMIUM_PATH) {
     const file = env.CHROMIUM_PATH;

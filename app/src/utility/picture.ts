@@ -21,15 +21,19 @@ export function pictureMime(bytes: Uint8Array): string | undefined {
  * Base64 or not a picture format we know.
  */
 export function pictureDataUri(base64: unknown): string | undefined {
+  const bytes = bytesOf(base64);
+  const mime = bytes && pictureMime(bytes);
+  return mime ? `data:${mime};base64,${toStandardBase64(base64 as string)}` : undefined;
+}
+
+// The bytes of non-empty Base64 text in either alphabet, or undefined for anything else.
+function bytesOf(base64: unknown): Uint8Array | undefined {
   if (typeof base64 !== 'string' || base64 === '') return undefined;
-  let bytes: Uint8Array;
   try {
-    bytes = base64Decode(base64);
+    return base64Decode(base64);
   } catch {
     return undefined;
   }
-  const mime = pictureMime(bytes);
-  return mime ? `data:${mime};base64,${toStandardBase64(base64)}` : undefined;
 }
 
 export interface Picture {
@@ -148,12 +152,6 @@ export function pictureFromBytes(bytes: Uint8Array, base64?: string): Picture | 
 
 /** The picture sent as Base64 (either alphabet), or undefined when it is not Base64 or not a picture. */
 export function pictureFromBase64(base64: unknown): Picture | undefined {
-  if (typeof base64 !== 'string' || base64 === '') return undefined;
-  let bytes: Uint8Array;
-  try {
-    bytes = base64Decode(base64);
-  } catch {
-    return undefined;
-  }
-  return pictureFromBytes(bytes, base64);
+  const bytes = bytesOf(base64);
+  return bytes && pictureFromBytes(bytes, base64 as string);
 }
