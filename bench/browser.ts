@@ -2,6 +2,7 @@
 import { chromium, devices, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { API_PATH } from '@zavozovaduv/protocol';
 import { CHROMIUM_ARGS, chromiumMissingMessage, lookupChromium } from '../scripts/chromium.mjs';
+import { PAGE_SETTLED } from '../scripts/page-settled.mjs';
 
 export async function launchBrowser(): Promise<Browser> {
   const found = lookupChromium();
@@ -54,23 +55,7 @@ export async function openEvent(
   await page.getByTestId('photo-grid').waitFor();
 }
 
-/**
- * The page has settled once thirty animation frames pass without a change to the document.
- * Written as text: tsx would wrap a named inner function with a helper the page lacks.
- */
-const SETTLED = `new Promise((resolve) => {
-  let quiet = 0;
-  const observer = new MutationObserver(() => (quiet = 0));
-  observer.observe(document.body, { subtree: true, childList: true, attributes: true });
-  const frame = () => {
-    if (++quiet >= 30) {
-      observer.disconnect();
-      resolve();
-    } else requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
-})`;
-
+// The page has settled once thirty animation frames pass without a change to the document.
 export async function settled(page: Page): Promise<void> {
-  await page.evaluate(SETTLED);
+  await page.evaluate(PAGE_SETTLED);
 }

@@ -2,6 +2,7 @@ import { expect, test, type APIRequestContext, type Locator, type Page, type Req
 import sharp from 'sharp';
 import { API_PATH } from '@zavozovaduv/protocol';
 import { Op, api, registerUser, seedEvent, skipStartScreen, type TestUser } from './helpers';
+import { PAGE_SETTLED } from '../../scripts/page-settled.mjs';
 
 const text = (page: Page, value: string) => page.getByText(value, { exact: true });
 const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
@@ -79,21 +80,7 @@ async function drawnSize(locator: Locator) {
 
 // The page has settled once thirty animation frames pass without a change to the document.
 async function settled(page: Page) {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        let quiet = 0;
-        const observer = new MutationObserver(() => (quiet = 0));
-        observer.observe(document.body, { subtree: true, childList: true, attributes: true });
-        const frame = () => {
-          if (++quiet >= 30) {
-            observer.disconnect();
-            resolve();
-          } else requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      }),
-  );
+  await page.evaluate(PAGE_SETTLED);
 }
 
 test('empty event → camera → "Uploading image" → the new tile → the viewer, fitted → double clicks step the scales → back', async ({ page, request }) => {
