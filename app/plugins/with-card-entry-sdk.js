@@ -10,7 +10,6 @@
 const {
   AndroidConfig,
   CodeGenerator,
-  IOSConfig,
   PluginError,
   createRunOncePlugin,
   withDangerousMod,
@@ -22,6 +21,7 @@ const {
 } = require('expo/config-plugins');
 const fs = require('node:fs');
 const path = require('node:path');
+const { withShellPhaseOnce } = require('./shell-phase');
 
 // Android SDK 1.6.7 and later need Android 9 (API 28).
 const MIN_ANDROID_SDK = 28;
@@ -159,22 +159,7 @@ function withIosDeploymentTarget(config) {
 }
 
 function withIosSetupPhase(config) {
-  return withXcodeProject(config, (mod) => {
-    const project = mod.modResults;
-    const projectName = IOSConfig.XcodeUtils.getProjectName(mod.modRequest.projectRoot);
-    const { uuid } = IOSConfig.XcodeUtils.getApplicationNativeTarget({ project, projectName });
-    const phases = project.hash.project.objects.PBXShellScriptBuildPhase ?? {};
-    const exists = Object.values(phases).some((phase) => typeof phase === 'object' && String(phase.name).replace(/"/g, '') === SETUP_PHASE);
-    if (!exists) {
-      // The project file keeps a script on one line, with its line breaks escaped.
-      project.addBuildPhase([], 'PBXShellScriptBuildPhase', SETUP_PHASE, uuid, {
-        shellPath: '/bin/sh',
-        shellScript: SETUP_SCRIPT.replace(/\n/g, '\\n'),
-        alwaysOutOfDate: true,
-      });
-    }
-    return mod;
-  });
+  return withShellPhaseOnce(config, SETUP_PHASE, SETUP_SCRIPT);
 }
 
 // CocoaPods adds "[CP] Embed Pods Frameworks" to the app target when it integrates, after prebuild

@@ -7,10 +7,10 @@
 // iOS: Info.plist has no App Transport Security exception; a build phase adds
 // NSAllowsLocalNetworking (local addresses and .local names, not the internet) to the built
 // Info.plist of Debug configurations only.
-const { AndroidConfig, IOSConfig, createRunOncePlugin, withAndroidManifest, withDangerousMod, withInfoPlist, withXcodeProject } =
-  require('expo/config-plugins');
+const { AndroidConfig, createRunOncePlugin, withAndroidManifest, withDangerousMod, withInfoPlist } = require('expo/config-plugins');
 const fs = require('node:fs');
 const path = require('node:path');
+const { withShellPhaseOnce } = require('./shell-phase');
 
 const DEBUG_PLIST_PHASE = 'Allow local http in Debug builds';
 const DEBUG_PLIST_SCRIPT = [
@@ -76,22 +76,9 @@ function withIosStrictTransportSecurity(config) {
 }
 
 function withIosDebugPlistPhase(config) {
-  return withXcodeProject(config, (mod) => {
-    const project = mod.modResults;
-    const projectName = IOSConfig.XcodeUtils.getProjectName(mod.modRequest.projectRoot);
-    const { uuid } = IOSConfig.XcodeUtils.getApplicationNativeTarget({ project, projectName });
-    const phases = project.hash.project.objects.PBXShellScriptBuildPhase ?? {};
-    const exists = Object.values(phases).some((phase) => typeof phase === 'object' && String(phase.name).replace(/"/g, '') === DEBUG_PLIST_PHASE);
-    if (!exists) {
-      project.addBuildPhase([], 'PBXShellScriptBuildPhase', DEBUG_PLIST_PHASE, uuid, {
-        shellPath: '/bin/sh',
-        shellScript: DEBUG_PLIST_SCRIPT.replace(/\n/g, '\\n'),
-        // Naming the built Info.plist as an input orders the phase after Xcode has written it.
-        inputPaths: ['"$(TARGET_BUILD_DIR)/$(INFOPLIST_PATH)"'],
-        alwaysOutOfDate: true,
-      });
-    }
-    return mod;
+  return withShellPhaseOnce(config, DEBUG_PLIST_PHASE, DEBUG_PLIST_SCRIPT, {
+    // Naming the built Info.plist as an input orders the phase after Xcode has written it.
+    inputPaths: ['"$(TARGET_BUILD_DIR)/$(INFOPLIST_PATH)"'],
   });
 }
 
