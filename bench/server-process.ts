@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { ROOT } from '../scripts/build-web.mjs';
+import { stopProcess } from '../scripts/stop-process.mjs';
 
 const START_TIMEOUT_MS = 60_000;
 
@@ -56,7 +57,7 @@ export async function startServer(options: { dataDir: string; webDir: string }):
         return false;
       }
     },
-    stop: () => stop(child),
+    stop: () => stopProcess(child),
   };
 }
 
@@ -79,17 +80,5 @@ function listening(child: ChildProcess, errors: () => string): Promise<string> {
       resolve(match[1]!);
     });
     child.once('exit', onExit);
-  });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill('SIGTERM');
   });
 }

@@ -11,6 +11,7 @@ import { createInterface } from 'node:readline';
 import { finished } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { ROOT, buildWebIfStale } from '../scripts/build-web.mjs';
+import { stopProcess } from '../scripts/stop-process.mjs';
 
 const E2E_DIR = dirname(fileURLToPath(import.meta.url));
 const LOG_FILE = join(E2E_DIR, 'test-results', 'server.log');
@@ -106,18 +107,6 @@ async function waitForHttp(url: string): Promise<void> {
   }
 }
 
-function stop(server: ChildProcess): Promise<void> {
-  if (server.exitCode !== null || server.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const force = setTimeout(() => server.kill('SIGKILL'), 10_000);
-    server.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    server.kill('SIGTERM');
-  });
-}
-
 export default async function globalSetup(): Promise<() => Promise<void>> {
   await buildWebIfStale({ log: (line) => console.log(line) });
 
@@ -148,7 +137,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   server.stderr!.pipe(log, { end: false });
 
   const stopServer = async () => {
-    await stop(server);
+    await stopProcess(server);
     await Promise.all([finished(server.stdout!), finished(server.stderr!)]).catch(() => {});
     await new Promise<void>((resolve) => log.end(resolve));
     await rm(dataDir, { recursive: true, force: true });
