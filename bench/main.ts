@@ -23,6 +23,8 @@ import { benchUpload } from './upload.ts';
 const started = Date.now();
 const elapsed = () => `${((Date.now() - started) / 1000).toFixed(1)} s`;
 let failures = 0;
+// `npm run bench -- P1 P4` runs only those; no names run all.
+const only = new Set(process.argv.slice(2).map((id) => id.toUpperCase()));
 
 /** The web build, made if stale; its own output goes to stderr with the progress. */
 async function buildWeb(): Promise<void> {
@@ -36,6 +38,7 @@ async function buildWeb(): Promise<void> {
 
 /** Runs one benchmark; a failure is printed on its line and the others still run. */
 async function measure(id: string, what: string, run: () => Promise<string | string[]>): Promise<void> {
+  if (only.size > 0 && !only.has(id)) return;
   note(`${id}: ${what}… (at ${elapsed()})`);
   try {
     const lines = await run();

@@ -2,10 +2,12 @@
 // until the server has stored the photo and its thumbnail), against a raw fetch POST of the
 // same bytes from the same page to a route that only writes them to disk.
 //
-// Both are timed inside the page on the browser's own clock: the app from the file input's
-// change event to the end of the upload's reply, the baseline from its fetch to the end of its
-// reply. Playwright's handing over of the file is outside both. Chromium's timings vary from
-// round to round on a shared machine, so the figure is the median of several rounds.
+// Both are timed inside the page on the browser's own clock and in the same way: the app from the
+// file input's change event, the baseline from the moment it calls fetch, each to the end of its
+// reply. Playwright's handing over of the file is outside both. The baseline is taken both ways
+// a page can POST bytes it holds (the bytes themselves, and a Blob made of them there and then),
+// and the faster is the figure's baseline. Chromium's timings vary from round to round on a
+// shared machine, so each figure is the median of several rounds.
 import type { Browser, Page } from '@playwright/test';
 import { API_PATH } from '@zavozovaduv/protocol';
 import type { BenchUser } from './api.ts';
@@ -36,21 +38,21 @@ export async function benchUpload(options: UploadBench): Promise<string> {
       document.addEventListener('change', (event) => changes.push(event.timeStamp), true);
     });
     const app: number[] = [];
-    const raw: number[] = [];
-    const file: number[] = [];
+    const bytes: number[] = [];
+    const blob: number[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
-      raw.push(await rawPost(page, options, 'bytes'));
-      file.push(await rawPost(page, options, 'file'));
+      bytes.push(await rawPost(page, options, 'bytes'));
+      blob.push(await rawPost(page, options, 'blob'));
       app.push(await appUpload(page, options));
-      note(`P1 round ${round}: app ${app.at(-1)!.toFixed(0)} ms, raw POST of the bytes ${raw.at(-1)!.toFixed(0)} ms (of the file object ${file.at(-1)!.toFixed(0)} ms)`);
+      note(`P1 round ${round}: app ${app.at(-1)!.toFixed(0)} ms; raw POST of the bytes ${bytes.at(-1)!.toFixed(0)} ms, of a Blob of them ${blob.at(-1)!.toFixed(0)} ms`);
     }
-    note(`P1: a raw POST of the file object takes ${median(file).toFixed(0)} ms (median)`);
     const appMs = median(app);
-    const rawMs = median(raw);
+    const [rawMs, how] = median(blob) < median(bytes) ? [median(blob), 'as a Blob'] : [median(bytes), 'as they are'];
+    note(`P1: raw POST medians: the bytes ${median(bytes).toFixed(0)} ms, a Blob of them ${median(blob).toFixed(0)} ms`);
     return figureLine(
       'P1',
       `upload of a ${(options.photo.length / 2 ** 20).toFixed(0)} MiB JPEG from the web app in Chromium (median of ${ROUNDS})`,
-      `${appMs.toFixed(0)} ms, raw fetch POST of the bytes to disk ${rawMs.toFixed(0)} ms`,
+      `${appMs.toFixed(0)} ms, raw fetch POST of the bytes (${how}) to disk ${rawMs.toFixed(0)} ms`,
       appMs / rawMs,
       { op: '≤', value: 1.5 },
     );
@@ -80,19 +82,20 @@ async function appUpload(page: Page, options: UploadBench): Promise<number> {
 
 /**
  * The baseline: the photo's bytes, read from the file beforehand (untimed) as the app reads
- * them, POSTed as they are. A POST of the file object itself is timed too, for the notes only:
- * Chromium then streams from its own copy of the file, a path that no upload of bytes held in
- * the page (which the app must send) can take.
+ * them, POSTed raw, either as they are or as a Blob made of them inside the timed span. Chromium
+ * stages a body of bytes before the request starts and hands a Blob over at once, so the two
+ * differ; timing starts at the fetch call, as the app's own fetch is timed.
  */
-async function rawPost(page: Page, options: UploadBench, what: 'bytes' | 'file'): Promise<number> {
+async function rawPost(page: Page, options: UploadBench, what: 'bytes' | 'blob'): Promise<number> {
   const result = await page.evaluate(
     async ({ photoPath, rawUrl, what }) => {
-      const blob = await (await fetch(photoPath)).blob();
-      const body = what === 'file' ? blob : new Uint8Array(await blob.arrayBuffer());
+      const bytes = new Uint8Array(await (await fetch(photoPath)).arrayBuffer());
       performance.clearResourceTimings();
+      const start = performance.now();
+      const body = what === 'blob' ? new Blob([bytes]) : bytes;
       const reply = await fetch(rawUrl, { method: 'POST', body, headers: { 'content-type': 'application/octet-stream' } });
       const stored = ((await reply.json()) as { stored?: number }).stored;
-      return { stored, size: blob.size };
+      return { stored, size: bytes.length, start };
     },
     { photoPath: options.photoPath, rawUrl: options.base + RAW_PATH, what },
   );
@@ -100,7 +103,7 @@ async function rawPost(page: Page, options: UploadBench, what: 'bytes' | 'file')
     throw new Error(`the raw POST stored ${result.stored} of ${options.photo.length} bytes`);
   }
   const entry = await resourceTiming(page, options.base + RAW_PATH);
-  return entry.responseEnd - entry.startTime;
+  return entry.responseEnd - result.start;
 }
 
 /** The newest resource timing of `url`; the browser records it a little after the reply ends. */

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Card, FAB, Icon } from 'react-native-paper';
-import * as ImagePicker from 'expo-image-picker';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Op } from '@zavozovaduv/protocol';
 import { useAppNavigation, type RootStackParamList } from './navigation';
@@ -10,7 +9,7 @@ import { ProgressOverlay, ScreenFrame } from './widgets';
 import { base64Encode } from './utility/base64';
 import { useMounted } from './utility/mounted';
 import { pictureFromBase64, type Picture } from './utility/picture';
-import { readPhotoFile } from './utility/photo_file';
+import { takePhoto } from './utility/camera';
 import { errorText, textForm } from './utility/text_form';
 import { isObject, parseJson, sendOperation } from './utility/transport';
 
@@ -130,17 +129,6 @@ export function EventDetails({ route }: Props) {
       <FAB icon="camera-plus" color="#FFFFFF" style={styles.fab} onPress={() => void picker()} testID="add-photo" accessibilityLabel="Take a photo" />
     </ScreenFrame>
   );
-}
-
-// The camera only; its photo as it comes, read whole. Undefined when the user cancels.
-async function takePhoto(): Promise<Uint8Array | undefined> {
-  if (Platform.OS !== 'web') {
-    const permission = await ImagePicker.requestCameraPermissionsAsync();
-    if (!permission.granted) throw new Error('Camera permission refused');
-  }
-  const result = await ImagePicker.launchCameraAsync();
-  const asset = result.canceled ? undefined : result.assets?.[0];
-  return asset ? await readPhotoFile(asset) : undefined;
 }
 
 // A tile keeps its place (and its picture) when newer photos come in ahead of it.

@@ -9,3 +9,8 @@ window.matchMedia ??= (query) => ({
   removeEventListener() {},
   dispatchEvent: () => false,
 });
+
+// jsdom has no TextEncoder/TextDecoder; every browser has, and the transport uses both.
+const util = require('node:util');
+globalThis.TextEncoder ??= util.TextEncoder;
+globalThis.TextDecoder ??= util.TextDecoder;

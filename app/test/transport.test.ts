@@ -4,6 +4,7 @@ import {
   chargeUrl,
   decodeBody,
   encodeForm,
+  encodeFormBytes,
   operationBody,
   operationUrl,
   parseJson,
@@ -34,6 +35,24 @@ describe('form encoding and reply decoding', () => {
     ['unknown charset falls back to iso-8859-1', () => decodeBody(bytes(0xe9), 'text/plain; charset=koi8-r'), 'é'],
   ])('%s', (_name, run, expected) => {
     expect(run()).toBe(expected);
+  });
+});
+
+describe('form bytes', () => {
+  // The browser sends these bytes; they must be exactly the text the phones send.
+  it.each<[string, Array<[string, string]>]>([
+    ['reserved, unreserved and space', [['a b', "x&y=z+1 Az09-_.~!'()*"]]],
+    ['two- to four-byte UTF-8', [['k', 'é€😀ü'], ['名', 'ß']]],
+    ['Base64 with every escape', [['img_data', '+/8=AAAA+/+/' + 'Zm9v'.repeat(50) + '=='], ['', '']]],
+    ['control characters and DEL', [['k', '\u0000\t\n\u007f%']]],
+    ['no pairs', []],
+  ])('%s', (_name, pairs) => {
+    expect(new TextDecoder().decode(encodeFormBytes(pairs))).toBe(encodeForm(pairs));
+  });
+
+  it.each(['\ud800', 'a\udc00b', '\ud83d'])('refuses a lone surrogate as the text form does (%p)', (bad) => {
+    expect(() => encodeForm([['k', bad]])).toThrow(URIError);
+    expect(() => encodeFormBytes([['k', bad]])).toThrow(URIError);
   });
 });
 

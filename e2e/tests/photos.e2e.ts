@@ -7,8 +7,9 @@ import { PAGE_SETTLED } from '../../scripts/page-settled.mjs';
 const text = (page: Page, value: string) => page.getByText(value, { exact: true });
 const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 
-// A photo as a camera would hand it over: a real JPEG, wider than the window is, so that fitted
-// (< 1), own size (1) and covering (> 1) are three different scales.
+// A photo as a camera would hand it over: a real JPEG of some hundred kB (grain over the shapes),
+// wider than the window is, so that fitted (< 1), own size (1) and covering (> 1) are three
+// different scales.
 const PHOTO = { width: 1600, height: 600 };
 let photo: Buffer;
 let smallPhoto: string;
@@ -19,7 +20,13 @@ test.beforeAll(async () => {
       `<rect width="100%" height="100%" fill="#3a7bd5"/><rect x="400" width="400" height="100%" fill="#f4d03f"/>` +
       `<circle cx="1200" cy="300" r="200" fill="#c0392b"/></svg>`,
   );
-  photo = await sharp(stripes).jpeg({ quality: 85 }).toBuffer();
+  const pixels = await sharp(stripes).removeAlpha().raw().toBuffer();
+  let seed = 7;
+  for (let i = 0; i < pixels.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    pixels[i] = Math.max(0, Math.min(255, pixels[i]! + ((seed >>> 24) % 41) - 20));
+  }
+  photo = await sharp(pixels, { raw: { ...PHOTO, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
   smallPhoto = (await sharp({ create: { width: 8, height: 6, channels: 3, background: '#2e86c1' } }).jpeg().toBuffer()).toString('base64');
 });
 
@@ -84,7 +91,7 @@ async function settled(page: Page) {
 }
 
 test('empty event → camera → "Uploading image" → the new tile → the viewer, fitted → double clicks step the scales → back', async ({ page, request }) => {
-  const { user } = await eventWithPhotos(request, 0);
+  const { user, event } = await eventWithPhotos(request, 0);
   await openEvent(page, user);
   // An empty grid, the add-photo button, and no message.
   await expect(page.getByTestId('image-tile')).toHaveCount(0);
@@ -95,16 +102,20 @@ test('empty event → camera → "Uploading image" → the new tile → the view
   await page.getByTestId('add-photo').click();
   const camera = await chooser;
   await expect(text(page, 'Uploading image')).toBeVisible();
-  const upload = page.waitForRequest((r) => operationOf(r) === Op.upload);
+  // The upload is the one operation without a slash after the address. A photo's form goes as
+  // a Blob, whose bytes the browser does not show, so what arrived is checked on the server.
+  const upload = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === API_PATH);
   await camera.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
   const sent = await upload;
-  // No slash after the address for the upload; the file whole, in padded standard Base64.
-  expect(new URL(sent.url()).pathname).toBe(API_PATH);
-  const imgData = new URLSearchParams(sent.postData() ?? '').get('img_data') ?? '';
-  expect(imgData).toBe(photo.toString('base64'));
   expect((await sent.response())?.ok()).toBe(true);
   await expect(text(page, 'Uploading image')).toBeHidden();
   await expect(page.getByTestId('thumbnail-image')).toHaveCount(1);
+  // The file whole, byte for byte, in padded standard Base64 (the URL-safe alphabet has no
+  // escapes, so its form would be shorter).
+  const [stored] = (await api(request, { api_name: Op.eventDetails, event_code: event.code })) as Array<{ id: string }>;
+  expect(await api(request, { api_name: Op.image, image_id: stored!.id })).toEqual({ result: photo.toString('base64') });
+  const form = `api_name=12&event_code=${event.code}&img_data=${encodeURIComponent(photo.toString('base64'))}`;
+  expect(Number((await sent.allHeaders())['content-length'])).toBe(form.length);
 
   await page.getByTestId('image-tile').click();
   const picture = page.getByTestId('detail-image');

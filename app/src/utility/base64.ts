@@ -10,9 +10,17 @@ DECODE['_'.charCodeAt(0)] = 63;
 const CODES = Uint8Array.from(STANDARD, (c) => c.charCodeAt(0));
 const PAD = '='.charCodeAt(0);
 
+// Where the engine has it (current browsers), its own encoder: the same padded standard text.
+type NativeBase64 = Uint8Array & { toBase64?: () => string };
+
 // A whole photo goes through here (12 MB and more): the digits are written as character codes
 // into one buffer and made into text once, never built up piece by piece.
 export function base64Encode(bytes: Uint8Array): string {
+  const native = (bytes as NativeBase64).toBase64;
+  return typeof native === 'function' ? native.call(bytes) : encodeDigits(bytes);
+}
+
+function encodeDigits(bytes: Uint8Array): string {
   const n = bytes.length;
   const whole = n - (n % 3);
   const out = new Uint8Array(4 * Math.ceil(n / 3));

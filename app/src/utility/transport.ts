@@ -1,4 +1,5 @@
 import { OP_FIELDS, Op, type OpCode, type OpFields } from '@zavozovaduv/protocol';
+import { Platform } from 'react-native';
 import { settings } from '../settings';
 
 // The protocol's conventions and nothing else: screens build their own fields, call
@@ -19,17 +20,128 @@ export function encodeQueryComponent(value: string): string {
     .replace(/%20/g, '+');
 }
 
-export function encodeForm(pairs: ReadonlyArray<readonly [string, string]>): string {
+type FormPairs = ReadonlyArray<readonly [string, string]>;
+
+export function encodeForm(pairs: FormPairs): string {
   return pairs.map(([name, value]) => encodeQueryComponent(name) + '=' + encodeQueryComponent(value)).join('&');
+}
+
+// The bytes of `encodeForm`'s text, written straight into one buffer. An upload's body is a
+// photo's Base64 (16 MB and more): one pass to measure and one to write, where the text route
+// makes the escaped text and then its UTF-8 bytes, two more copies of the photo.
+const BARE = new Uint8Array(128);
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_.~') BARE[c.charCodeAt(0)] = 1;
+// Bytes each ASCII character takes once escaped: itself, "+" for a space, else "%XX".
+const ASCII_COST = Uint8Array.from({ length: 128 }, (_, c) => (BARE[c] === 1 || c === 0x20 ? 1 : 3));
+const HEX_DIGITS = Uint8Array.from('0123456789ABCDEF', (c) => c.charCodeAt(0));
+const PLUS = 0x2b;
+const PERCENT = 0x25;
+const AMPERSAND = 0x26;
+const EQUALS = 0x3d;
+
+export function encodeFormBytes(pairs: FormPairs): Uint8Array {
+  let size = Math.max(0, 2 * pairs.length - 1);
+  for (const [name, value] of pairs) size += escapedLength(name) + escapedLength(value);
+  const out = new Uint8Array(size);
+  let at = 0;
+  pairs.forEach(([name, value], i) => {
+    if (i > 0) out[at++] = AMPERSAND;
+    at = writeEscaped(name, out, at);
+    out[at++] = EQUALS;
+    at = writeEscaped(value, out, at);
+  });
+  return out;
+}
+
+// Code point at `i` of well-formed UTF-16, or -1 for a lone surrogate (encodeURIComponent throws there too).
+function codePointAt(text: string, i: number): number {
+  const c = text.charCodeAt(i);
+  if (c < 0xd800 || c > 0xdfff) return c;
+  const next = c <= 0xdbff && i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+  return next >= 0xdc00 && next <= 0xdfff ? 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00) : -1;
+}
+
+function escapedLength(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) {
+      n += ASCII_COST[c];
+      continue;
+    }
+    const cp = codePointAt(text, i);
+    if (cp < 0) throw new URIError('URI malformed');
+    if (cp > 0xffff) i++;
+    n += cp < 0x800 ? 6 : cp < 0x10000 ? 9 : 12;
+  }
+  return n;
+}
+
+// The hot loop for a photo is the ASCII branch; the rest is for typed text.
+function writeEscaped(text: string, out: Uint8Array, at: number): number {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) {
+      if (BARE[c] === 1) {
+        out[at++] = c;
+      } else if (c === 0x20) {
+        out[at++] = PLUS;
+      } else {
+        out[at] = PERCENT;
+        out[at + 1] = HEX_DIGITS[c >> 4];
+        out[at + 2] = HEX_DIGITS[c & 15];
+        at += 3;
+      }
+      continue;
+    }
+    const cp = codePointAt(text, i); // well-formed: escapedLength has checked
+    if (cp > 0xffff) i++;
+    at = writeUtf8Escaped(cp, out, at);
+  }
+  return at;
+}
+
+function writeUtf8Escaped(cp: number, out: Uint8Array, at: number): number {
+  const bytes =
+    cp < 0x800
+      ? [0xc0 | (cp >> 6), 0x80 | (cp & 63)]
+      : cp < 0x10000
+        ? [0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 63), 0x80 | (cp & 63)]
+        : [0xf0 | (cp >> 18), 0x80 | ((cp >> 12) & 63), 0x80 | ((cp >> 6) & 63), 0x80 | (cp & 63)];
+  for (const byte of bytes) {
+    out[at] = PERCENT;
+    out[at + 1] = HEX_DIGITS[byte >> 4];
+    out[at + 2] = HEX_DIGITS[byte & 15];
+    at += 3;
+  }
+  return at;
 }
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
 // `api_name` first, then the operation's fields in their wire order.
-export function operationBody<C extends OpCode>(code: C, fields: OpFields<C>): string {
+function operationPairs<C extends OpCode>(code: C, fields: OpFields<C>): FormPairs {
   const names = OP_FIELDS[code] as readonly string[];
   const values = fields as Record<string, string>;
-  return encodeForm([['api_name', code], ...names.map((name) => [name, values[name]] as const)]);
+  return [['api_name', code], ...names.map((name) => [name, values[name]] as const)];
+}
+
+export function operationBody<C extends OpCode>(code: C, fields: OpFields<C>): string {
+  return encodeForm(operationPairs(code, fields));
+}
+
+// Past this many characters of names and values a form is a photo's.
+const LARGE_FORM = 64 * 1024;
+
+// What fetch is given: the form's text, except a photo's form in a browser, which goes as a Blob
+// of its bytes. Chromium hands a Blob to its network process at once, but stages a text or
+// ArrayBuffer body first, which for 16 MB costs more than sending it. Small forms stay text,
+// which the browser's tools can show. A phone's fetch takes the text natively.
+function requestBody<C extends OpCode>(code: C, fields: OpFields<C>): BodyInit {
+  const pairs = operationPairs(code, fields);
+  const length = pairs.reduce((sum, [name, value]) => sum + name.length + value.length, 0);
+  if (Platform.OS !== 'web' || length < LARGE_FORM) return encodeForm(pairs);
+  return new Blob([encodeFormBytes(pairs) as Uint8Array<ArrayBuffer>]);
 }
 
 // Every operation posts to the base URL and "/"; the upload alone omits the slash.
@@ -94,7 +206,7 @@ export async function sendOperation<C extends OpCode>(code: C, fields: OpFields<
   const response = await fetch(operationUrl(code), {
     method: 'POST',
     headers: { 'Content-Type': FORM_CONTENT_TYPE },
-    body: operationBody(code, fields),
+    body: requestBody(code, fields),
     credentials: 'include',
   });
   return readReply(response);

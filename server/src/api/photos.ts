@@ -1,6 +1,6 @@
 import type { ImageRecord, UploadReply } from '@zavozovaduv/protocol';
 import { base64Digits, base64DigitsLength, decodeBase64Digits } from '../base64.js';
-import { NotAPictureError, preparePhoto, storePhoto } from '../photos/ingest.js';
+import { NotAPictureError, ingestPhoto } from '../photos/ingest.js';
 import type { OperationContext } from './operations.js';
 import { RefusalError } from './refusal.js';
 
@@ -21,9 +21,10 @@ export async function upload({ app, fields }: OperationContext<'12'>): Promise<U
   const bytes = decodeBase64Digits(digits);
   if (bytes === null) throw badBase64();
 
-  let prepared;
+  // Acknowledged only once the files and the row are committed.
+  let image;
   try {
-    prepared = await preparePhoto(bytes);
+    image = await ingestPhoto({ store: app.store, photos: app.photos }, event.id, bytes);
   } catch (err) {
     if (!(err instanceof NotAPictureError)) throw err;
     throw new RefusalError(
@@ -32,8 +33,6 @@ export async function upload({ app, fields }: OperationContext<'12'>): Promise<U
       'The photo could not be read as a picture (JPEG, PNG, WebP, GIF, AVIF or TIFF).',
     );
   }
-  // Acknowledged only once the files and the row are committed.
-  const image = await storePhoto({ store: app.store, photos: app.photos }, event.id, bytes, prepared);
   return { result: 'true', id: image.id };
 }
 

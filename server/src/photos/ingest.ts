@@ -76,31 +76,41 @@ export function newImageId(): string {
 }
 
 /**
- * Stores the original byte for byte and its thumbnail, each durably, and only then commits
- * the image row. If anything fails, both files are removed again, so no photo is left without
- * a row (the start-up sweep catches what a crash leaves).
+ * Checks a photo, makes its thumbnail and stores both; resolves to the committed row. The
+ * original is written while the thumbnail is made (decoder and disk work side by side on the
+ * thread pool), and the row is committed only once both files are durable. If anything fails,
+ * both files are removed again, so no photo is left without a row (the start-up sweep catches
+ * what a crash leaves). Bytes that do not even look like a picture are refused before anything
+ * is written. Throws NotAPictureError.
  */
-export async function storePhoto(
+export async function ingestPhoto(
   deps: { store: Store; photos: PhotoStore },
   eventId: number,
   original: Buffer,
-  prepared: PreparedPhoto,
 ): Promise<ImageRow> {
+  if (sniffPictureType(original) === null) throw new NotAPictureError();
   const id = newImageId();
   const originalKey = `${id}.original`;
   const thumbnailKey = `${id}.thumb.jpg`;
   try {
-    await deps.photos.put(originalKey, original);
-    await deps.photos.put(thumbnailKey, prepared.thumbnail);
+    // Both settle before anything is cleaned up: a put still running would leave its file behind.
+    const [prepared, written] = await Promise.allSettled([
+      preparePhoto(original),
+      deps.photos.put(originalKey, original),
+    ]);
+    if (prepared.status === 'rejected') throw prepared.reason;
+    if (written.status === 'rejected') throw written.reason;
+    const photo = prepared.value;
+    await deps.photos.put(thumbnailKey, photo.thumbnail);
     return await deps.store.createImage({
       id,
       eventId,
       originalKey,
       thumbnailKey,
       size: original.length,
-      mime: prepared.mime,
-      width: prepared.width,
-      height: prepared.height,
+      mime: photo.mime,
+      width: photo.width,
+      height: photo.height,
     });
   } catch (err) {
     await Promise.allSettled([deps.photos.delete(originalKey), deps.photos.delete(thumbnailKey)]);

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { generateEventCode } from '../codes.js';
 import { hashPassword } from '../passwords.js';
-import { preparePhoto, storePhoto } from '../photos/ingest.js';
+import { ingestPhoto } from '../photos/ingest.js';
 import type { PhotoStore } from '../photos/photo-store.js';
 import type { EventRecordRow, ImageRow, Store } from './store.js';
 
@@ -50,5 +50,5 @@ export async function seedEvent(store: Store, seed: SeedEvent): Promise<EventRec
 export async function seedPhoto(store: Store, photos: PhotoStore, eventCode: string, bytes: Buffer): Promise<ImageRow> {
   const event = await store.findEventByCode(eventCode);
   if (!event) throw new Error(`there is no event ${eventCode}`);
-  return storePhoto({ store, photos }, event.id, bytes, await preparePhoto(bytes));
+  return ingestPhoto({ store, photos }, event.id, bytes);
 }
