@@ -2,7 +2,7 @@
 // - screens: every screen suite (test/*.test.ts?(x)), once, on jest-expo's default preset. Screens
 //   pay through the web card-entry sheet, as the browser does.
 // - ios, android, web: the modules that have a variant per platform, each tested where it runs
-//   (test/native/ on ios and android, test/web/ on web). There `card_entry`, `camera` and `transport`
+//   (test/native/ on ios and android, test/web/ on web). There `card_entry` and `camera`
 //   resolve by platform, as Metro resolves them in a real build.
 const shared = {
   rootDir: __dirname,
