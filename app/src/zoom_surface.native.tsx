@@ -1,0 +1,79 @@
+import { useCallback, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { fittedBox, pannedBy, steppedAt, transformOf, zoomedFrom, type Frame, type Placement } from './zoom_math';
+
+const STEP_MS = 200;
+
+// On a phone the gestures run on the UI thread: pinch and pan move shared values there, and only
+// the double tap comes over to JavaScript to pick its step.
+export function ZoomSurface({ frame, children }: { frame: Frame; children: ReactNode }) {
+  const zoom = useSharedValue(1);
+  const x = useSharedValue(0);
+  const y = useSharedValue(0);
+  const pinching = useSharedValue(false);
+  const pinchStart = useSharedValue({ zoom: 1, x: 0, y: 0, fx: 0, fy: 0 });
+
+  const step = useCallback(
+    (px: number, py: number) => {
+      const to = steppedAt({ zoom: zoom.value, x: x.value, y: y.value }, { x: px, y: py }, frame);
+      if (!to) return;
+      zoom.value = withTiming(to.zoom, { duration: STEP_MS });
+      x.value = withTiming(to.x, { duration: STEP_MS });
+      y.value = withTiming(to.y, { duration: STEP_MS });
+    },
+    [frame, zoom, x, y],
+  );
+
+  const pinch = Gesture.Pinch()
+    .onStart((e) => {
+      pinching.value = true;
+      pinchStart.value = { zoom: zoom.value, x: x.value, y: y.value, fx: e.focalX, fy: e.focalY };
+    })
+    .onUpdate((e) => {
+      // No limit either way; the point under the fingers stays under them as they move.
+      const start = pinchStart.value;
+      const to: Placement | undefined = zoomedFrom(start, e.scale, { x: start.fx, y: start.fy }, { x: e.focalX, y: e.focalY }, frame);
+      if (!to) return;
+      x.value = to.x;
+      y.value = to.y;
+      zoom.value = to.zoom;
+    })
+    .onFinalize(() => {
+      pinching.value = false;
+    });
+
+  const pan = Gesture.Pan().onChange((e) => {
+    if (pinching.value) return;
+    const to = pannedBy({ zoom: zoom.value, x: x.value, y: y.value }, e.changeX, e.changeY, frame);
+    x.value = to.x;
+    y.value = to.y;
+  });
+
+  const doubleTap = Gesture.Tap()
+    .numberOfTaps(2)
+    .runOnJS(true)
+    .onEnd((e, success) => {
+      if (success) step(e.x, e.y);
+    });
+
+  const gesture = Gesture.Race(doubleTap, Gesture.Simultaneous(pinch, pan));
+
+  const moved = useAnimatedStyle(() => ({ transform: transformOf({ zoom: zoom.value, x: x.value, y: y.value }) }));
+
+  return (
+    <GestureDetector gesture={gesture}>
+      <View style={styles.area} collapsable={false}>
+        <Animated.View style={[styles.picture, fittedBox(frame), moved]} testID="zoom-picture">
+          {children}
+        </Animated.View>
+      </View>
+    </GestureDetector>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { flex: 1, alignSelf: 'stretch', overflow: 'hidden' },
+  picture: { position: 'absolute' },
+});
