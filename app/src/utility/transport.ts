@@ -27,8 +27,9 @@ export function encodeForm(pairs: FormPairs): string {
 }
 
 // The bytes of `encodeForm`'s text, written straight into one buffer. An upload's body is a
-// photo's Base64 (16 MB and more): one pass to measure and one to write, where the text route
-// makes the escaped text and then its UTF-8 bytes, two more copies of the photo.
+// photo's Base64 (16 MB and more): one pass writes it, where the text route makes the escaped
+// text and then its UTF-8 bytes, two more copies of the photo. ASCII text (a photo's) is at most
+// three bytes a character escaped, so the buffer is sized by that bound and not measured first.
 const BARE = new Uint8Array(128);
 for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_.~') BARE[c.charCodeAt(0)] = 1;
 // Bytes each ASCII character takes once escaped: itself, "+" for a space, else "%XX".
@@ -39,9 +40,11 @@ const PERCENT = 0x25;
 const AMPERSAND = 0x26;
 const EQUALS = 0x3d;
 
+const ASCII = /^[\x00-\x7f]*$/;
+
 export function encodeFormBytes(pairs: FormPairs): Uint8Array {
   let size = Math.max(0, 2 * pairs.length - 1);
-  for (const [name, value] of pairs) size += escapedLength(name) + escapedLength(value);
+  for (const [name, value] of pairs) size += escapedBound(name) + escapedBound(value);
   const out = new Uint8Array(size);
   let at = 0;
   pairs.forEach(([name, value], i) => {
@@ -50,7 +53,7 @@ export function encodeFormBytes(pairs: FormPairs): Uint8Array {
     out[at++] = EQUALS;
     at = writeEscaped(value, out, at);
   });
-  return out;
+  return out.subarray(0, at);
 }
 
 // Code point at `i` of well-formed UTF-16, or -1 for a lone surrogate (encodeURIComponent throws there too).
@@ -59,6 +62,10 @@ function codePointAt(text: string, i: number): number {
   if (c < 0xd800 || c > 0xdfff) return c;
   const next = c <= 0xdbff && i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
   return next >= 0xdc00 && next <= 0xdfff ? 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00) : -1;
+}
+
+function escapedBound(text: string): number {
+  return ASCII.test(text) ? 3 * text.length : escapedLength(text);
 }
 
 function escapedLength(text: string): number {
@@ -94,7 +101,7 @@ function writeEscaped(text: string, out: Uint8Array, at: number): number {
       }
       continue;
     }
-    const cp = codePointAt(text, i); // well-formed: escapedLength has checked
+    const cp = codePointAt(text, i); // well-formed: escapedBound has checked
     if (cp > 0xffff) i++;
     at = writeUtf8Escaped(cp, out, at);
   }
