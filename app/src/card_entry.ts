@@ -1,7 +1,7 @@
 // The card-entry flow the payment uses, on the web and in tests: our own sheet drawn over the app.
 // Phones use the payment service's SDK instead (card_entry.native.ts); both offer the same four
 // operations, so the create-event screen does not know which one it drives.
-import { cardSheet } from './card_entry_sheet';
+import { cardSheet, loadCardForm } from './card_entry_sheet';
 
 export { CardEntryHost } from './card_entry_sheet';
 
@@ -27,6 +27,7 @@ export const CardEntry: CardEntryFlow = {
   // The sheet talks to no payment service, so it has no use for the ID.
   async setApplicationId() {},
   async startCardEntryFlow(onCardNonceRequestSuccess, onCardEntryCancel) {
+    await loadCardForm();
     cardSheet.open(onCardNonceRequestSuccess, onCardEntryCancel);
   },
   async completeCardEntry(onCardEntryComplete) {

@@ -10,15 +10,21 @@ import { GREEN, navigationTheme, theme } from './theme';
 import type { RootStackParamList } from './navigation';
 import { StartingScreen } from './starting_screen';
 import { LoginScreen } from './login_screen';
-import { RegisterPage } from './register';
-import { VorblyHome } from './vorbly_home';
-import { EnterEventScreen, HomeScreen } from './home_screen';
-import { VorblyGallery } from './vorbly_gallery';
-import { EventList } from './list_event';
 import { CardEntryHost } from './card_entry';
 import { ScreenErrorBoundary } from './error_boundary';
 import { GestureRoot } from './gesture_root';
-import { CreateEvent, EventDetails, ImageDetail, QRCodeScreen } from './lazy_screens';
+import {
+  CreateEvent,
+  EnterEventScreen,
+  EventDetails,
+  EventList,
+  HomeScreen,
+  ImageDetail,
+  QRCodeScreen,
+  RegisterPage,
+  VorblyGallery,
+  VorblyHome,
+} from './lazy_screens';
 
 export const TITLE = 'ZavozoVaduv';
 export const LOCALE = 'en-US';
