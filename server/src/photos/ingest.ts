@@ -40,8 +40,7 @@ export function sniffPictureType(bytes: Buffer): string | null {
   return null;
 }
 
-export interface PreparedPhoto {
-  mime: string;
+interface ReadPicture {
   /** As stored in the file, before EXIF orientation. */
   width: number | null;
   height: number | null;
@@ -49,10 +48,8 @@ export interface PreparedPhoto {
   thumbnail: Buffer;
 }
 
-/** Checks that the bytes are a picture and makes its thumbnail. Throws NotAPictureError. */
-export async function preparePhoto(bytes: Buffer): Promise<PreparedPhoto> {
-  const mime = sniffPictureType(bytes);
-  if (mime === null) throw new NotAPictureError();
+/** The decoder reads the picture and makes its thumbnail. Throws NotAPictureError. */
+async function readPicture(bytes: Buffer): Promise<ReadPicture> {
   try {
     const metadata = await sharp(bytes).metadata();
     const thumbnail = await sharp(bytes)
@@ -62,7 +59,7 @@ export async function preparePhoto(bytes: Buffer): Promise<PreparedPhoto> {
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: THUMBNAIL_QUALITY })
       .toBuffer();
-    return { mime, width: metadata.width ?? null, height: metadata.height ?? null, thumbnail };
+    return { width: metadata.width ?? null, height: metadata.height ?? null, thumbnail };
   } catch {
     // A header that looks right over data the decoder cannot read (truncated, corrupt, or a
     // codec this build lacks) is no more a picture than random bytes.
@@ -88,29 +85,30 @@ export async function ingestPhoto(
   eventId: number,
   original: Buffer,
 ): Promise<ImageRow> {
-  if (sniffPictureType(original) === null) throw new NotAPictureError();
+  const mime = sniffPictureType(original);
+  if (mime === null) throw new NotAPictureError();
   const id = newImageId();
   const originalKey = `${id}.original`;
   const thumbnailKey = `${id}.thumb.jpg`;
   try {
     // Both settle before anything is cleaned up: a put still running would leave its file behind.
-    const [prepared, written] = await Promise.allSettled([
-      preparePhoto(original),
+    const [read, written] = await Promise.allSettled([
+      readPicture(original),
       deps.photos.put(originalKey, original),
     ]);
-    if (prepared.status === 'rejected') throw prepared.reason;
+    if (read.status === 'rejected') throw read.reason;
     if (written.status === 'rejected') throw written.reason;
-    const photo = prepared.value;
-    await deps.photos.put(thumbnailKey, photo.thumbnail);
+    const picture = read.value;
+    await deps.photos.put(thumbnailKey, picture.thumbnail);
     return await deps.store.createImage({
       id,
       eventId,
       originalKey,
       thumbnailKey,
       size: original.length,
-      mime: photo.mime,
-      width: photo.width,
-      height: photo.height,
+      mime,
+      width: picture.width,
+      height: picture.height,
     });
   } catch (err) {
     await Promise.allSettled([deps.photos.delete(originalKey), deps.photos.delete(thumbnailKey)]);
