@@ -45,13 +45,17 @@ function encodeDigits(bytes: Uint8Array): string {
 
 const TEXT_CHUNK = 0x2000;
 
-// ASCII codes to text: TextDecoder where there is one (every browser), else in chunks small
-// enough for `apply` on any engine.
+// ASCII codes to text: TextDecoder where there is one (every browser), else byte by byte.
 export function asciiText(codes: Uint8Array, decoder: { decode(input: Uint8Array): string } | null = utf8Decoder()): string {
-  if (decoder) return decoder.decode(codes);
+  return decoder ? decoder.decode(codes) : latin1Text(codes);
+}
+
+// Each byte to the character of the same number (true ISO-8859-1, of which ASCII is a part), in
+// chunks small enough for `apply` on any engine.
+export function latin1Text(bytes: Uint8Array): string {
   const parts: string[] = [];
-  for (let i = 0; i < codes.length; i += TEXT_CHUNK) {
-    parts.push(String.fromCharCode.apply(null, codes.subarray(i, i + TEXT_CHUNK) as unknown as number[]));
+  for (let i = 0; i < bytes.length; i += TEXT_CHUNK) {
+    parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + TEXT_CHUNK) as unknown as number[]));
   }
   return parts.join('');
 }

@@ -1,6 +1,7 @@
 import { OP_FIELDS, Op, type OpCode, type OpFields } from '@zavozovaduv/protocol';
 import { Platform } from 'react-native';
 import { settings } from '../settings';
+import { latin1Text } from './base64';
 
 // The protocol's conventions and nothing else: screens build their own fields, call
 // `sendOperation`, and decide what a reply means.
@@ -167,18 +168,8 @@ export function charsetOf(contentType: string | null | undefined): string | unde
   return undefined;
 }
 
-function decodeLatin1(bytes: Uint8Array): string {
-  // TextDecoder('iso-8859-1') is really windows-1252; true ISO-8859-1 maps each byte to its code point.
-  let out = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    out += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + CHUNK)));
-  }
-  return out;
-}
-
 function decodeAscii(bytes: Uint8Array): string {
-  return decodeLatin1(bytes).replace(/[\u0080-\u00ff]/g, '\uFFFD');
+  return latin1Text(bytes).replace(/[\u0080-\u00ff]/g, '\uFFFD');
 }
 
 // UTF-8, US-ASCII or ISO-8859-1 by the reply's charset, in any case; anything else, or none, is ISO-8859-1.
@@ -191,7 +182,8 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null | undef
     case 'ascii':
       return decodeAscii(bytes);
     default:
-      return decodeLatin1(bytes);
+      // TextDecoder('iso-8859-1') is really windows-1252; true ISO-8859-1 maps each byte to its code point.
+      return latin1Text(bytes);
   }
 }
 
