@@ -29,12 +29,11 @@ export function encodeForm(pairs: FormPairs): string {
 
 // The bytes of `encodeForm`'s text, written straight into one buffer. An upload's body is a
 // photo's Base64 (16 MB and more): one pass writes it, where the text route makes the escaped
-// text and then its UTF-8 bytes, two more copies of the photo. ASCII text (a photo's) is at most
-// three bytes a character escaped, so the buffer is sized by that bound and not measured first.
+// text and then its UTF-8 bytes, two more copies of the photo. The buffer is sized by a bound
+// rather than measured first: escaped, an ASCII character (all of a photo's) takes at most three
+// bytes, any other UTF-16 unit at most nine (three UTF-8 bytes, each as "%XX").
 const BARE = new Uint8Array(128);
 for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_.~') BARE[c.charCodeAt(0)] = 1;
-// Bytes each ASCII character takes once escaped: itself, "+" for a space, else "%XX".
-const ASCII_COST = Uint8Array.from({ length: 128 }, (_, c) => (BARE[c] === 1 || c === 0x20 ? 1 : 3));
 const HEX_DIGITS = Uint8Array.from('0123456789ABCDEF', (c) => c.charCodeAt(0));
 const PLUS = 0x2b;
 const PERCENT = 0x25;
@@ -66,23 +65,7 @@ function codePointAt(text: string, i: number): number {
 }
 
 function escapedBound(text: string): number {
-  return ASCII.test(text) ? 3 * text.length : escapedLength(text);
-}
-
-function escapedLength(text: string): number {
-  let n = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) {
-      n += ASCII_COST[c];
-      continue;
-    }
-    const cp = codePointAt(text, i);
-    if (cp < 0) throw new URIError('URI malformed');
-    if (cp > 0xffff) i++;
-    n += cp < 0x800 ? 6 : cp < 0x10000 ? 9 : 12;
-  }
-  return n;
+  return (ASCII.test(text) ? 3 : 9) * text.length;
 }
 
 // The hot loop for a photo is the ASCII branch; the rest is for typed text.
@@ -102,7 +85,8 @@ function writeEscaped(text: string, out: Uint8Array, at: number): number {
       }
       continue;
     }
-    const cp = codePointAt(text, i); // well-formed: escapedBound has checked
+    const cp = codePointAt(text, i);
+    if (cp < 0) throw new URIError('URI malformed');
     if (cp > 0xffff) i++;
     at = writeUtf8Escaped(cp, out, at);
   }
