@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { ROOT } from '../scripts/build-web.mjs';
+import { runServerEnv } from '../scripts/run-server-env.mjs';
 import { stopProcess } from '../scripts/stop-process.mjs';
 
 const START_TIMEOUT_MS = 60_000;
@@ -19,19 +20,9 @@ export interface ServerProcess {
 }
 
 export async function startServer(options: { dataDir: string; webDir: string }): Promise<ServerProcess> {
-  // No real payment processor, no token handed to it; rate limits high enough for a run.
-  const { PAYMENT_ACCESS_TOKEN: _token, ...inherited } = process.env;
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bench-server.ts'], {
     cwd: ROOT,
-    env: {
-      ...inherited,
-      PAYMENT_PROCESSOR: 'sandbox',
-      COOKIE_SECURE: 'false',
-      DATA_DIR: options.dataDir,
-      WEB_DIR: options.webDir,
-      LOGIN_RATE_LIMIT: '100000',
-      JOIN_RATE_LIMIT: '100000',
-    },
+    env: runServerEnv({ DATA_DIR: options.dataDir, WEB_DIR: options.webDir }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let errors = '';

@@ -11,6 +11,7 @@ import { createInterface } from 'node:readline';
 import { finished } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { ROOT, buildWebIfStale } from '../scripts/build-web.mjs';
+import { runServerEnv } from '../scripts/run-server-env.mjs';
 import { stopProcess } from '../scripts/stop-process.mjs';
 
 const E2E_DIR = dirname(fileURLToPath(import.meta.url));
@@ -114,22 +115,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   mkdirSync(dirname(LOG_FILE), { recursive: true });
   const log = createWriteStream(LOG_FILE);
 
-  // The developer's own server settings pass through, except those the run depends on: no
-  // real payment processor (and no access token handed to it), cookies that work over http.
-  const { PAYMENT_ACCESS_TOKEN: _token, ...inherited } = process.env;
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
-    env: {
-      ...inherited,
-      PAYMENT_PROCESSOR: 'sandbox',
-      COOKIE_SECURE: 'false',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_DIR: join(ROOT, 'app', 'dist'),
-      LOGIN_RATE_LIMIT: '100000',
-      JOIN_RATE_LIMIT: '100000',
-    },
+    env: runServerEnv({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: join(ROOT, 'app', 'dist') }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   // Ended by us once both have drained, so the log is whole when it is checked.

@@ -1,0 +1,19 @@
+// The environment of an event server that the browser tests or the benchmarks start. The
+// developer's own server settings pass through, except those a run depends on: no real payment
+// processor (and no access token handed to it), cookies that work over http, and log-in and join
+// rate limits high enough for a run's many requests. `settings` adds the run's own.
+/**
+ * @param {Record<string, string>} settings
+ * @returns {NodeJS.ProcessEnv}
+ */
+export function runServerEnv(settings) {
+  const { PAYMENT_ACCESS_TOKEN: _token, ...inherited } = process.env;
+  return {
+    ...inherited,
+    PAYMENT_PROCESSOR: 'sandbox',
+    COOKIE_SECURE: 'false',
+    LOGIN_RATE_LIMIT: '100000',
+    JOIN_RATE_LIMIT: '100000',
+    ...settings,
+  };
+}
