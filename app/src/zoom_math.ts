@@ -37,6 +37,9 @@ export interface Placement {
 
 export const FITTED: Placement = { zoom: 1, x: 0, y: 0 };
 
+/** How long a double tap's glide to the next scale takes, in milliseconds, on every platform. */
+export const STEP_MS = 200;
+
 export function frameOf(picture: Size, box: Size): Frame {
   const fit = Math.min(box.width / picture.width, box.height / picture.height);
   const cover = Math.max(box.width / picture.width, box.height / picture.height);

@@ -2,9 +2,7 @@ import { useCallback, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
-import { fittedBox, pannedBy, steppedAt, transformOf, zoomedFrom, type Frame, type Placement } from './zoom_math';
-
-const STEP_MS = 200;
+import { STEP_MS, fittedBox, pannedBy, steppedAt, transformOf, zoomedFrom, type Frame, type Placement } from './zoom_math';
 
 // On a phone the gestures run on the UI thread: pinch and pan move shared values there, and only
 // the double tap comes over to JavaScript to pick its step.

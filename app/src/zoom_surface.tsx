@@ -1,11 +1,10 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { FITTED, fittedBox, pannedBy, steppedAt, transformOf, zoomedAbout, zoomedFrom, type Frame, type Placement, type Point } from './zoom_math';
+import { FITTED, STEP_MS, fittedBox, pannedBy, steppedAt, transformOf, zoomedAbout, zoomedFrom, type Frame, type Placement, type Point } from './zoom_math';
 
 // In a browser the gestures come from the page's own pointer and wheel events: the gesture
 // handler and reanimated would only run on this same thread, at many times the download.
 
-const STEP_MS = 200;
 // Wheel notches (about 100 units each) zoom by about 16 % apiece.
 const WHEEL_RATE = 0.0015;
 // A press that lifts within this distance of where it went down is a tap.
