@@ -1,11 +1,11 @@
 // The web build imports each Paper export from its own file, never Paper's index (which would bring
 // every component into the first bundle). Runs the app's Babel configuration as Metro does.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { transformSync } from '@babel/core';
+import { SOURCES, appSourceFiles } from './app_sources';
 
 const APP = join(__dirname, '..');
-const SOURCES = join(APP, 'src');
 
 function compile(code: string, filename: string, platform: 'web' | 'ios' | 'android') {
   return transformSync(code, {
@@ -18,16 +18,10 @@ function compile(code: string, filename: string, platform: 'web' | 'ios' | 'andr
 
 const paperRequests = (code: string) => [...code.matchAll(/require\("(react-native-paper[^"]*)"\)/g)].map((m) => m[1]);
 
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory() ? sourceFiles(join(dir, entry.name)) : /\.tsx?$/.test(entry.name) ? [join(dir, entry.name)] : [],
-  );
-}
-
 describe('Paper imports', () => {
   it('on the web, every app file takes each Paper export from a file that exists', () => {
     const requested = new Set<string>();
-    for (const file of sourceFiles(SOURCES)) {
+    for (const file of appSourceFiles()) {
       const code = compile(readFileSync(file, 'utf8'), file, 'web');
       for (const request of paperRequests(code)) requested.add(request);
     }

@@ -1,10 +1,8 @@
 // The small glyph map against the installed font's own map and against the names the app draws.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import fontGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 import { ICON_GLYPHS } from '../../src/icon_glyphs';
-
-const SRC = join(__dirname, '../../src');
+import { appSourceFiles } from '../app_sources';
 
 it.each(Object.entries(ICON_GLYPHS))('%s has the installed font’s code point', (name, codePoint) => {
   expect((fontGlyphs as Record<string, number>)[name]).toBe(codePoint);
@@ -14,9 +12,8 @@ it('lists every icon name our screens draw', () => {
   // icon="…" on Paper's components, source="…" on its Icon, and { icon: '…' } in props.
   const literal = /\b(?:icon|source)(?:=|:\s*)\{?\s*['"]([a-z0-9]+(?:-[a-z0-9]+)*)['"]/g;
   const drawn = new Set<string>();
-  for (const file of readdirSync(SRC, { recursive: true, encoding: 'utf8' })) {
-    if (!/\.tsx?$/.test(file)) continue;
-    for (const match of readFileSync(join(SRC, file), 'utf8').matchAll(literal)) drawn.add(match[1]);
+  for (const file of appSourceFiles()) {
+    for (const match of readFileSync(file, 'utf8').matchAll(literal)) drawn.add(match[1]);
   }
   // The scan finds what it should: these are drawn on the main menu and the event screens.
   expect([...drawn]).toEqual(expect.arrayContaining(['menu', 'camera-plus', 'image-off-outline']));
