@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { copyFile, mkdir, open, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { checkPhotoKey, PHOTO_KEY, type PhotoStore } from './photo-store.js';
+import { checkPhotoKey, PHOTO_KEY, type PhotoReadStream, type PhotoStore } from './photo-store.js';
 
 /** Where the file photo store keeps its files inside DATA_DIR. */
 export function photosDir(dataDir: string): string {
@@ -52,6 +53,51 @@ export class FilePhotoStore implements PhotoStore {
       throw err;
     }
     await syncDir(this.dir);
+  }
+
+  async putFile(key: string, path: string): Promise<void> {
+    checkPhotoKey(key);
+    // The caller's file may sit on another file system, where a rename fails: copy it into the
+    // incoming folder first, so the final rename is atomic either way.
+    const temporary = join(this.incoming, `${randomBytes(12).toString('hex')}.tmp`);
+    try {
+      try {
+        await rename(path, temporary);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+        await copyFile(path, temporary);
+      }
+      const file = await open(temporary, 'r+');
+      try {
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      await rename(temporary, this.path(key));
+    } catch (err) {
+      await unlink(temporary).catch(() => {});
+      throw err;
+    }
+    await syncDir(this.dir);
+  }
+
+  async open(key: string): Promise<PhotoReadStream | null> {
+    checkPhotoKey(key);
+    let handle;
+    try {
+      handle = await open(this.path(key), 'r');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
+    try {
+      const { size } = await handle.stat();
+      // The stream owns the handle from here and closes it when it ends or is destroyed.
+      return { size, stream: createReadStream('', { fd: handle }) };
+    } catch (err) {
+      await handle.close();
+      throw err;
+    }
   }
 
   async get(key: string): Promise<Buffer | null> {

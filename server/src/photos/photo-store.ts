@@ -2,11 +2,28 @@
 // of an object store (put, get, delete, list) so that S3-compatible storage can implement the
 // same interface for a deployment that outgrows one machine.
 
+import type { Readable } from 'node:stream';
+
+/** A stored object opened for reading in pieces, so a large reply never holds it whole. */
+export interface PhotoReadStream {
+  size: number;
+  stream: Readable;
+}
+
 export interface PhotoStore {
   /** Resolves only once the object is durably stored in full; a failed put leaves nothing. */
   put(key: string, bytes: Buffer): Promise<void>;
+  /**
+   * Stores the whole file at `path` (a temporary file of the caller's, on the local disk) under
+   * `key`, without reading it into memory: the file store moves it into place, an object store
+   * uploads it in parts. Same promise as `put`. The file may be gone afterwards; the caller
+   * removes it if it is not.
+   */
+  putFile(key: string, path: string): Promise<void>;
   /** The stored bytes, or null when there is no object under `key`. */
   get(key: string): Promise<Buffer | null>;
+  /** The stored bytes as a stream with their size, or null when there is no object under `key`. */
+  open(key: string): Promise<PhotoReadStream | null>;
   /** Removing a key that is not there is not an error. */
   delete(key: string): Promise<void>;
   /** Every stored key, for the start-up sweep of objects that no image row refers to. */
