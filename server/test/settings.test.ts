@@ -27,6 +27,7 @@ test('defaults', () => {
       eventPriceCents: 500,
       eventPriceCurrency: 'USD',
       logLevel: 'info',
+      trustProxy: [],
     },
   );
   // A Base64 photo of the largest size, and the other fields, fit in an API body even when
@@ -52,6 +53,7 @@ test('values from the environment; relative paths follow the directory npm start
     EVENT_PRICE_CURRENCY: 'EUR',
     LOG_LEVEL: 'warn',
     LOGIN_RATE_LIMIT: '',
+    TRUST_PROXY: ' 127.0.0.1, ::1,10.0.0.0/8 ,loopback',
   });
   assert.equal(s.port, 0);
   assert.equal(s.host, '::1');
@@ -68,6 +70,8 @@ test('values from the environment; relative paths follow the directory npm start
   assert.equal(s.eventPriceCurrency, 'EUR');
   assert.equal(s.logLevel, 'warn');
   assert.equal(s.loginRateLimit, 20, 'an empty variable counts as unset');
+  assert.deepEqual(s.trustProxy, ['127.0.0.1', '::1', '10.0.0.0/8', 'loopback']);
+  assert.deepEqual(loadSettings({ TRUST_PROXY: 'false' }).trustProxy, []);
 });
 
 const BAD: [string, Record<string, string>][] = [
@@ -94,6 +98,9 @@ const BAD: [string, Record<string, string>][] = [
   ['EVENT_PRICE_CENTS', { EVENT_PRICE_CENTS: '4.99' }],
   ['EVENT_PRICE_CURRENCY', { EVENT_PRICE_CURRENCY: 'usd' }],
   ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+  ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
+  ['TRUST_PROXY', { TRUST_PROXY: '127.0.0.1,caddy' }],
+  ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
 ];
 
 function settingsError(env: Record<string, string>): SettingsError {
