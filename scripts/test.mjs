@@ -22,6 +22,7 @@ const steps = [
   // Ends on the default web build, which the browser suite then uses as it is.
   { name: 'web build settings', args: ['run', 'check:web-settings'] },
   { name: 'end-to-end (Chromium)', args: ['test', '-w', 'e2e'] },
+  { name: 'end-to-end over HTTPS', args: ['run', 'test:https', '-w', 'e2e'] },
 ];
 
 // Each step gets its own process group so that Ctrl-C reaches it once, through us, and we
