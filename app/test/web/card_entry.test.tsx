@@ -67,6 +67,7 @@ describe(`card entry on ${Platform.OS}`, () => {
     await act(() => CardEntry.setApplicationId(undefined));
     await act(() => CardEntry.startCardEntryFlow(onNonce, onCancel));
     expect(byTestId('card-entry-sheet')).not.toBeNull();
+    expect(byTestId('card-test-notice')?.textContent).toBe('This is a test sheet: it takes only sandbox test cards.');
 
     type('card-number', '4111 1111 1111 1111');
     type('card-expiry', `12/${FUTURE_YEAR}`);
