@@ -1,6 +1,8 @@
 // The set-up of the run over HTTPS: the event server as it runs in production, behind Caddy
 // started from the repo's own deploy/Caddyfile with its internal certificate authority.
-// - The web app is built if stale (the default build: it calls the page's own origin).
+// - The web app is exported to a temporary folder as a real deployment builds it: with a payment
+//   application and location ID, so the card entry is the payment service's Web Payments SDK
+//   (whose script the test stands in for); it calls the page's own origin.
 // - The server listens on a free loopback port with a temporary data folder, `Secure` cookies and
 //   TRUST_PROXY naming the loopback proxy.
 // - Caddy terminates TLS on a free port with `tls internal`, no admin endpoint, and its data and
@@ -17,13 +19,30 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { ROOT, buildWebIfStale } from '../scripts/build-web.mjs';
+import { ROOT } from '../scripts/build-web.mjs';
 import { runServerEnv } from '../scripts/run-server-env.mjs';
 import { stopProcess } from '../scripts/stop-process.mjs';
 
 const LOG_DIR = join(dirname(fileURLToPath(import.meta.url)), 'test-results', 'https');
 const LISTENING = /ZavozoVaduv server listening on (http:\/\/\S+?)\/?\s*$/;
 const START_TIMEOUT_MS = 60_000;
+// IDs of the payment service's sandbox form (the application ID: its prefix and 22 characters).
+export const PAYMENT_IDS = { EXPO_PUBLIC_PAYMENT_APP_ID: 'sandbox-sq0idb-e2eHttpsRunAppId000000', EXPO_PUBLIC_PAYMENT_LOCATION_ID: 'LE2EHTTPSLOCATION' };
+
+/** `expo export -p web` into `dir`, with the developer's other EXPO_PUBLIC_* settings left out. */
+function exportWeb(dir: string, log: WriteStream): Promise<void> {
+  const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('EXPO_PUBLIC_')));
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'export', '-p', 'web', '--output-dir', dir], {
+      cwd: join(ROOT, 'app'),
+      env: { ...env, ...PAYMENT_IDS, EXPO_OFFLINE: '1', CI: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    logTo(child, log);
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the web export failed (exit code ${code}); see export.log`))));
+  });
+}
 
 /** CADDY_PATH, else `caddy` on PATH, else /usr/bin/caddy; null when none is there. */
 export function findCaddy(env = process.env): string | null {
@@ -96,29 +115,32 @@ export default async function httpsSetup(): Promise<() => Promise<void>> {
         'or point CADDY_PATH at a Caddy binary.',
     );
   }
-  await buildWebIfStale({ log: (line) => console.log(line) });
-
   const work = await mkdtemp(join(tmpdir(), 'zavozovaduv-https-'));
   const dataDir = join(work, 'data');
+  const webDir = join(work, 'web');
   mkdirSync(LOG_DIR, { recursive: true });
+  const exportLog = createWriteStream(join(LOG_DIR, 'export.log'));
   const serverLog = createWriteStream(join(LOG_DIR, 'server.log'));
   const caddyLog = createWriteStream(join(LOG_DIR, 'caddy.log'));
   const children: ChildProcess[] = [];
 
   const teardown = async () => {
     for (const child of children.reverse()) await stopProcess(child);
-    await Promise.all([serverLog, caddyLog].map((log) => new Promise<void>((resolve) => log.end(resolve))));
+    await Promise.all([exportLog, serverLog, caddyLog].map((log) => new Promise<void>((resolve) => log.end(resolve))));
     await rm(work, { recursive: true, force: true });
   };
 
   try {
+    const started = Date.now();
+    await exportWeb(webDir, exportLog);
+    console.log(`[e2e-https] web app with the payment IDs exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: ROOT,
       env: runServerEnv({
         PORT: '0',
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
-        WEB_DIR: join(ROOT, 'app', 'dist'),
+        WEB_DIR: webDir,
         COOKIE_SECURE: 'true',
         TRUST_PROXY: '127.0.0.1',
       }),
@@ -158,7 +180,7 @@ export default async function httpsSetup(): Promise<() => Promise<void>> {
     const tail = async (name: string) => (await readFile(join(LOG_DIR, name), 'utf8').catch(() => '')).split('\n').slice(-20).join('\n');
     throw new Error(
       `Could not start the server behind Caddy: ${(error as Error).message}\n` +
-        `server.log:\n${await tail('server.log')}\ncaddy.log:\n${await tail('caddy.log')}`,
+        `export.log:\n${await tail('export.log')}\nserver.log:\n${await tail('server.log')}\ncaddy.log:\n${await tail('caddy.log')}`,
     );
   }
   return teardown;

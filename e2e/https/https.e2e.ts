@@ -1,16 +1,27 @@
-// One walk through the deployed shape: browser → Caddy (TLS) → event server.
+// One walk through the deployed shape: browser → Caddy (TLS) → event server, with a web build
+// that has the payment service's IDs, so the card entry is the Web Payments SDK's form. The SDK's
+// script is our stand-in (payment-service-stub.js), loaded by the real @square/web-sdk loader.
+import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { API_PATH } from '@zavozovaduv/protocol';
+import { PAYMENT_IDS } from '../https-setup';
 import { baseURL, registerUser, skipStartScreen } from '../tests/helpers';
+
+const PAYMENT_SCRIPT = readFileSync(new URL('./payment-service-stub.js', import.meta.url), 'utf8');
 
 const text = (page: Page, value: string) => page.getByText(value, { exact: true });
 const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
-const FUTURE_EXPIRY = `12/${String((new Date().getFullYear() + 2) % 100).padStart(2, '0')}`;
 
 test('over HTTPS through Caddy: log in with a Secure cookie, pay for and create an event, upload a photo', async ({ page, request }) => {
   expect(baseURL()).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
   const user = await registerUser(request);
+  const scripts: string[] = [];
+  // The sandbox application ID makes the loader ask for the service's sandbox script.
+  await page.route('**/v1/square.js', (route) => {
+    scripts.push(route.request().url());
+    return route.fulfill({ contentType: 'text/javascript', body: PAYMENT_SCRIPT });
+  });
   const served: string[] = [];
   page.on('response', (reply) => {
     if (new URL(reply.url()).pathname.startsWith(API_PATH)) served.push(`${new URL(reply.url()).protocol} ${reply.headers().server ?? ''}`);
@@ -24,18 +35,28 @@ test('over HTTPS through Caddy: log in with a Secure cookie, pay for and create 
   const [session] = await page.context().cookies();
   expect(session).toMatchObject({ secure: true, httpOnly: true, domain: '127.0.0.1' });
 
-  // Pay with the sandbox test card, then the event is created.
+  // Pay through the SDK's form inside our sheet: first a number it refuses, then the test card.
   await text(page, 'Create a vorbly event').click();
   await visible(page, 'event-name').fill('Launch party');
   const charged = page.waitForResponse((r) => new URL(r.url()).pathname === '/cc-test.php');
   await visible(page, 'create-event-button').click();
   const sheet = page.getByTestId('card-entry-sheet');
-  await sheet.getByTestId('card-number').fill('4111 1111 1111 1111');
-  await sheet.getByTestId('card-expiry').fill(FUTURE_EXPIRY);
-  await sheet.getByTestId('card-cvv').fill('111');
-  await sheet.getByTestId('card-postal-code').fill('94103');
+  const field = sheet.getByTestId('card-sdk-form').getByTestId('stub-card-field');
+  await expect(field).toBeVisible();
+  await expect(sheet.getByTestId('card-test-notice')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { paymentsOpenedWith: unknown }).paymentsOpenedWith)).toEqual({
+    applicationId: PAYMENT_IDS.EXPO_PUBLIC_PAYMENT_APP_ID,
+    locationId: PAYMENT_IDS.EXPO_PUBLIC_PAYMENT_LOCATION_ID,
+  });
+  expect(scripts).toEqual([expect.stringMatching(/^https:\/\/sandbox\.[^/]+\/v1\/square\.js$/)]);
+  await field.fill('4000 0000 0000 0002');
   await sheet.getByTestId('card-pay').click();
-  expect((await charged).status()).toBe(200);
+  await expect(sheet.getByTestId('card-entry-error')).toHaveText('Card number is not valid.');
+  await field.fill('4111 1111 1111 1111');
+  await sheet.getByTestId('card-pay').click();
+  const charge = await charged;
+  expect([...new URL(charge.url()).searchParams.entries()]).toEqual([['nonce', 'cnon:card-nonce-ok']]);
+  expect(charge.status()).toBe(200);
   await expect(text(page, 'Join event | QR Code')).toBeVisible();
   await expect(visible(page, 'event-qr-code')).toBeVisible();
 
