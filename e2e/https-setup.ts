@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { ROOT } from '../scripts/build-web.mjs';
+import { ROOT, withoutPublicSettings } from '../scripts/build-web.mjs';
 import { runServerEnv } from '../scripts/run-server-env.mjs';
 import { stopProcess } from '../scripts/stop-process.mjs';
 
@@ -31,11 +31,10 @@ export const PAYMENT_IDS = { EXPO_PUBLIC_PAYMENT_APP_ID: 'sandbox-sq0idb-e2eHttp
 
 /** `expo export -p web` into `dir`, with the developer's other EXPO_PUBLIC_* settings left out. */
 function exportWeb(dir: string, log: WriteStream): Promise<void> {
-  const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('EXPO_PUBLIC_')));
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'export', '-p', 'web', '--output-dir', dir], {
       cwd: join(ROOT, 'app'),
-      env: { ...env, ...PAYMENT_IDS, EXPO_OFFLINE: '1', CI: '1' },
+      env: { ...withoutPublicSettings(), ...PAYMENT_IDS, EXPO_OFFLINE: '1', CI: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     logTo(child, log);

@@ -9,16 +9,12 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { ROOT, buildWebIfStale } from './build-web.mjs';
+import { ROOT, buildWebIfStale, withoutPublicSettings } from './build-web.mjs';
 
 const DIST = join(ROOT, 'app', 'dist');
 const A = { EXPO_PUBLIC_SERVER_URL: 'http://settings-a.test:1/zavozovaduv/api/api.php', EXPO_PUBLIC_PAYMENT_APP_ID: 'sandbox-sq0idb-settingsAAAAAAAAAAAAAA' };
 const B = { EXPO_PUBLIC_SERVER_URL: 'http://settings-b.test:2/zavozovaduv/api/api.php', EXPO_PUBLIC_PAYMENT_APP_ID: 'sandbox-sq0idb-settingsBBBBBBBBBBBBBB' };
 const EVERY_VALUE = [...Object.values(A), ...Object.values(B)];
-
-function withoutPublicSettings() {
-  return Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('EXPO_PUBLIC_')));
-}
 
 function bundleText() {
   const files = [];
