@@ -41,7 +41,7 @@ export const CardEntry: CardEntryFlow = {
   },
   async startCardEntryFlow(onCardNonceRequestSuccess, onCardEntryCancel) {
     const ids = webPayments;
-    // The SDK's form is loaded only by a build that uses it, and only when a payment starts.
+    // The SDK's form is a bundle of its own, fetched only when a payment starts with the IDs set.
     await loadCardForm(ids ? async () => (await import('./card_entry_web_payments')).webPaymentsCardForm(ids) : undefined);
     cardSheet.open(onCardNonceRequestSuccess, onCardEntryCancel);
   },
