@@ -107,13 +107,6 @@ const BAD: [string, Record<string, string>][] = [
   ['JOIN_RATE_LIMIT', { JOIN_RATE_LIMIT: '0' }],
   ['MAX_UPLOAD_BYTES', { MAX_UPLOAD_BYTES: '25MB' }],
   ['MAX_UPLOAD_BYTES', { MAX_UPLOAD_BYTES: '999999999999' }],
-  ['PAYMENT_PROCESSOR', { PAYMENT_PROCESSOR: 'paypal' }],
-  ['PAYMENT_ACCESS_TOKEN', { PAYMENT_PROCESSOR: 'square' }],
-  ['PAYMENT_ACCESS_TOKEN', { PAYMENT_PROCESSOR: 'Square', PAYMENT_ACCESS_TOKEN: '   ' }],
-  ['PAYMENT_API_URL', { PAYMENT_API_URL: 'https://connect.squareup.com/v2' }],
-  ['EVENT_PRICE_CENTS', { EVENT_PRICE_CENTS: '4.99' }],
-  ['EVENT_PRICE_CURRENCY', { EVENT_PRICE_CURRENCY: 'usd' }],
-  ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
   ['CODE_GUESS_LIMIT', { CODE_GUESS_LIMIT: '0' }],
   ['REGISTER_RATE_LIMIT', { REGISTER_RATE_LIMIT: '1e3' }],
   ['UPLOAD_RATE_LIMIT', { UPLOAD_RATE_LIMIT: '10' }],
@@ -127,6 +120,13 @@ const BAD: [string, Record<string, string>][] = [
   ['IDLE_TIMEOUT_MS', { IDLE_TIMEOUT_MS: '99' }],
   ['MAX_CONNECTIONS', { MAX_CONNECTIONS: '0' }],
   ['MAX_CONNECTIONS_PER_ADDRESS', { MAX_CONNECTIONS_PER_ADDRESS: 'x' }],
+  ['PAYMENT_PROCESSOR', { PAYMENT_PROCESSOR: 'paypal' }],
+  ['PAYMENT_ACCESS_TOKEN', { PAYMENT_PROCESSOR: 'square' }],
+  ['PAYMENT_ACCESS_TOKEN', { PAYMENT_PROCESSOR: 'Square', PAYMENT_ACCESS_TOKEN: '   ' }],
+  ['PAYMENT_API_URL', { PAYMENT_API_URL: 'https://connect.squareup.com/v2' }],
+  ['EVENT_PRICE_CENTS', { EVENT_PRICE_CENTS: '4.99' }],
+  ['EVENT_PRICE_CURRENCY', { EVENT_PRICE_CURRENCY: 'usd' }],
+  ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
 ];
 
 function settingsError(env: Record<string, string>): SettingsError {
