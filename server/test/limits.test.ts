@@ -116,15 +116,15 @@ test('upload bytes and registrations are limited per client address, IPv6 by its
     let n = 0;
     const registerFrom = (ip: string) =>
       post(s, { api_name: '08', user_name: 'R', email: `r${n++}@example.com`, password: 'pw', tz_select: '15' }, { ip });
-    const cases: [string, (ip: string) => ReturnType<typeof post>, number][] = [
-      ['upload', uploadFrom, 60_000],
-      ['registration', registerFrom, HOUR_MS],
+    const cases: [string, (ip: string) => ReturnType<typeof post>, number, 'images' | 'users'][] = [
+      ['upload', uploadFrom, 60_000, 'images'],
+      ['registration', registerFrom, HOUR_MS, 'users'],
     ];
-    for (const [name, send, windowMs] of cases) {
+    for (const [name, send, windowMs, rows] of cases) {
       const before = rowCounts(s);
       for (const ip of ['2001:db8:1:2::10', '2001:db8:1:2:ffff::20']) assert.equal((await send(ip)).statusCode, 200, name);
       assertTooMany(await send('2001:db8:1:2::30'), `${name}: the same /64`);
-      assert.equal(rowCounts(s)[name === 'upload' ? 'images' : 'users'], before[name === 'upload' ? 'images' : 'users'] + 2);
+      assert.equal(rowCounts(s)[rows], before[rows]! + 2, `${name}: the refused one stored nothing`);
       assert.equal((await send('2001:db8:1:3::10')).statusCode, 200, `${name}: another /64`);
       assert.equal((await send('192.0.2.77')).statusCode, 200, `${name}: an IPv4 client`);
       t.mock.timers.tick(windowMs);
