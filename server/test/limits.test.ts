@@ -6,6 +6,7 @@ import { test, type TestContext } from 'node:test';
 import { API_PATH } from '@zavozovaduv/protocol';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
+import { MemoryHitCounter } from '../src/limits/hit-counter.js';
 import type { ChargeRequest, PaymentProcessor } from '../src/payments/processor.js';
 import { SandboxProcessor } from '../src/payments/sandbox.js';
 import { seedEvent } from '../src/store/seed.js';
@@ -194,6 +195,20 @@ test('failed card charges are limited per session and per address, also when sen
     assert.equal((await charge(s, 'cnon:card-nonce-ok', a, { ip: '192.0.2.1' })).statusCode, 200, 'the next hour');
   } finally {
     await s.close();
+  }
+});
+
+test('servers given one hit counter count a client together, as processes sharing a database do', async (t) => {
+  startClock(t);
+  const hits = new MemoryHitCounter();
+  const servers = [await testServer({ REGISTER_RATE_LIMIT: '3' }, { hits }), await testServer({ REGISTER_RATE_LIMIT: '3' }, { hits })];
+  try {
+    const register = (s: TestServer, i: number) =>
+      post(s, { api_name: '08', user_name: 'P', email: `p${i}@example.com`, password: 'pw', tz_select: '15' });
+    for (let i = 0; i < 3; i++) assert.equal((await register(servers[i % 2]!, i)).statusCode, 200);
+    for (const s of servers) assertTooMany(await register(s, 9), 'either server');
+  } finally {
+    for (const s of servers) await s.close();
   }
 });
 
