@@ -1,0 +1,256 @@
+// An upload's photo as it arrives: the Base64 text of the form field is checked and decoded
+// piece by piece into a temporary file, so a photo is never held whole in memory and an
+// unfinished body costs a file on disk, not memory.
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readdir, rm, unlink, type FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+import { RefusalError } from '../api/refusal.js';
+
+const EQUALS = 0x3d;
+const MINUS = 0x2d;
+const UNDERSCORE = 0x5f;
+const PLUS = 0x2b;
+const SLASH = 0x2f;
+// Digits decoded per step (a multiple of 4), and decoded bytes gathered per file write: big
+// enough that the work is native, small enough that fifty bodies in flight stay a few MB.
+const DIGITS_PER_STEP = 128 * 1024;
+const WRITE_BATCH = 256 * 1024;
+/** Bytes kept from the start of the photo, for telling its type without reading the file. */
+export const HEAD_BYTES = 64;
+
+/** Where a process keeps the photos it is receiving: a folder of its own inside DATA_DIR. */
+export function uploadsDir(dataDir: string): string {
+  return join(dataDir, 'uploads');
+}
+
+/**
+ * Makes this process's folder for incoming photos and removes what earlier processes left in
+ * theirs: a process that is gone (killed mid-upload) cannot finish its files. Folders of
+ * processes still running (others sharing DATA_DIR) are left alone.
+ */
+export async function prepareUploadsDir(dataDir: string): Promise<string> {
+  const root = uploadsDir(dataDir);
+  await mkdir(root, { recursive: true, mode: 0o700 });
+  for (const name of await readdir(root)) {
+    const pid = /^\d+$/.test(name) ? Number(name) : NaN;
+    if (pid !== process.pid && isRunning(pid)) continue;
+    await rm(join(root, name), { recursive: true, force: true });
+  }
+  const own = join(root, String(process.pid));
+  await mkdir(own, { recursive: true, mode: 0o700 });
+  return own;
+}
+
+function isRunning(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export function badBase64(): RefusalError {
+  return new RefusalError(
+    400,
+    'bad_base64',
+    'The photo is not valid Base64 (standard or URL-safe alphabet, on one line, with correct padding).',
+  );
+}
+
+export function photoTooLarge(max: number): RefusalError {
+  return new RefusalError(413, 'photo_too_large', `The photo is larger than this server accepts (${max} bytes).`);
+}
+
+/** A photo received in full: its bytes are in `path` until `discard` or a store moves them. */
+export interface ReceivedPhoto {
+  path: string;
+  size: number;
+  /** The first HEAD_BYTES bytes (fewer for a shorter photo). */
+  head: Buffer;
+  /** Removes the file if it is still there; safe to call more than once. */
+  discard(): Promise<void>;
+}
+
+/**
+ * Strict Base64 (the standard or the URL-safe alphabet, not a mix; padding only at the end and
+ * only where it belongs; no stray bits in the last digit) decoded as it streams in. Node's
+ * decoder reads both alphabets and skips anything else, so each step's bytes are encoded again
+ * and must give back the very same digits: one native pass refuses foreign characters, a mix
+ * of alphabets and stray bits.
+ */
+export class Base64Decoder {
+  private pending: Buffer[] = [];
+  private pendingLength = 0;
+  private padding = 0;
+  private digits = 0;
+  private urlSafe: boolean | null = null;
+
+  /** Takes the next digits; returns the bytes of every whole group so far. Throws bad_base64. */
+  push(text: Buffer): Buffer[] {
+    if (text.length === 0) return [];
+    if (this.padding > 0) {
+      // After padding only more padding may come.
+      for (const c of text) if (c !== EQUALS) throw badBase64();
+      this.padding += text.length;
+      if (this.padding > 2) throw badBase64();
+      return [];
+    }
+    const eq = text.indexOf(EQUALS);
+    if (eq !== -1) {
+      for (let i = eq; i < text.length; i++) if (text[i] !== EQUALS) throw badBase64();
+      this.padding = text.length - eq;
+      if (this.padding > 2) throw badBase64();
+      text = text.subarray(0, eq);
+    }
+    this.checkAlphabet(text);
+    this.digits += text.length;
+    this.pending.push(text);
+    this.pendingLength += text.length;
+    if (this.pendingLength < DIGITS_PER_STEP) return [];
+    return this.decodeWhole();
+  }
+
+  /** The bytes of the last group, once the text is complete. Throws bad_base64. */
+  end(): Buffer[] {
+    if (this.digits % 4 === 1) throw badBase64();
+    if (this.padding > 0 && (this.digits + this.padding) % 4 !== 0) throw badBase64();
+    const out = this.decodeWhole();
+    if (this.pendingLength > 0) out.push(this.decode(Buffer.concat(this.pending)));
+    this.pending = [];
+    this.pendingLength = 0;
+    return out;
+  }
+
+  private checkAlphabet(text: Buffer): void {
+    const url = text.includes(MINUS) || text.includes(UNDERSCORE);
+    const standard = text.includes(PLUS) || text.includes(SLASH);
+    if (url && standard) throw badBase64();
+    if (!url && !standard) return;
+    if (this.urlSafe === null) this.urlSafe = url;
+    else if (this.urlSafe !== url) throw badBase64();
+  }
+
+  private decodeWhole(): Buffer[] {
+    const whole = this.pendingLength - (this.pendingLength % 4);
+    if (whole === 0) return [];
+    const all = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending, this.pendingLength);
+    const rest = all.subarray(whole);
+    // The rest is copied: it may be a view of a chunk the caller reuses.
+    this.pending = rest.length > 0 ? [Buffer.from(rest)] : [];
+    this.pendingLength = rest.length;
+    return [this.decode(all.subarray(0, whole))];
+  }
+
+  private decode(digits: Buffer): Buffer {
+    const text = digits.toString('latin1');
+    const bytes = Buffer.from(text, 'base64');
+    let again = bytes.toString(this.urlSafe ? 'base64url' : 'base64');
+    if (!this.urlSafe && again.endsWith('=')) again = again.replace(/=+$/, '');
+    if (again !== text) throw badBase64();
+    return bytes;
+  }
+}
+
+/**
+ * Receives one photo into a temporary file in `dir`. `write` takes the field's text (percent-
+ * escapes already decoded) and resolves once it may be given more, which is how a slow disk
+ * slows the client down instead of filling memory. Throws RefusalErrors for bad Base64 and a
+ * photo over `maxBytes`; after any failure the file is gone.
+ */
+export class PhotoReceiver {
+  private readonly decoder = new Base64Decoder();
+  private file: FileHandle | null = null;
+  private readonly path: string;
+  private batch: Buffer[] = [];
+  private batchLength = 0;
+  private size = 0;
+  private head = Buffer.alloc(0);
+  private failed = false;
+
+  constructor(
+    dir: string,
+    private readonly maxBytes: number,
+  ) {
+    this.path = join(dir, `${randomBytes(12).toString('hex')}.photo`);
+  }
+
+  async write(text: Buffer): Promise<void> {
+    await this.guard(async () => {
+      this.take(this.decoder.push(text));
+      if (this.batchLength >= WRITE_BATCH) await this.flush();
+    });
+  }
+
+  async end(): Promise<ReceivedPhoto> {
+    await this.guard(async () => {
+      this.take(this.decoder.end());
+      await this.flush();
+      // An empty photo still gets its (empty) file, so every photo is handled alike.
+      this.file ??= await open(this.path, 'wx', 0o600);
+      await this.file.close();
+      this.file = null;
+    });
+    const path = this.path;
+    return { path, size: this.size, head: this.head, discard: () => removeFile(path) };
+  }
+
+  /** Gives up: closes and removes the file. */
+  async abort(): Promise<void> {
+    this.failed = true;
+    this.batch = [];
+    const file = this.file;
+    this.file = null;
+    await file?.close().catch(() => {});
+    await removeFile(this.path);
+  }
+
+  private take(pieces: Buffer[]): void {
+    for (const piece of pieces) {
+      this.size += piece.length;
+      if (this.size > this.maxBytes) throw photoTooLarge(this.maxBytes);
+      if (this.head.length < HEAD_BYTES) {
+        this.head = Buffer.concat([this.head, piece.subarray(0, HEAD_BYTES - this.head.length)]);
+      }
+      this.batch.push(piece);
+      this.batchLength += piece.length;
+    }
+  }
+
+  private async flush(): Promise<void> {
+    if (this.batchLength === 0) return;
+    const pieces = this.batch;
+    this.batch = [];
+    this.batchLength = 0;
+    this.file ??= await open(this.path, 'wx', 0o600);
+    const { bytesWritten } = await this.file.writev(pieces);
+    if (bytesWritten !== pieces.reduce((sum, p) => sum + p.length, 0)) throw new Error('short write of an incoming photo');
+  }
+
+  private async guard(step: () => Promise<void>): Promise<void> {
+    if (this.failed) throw new Error('the photo receiver has already failed');
+    try {
+      await step();
+    } catch (err) {
+      await this.abort();
+      throw err;
+    }
+  }
+}
+
+async function removeFile(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+}
+
+/** Receives a photo whose Base64 text came as a plain field, into a file like a streamed one. */
+export async function receivePhotoText(dir: string, maxBytes: number, text: string): Promise<ReceivedPhoto> {
+  const receiver = new PhotoReceiver(dir, maxBytes);
+  // As UTF-8: anything outside ASCII stays outside the Base64 alphabet and is refused.
+  await receiver.write(Buffer.from(text, 'utf8'));
+  return receiver.end();
+}
