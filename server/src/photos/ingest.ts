@@ -76,8 +76,8 @@ export interface DecodeBudget {
   maxPixels: number;
 }
 
-/** For callers without a server's settings (seeding, scripts): one decode at a time. */
-export const DEFAULT_BUDGET: DecodeBudget = { pool: new DecodePool(1, 1024 ** 3, 1000), maxPixels: 210_000_000 };
+/** For callers without a server's settings (seeding, scripts), who queue as long as they like. */
+export const DEFAULT_BUDGET: DecodeBudget = { pool: new DecodePool(2, 1024 ** 3, Infinity), maxPixels: 210_000_000 };
 
 /** A photo's bytes: a file of the caller's (a received upload), or bytes in memory. */
 export type PhotoSource = { path: string; size: number; head: Buffer } | { bytes: Buffer };
