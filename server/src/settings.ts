@@ -51,8 +51,8 @@ export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..
 const MiB = 1024 * 1024;
 const SMALL_BODY_LIMIT = 64 * 1024;
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-// The upload body (up to three times the Base64 text, see below) is read as one string, which
-// must stay well inside V8's string length limit of about 512 Mi characters.
+// The photo streams into a file, so this bound is no longer about memory; it stays where it
+// was, so that no deployment's setting becomes invalid.
 const MAX_UPLOAD_CEILING = 64 * MiB;
 // Just above the largest phone camera (200 MP, 16320x12240).
 const MAX_PHOTO_PIXELS = 210_000_000;
