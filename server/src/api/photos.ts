@@ -20,11 +20,15 @@ const DECODER_RETRY_AFTER_S = 5;
  */
 export async function upload({ app, reply, fields, photo }: OperationContext<'12'>): Promise<UploadReply> {
   if (!photo) throw new Error('an upload without its received photo');
+  // The received file goes to disk while the picture is checked, as the store needs it there.
+  const flushed = photo.flush();
   let picture;
   try {
     picture = await checkPicture(photo, app.decodeBudget);
   } catch (err) {
     throw pictureRefusal(err, reply);
+  } finally {
+    await flushed;
   }
 
   const event = await app.store.findEventByCode(fields.event_code);

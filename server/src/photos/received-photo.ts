@@ -69,6 +69,11 @@ export interface ReceivedPhoto {
   size: number;
   /** The first HEAD_BYTES bytes (fewer for a shorter photo). */
   head: Buffer;
+  /**
+   * Flushes the file to disk ahead of the store's own flush, so that the two can overlap
+   * with other work (the decode). Failures are left for the store's flush to report.
+   */
+  flush(): Promise<void>;
   /** Removes the file if it is still there; safe to call more than once. */
   discard(): Promise<void>;
 }
@@ -193,7 +198,7 @@ export class PhotoReceiver {
       this.file = null;
     });
     const path = this.path;
-    return { path, size: this.size, head: this.head, discard: () => removeFile(path) };
+    return { path, size: this.size, head: this.head, flush: () => flushFile(path), discard: () => removeFile(path) };
   }
 
   /** Gives up: closes and removes the file. */
@@ -236,6 +241,19 @@ export class PhotoReceiver {
       await this.abort();
       throw err;
     }
+  }
+}
+
+async function flushFile(path: string): Promise<void> {
+  try {
+    const file = await open(path, 'r+');
+    try {
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+  } catch {
+    // The store flushes again and reports what went wrong.
   }
 }
 
