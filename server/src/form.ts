@@ -1,7 +1,7 @@
 import { isAscii, isUtf8 } from 'node:buffer';
 import { Op } from '@zavozovaduv/protocol';
 import { RefusalError } from './api/refusal.js';
-import { badBase64, PhotoReceiver, type ReceivedPhoto } from './photos/received-photo.js';
+import { badEncoding, PhotoReceiver, Unescaper, type ReceivedPhoto } from './photos/received-photo.js';
 
 export type FormFields = Record<string, string | string[]>;
 
@@ -83,14 +83,6 @@ function decode(body: Buffer, from: number, to: number): string {
   return decoded.toString('utf8');
 }
 
-function badEncoding(): RefusalError {
-  return new RefusalError(
-    400,
-    'bad_encoding',
-    'The form body contains bytes that are not UTF-8, a malformed percent-escape or an escape that is not UTF-8.',
-  );
-}
-
 /** What a form body may bring, decided before it is read. */
 export interface FormLimits {
   /** Bytes of the body, or of everything but the photo in an upload. */
@@ -156,7 +148,8 @@ class FormReader {
       const amp = chunk.indexOf(AMPERSAND, at);
       const end = amp === -1 ? chunk.length : amp;
       if (this.photo) {
-        await this.photo.receiver.write(this.photo.unescaper.push(chunk.subarray(at, end)));
+        // As latin1, one character a byte: anything outside ASCII is no Base64 digit, and is refused.
+        await this.photo.receiver.write(this.photo.unescaper.push(chunk.toString('latin1', at, end)));
         if (amp !== -1) await this.endPhoto();
       } else {
         let piece = chunk.subarray(at, end);
@@ -250,43 +243,6 @@ class FormReader {
 }
 
 const AMPERSAND_BYTE = Buffer.from('&');
-
-/** Percent-escapes of a streamed value decoded piece by piece; an escape may span two pieces. */
-class Unescaper {
-  private carry: Buffer | null = null;
-
-  push(piece: Buffer): Buffer {
-    if (this.carry) {
-      piece = Buffer.concat([this.carry, piece]);
-      this.carry = null;
-    }
-    // '+' is a space, which Base64 never holds.
-    if (piece.includes(PLUS)) throw badBase64();
-    let p = piece.indexOf(PERCENT);
-    if (p === -1) return piece;
-    const out = Buffer.allocUnsafe(piece.length);
-    let w = 0;
-    let r = 0;
-    for (; p !== -1; p = piece.indexOf(PERCENT, r)) {
-      w += piece.copy(out, w, r, p);
-      if (p + 2 >= piece.length) {
-        this.carry = Buffer.from(piece.subarray(p));
-        return out.subarray(0, w);
-      }
-      const high = HEX[piece[p + 1]!]!;
-      const low = HEX[piece[p + 2]!]!;
-      if (high < 0 || low < 0) throw badEncoding();
-      out[w++] = (high << 4) | low;
-      r = p + 3;
-    }
-    w += piece.copy(out, w, r);
-    return out.subarray(0, w);
-  }
-
-  end(): void {
-    if (this.carry) throw badEncoding();
-  }
-}
 
 function bodyTooLarge(limit: number): RefusalError {
   return new RefusalError(413, 'body_too_large', `The request body is larger than this server accepts (${limit} bytes).`);

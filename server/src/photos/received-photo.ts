@@ -6,15 +6,11 @@ import { mkdir, open, readdir, rm, unlink, type FileHandle } from 'node:fs/promi
 import { join } from 'node:path';
 import { RefusalError } from '../api/refusal.js';
 
-const EQUALS = 0x3d;
-const MINUS = 0x2d;
-const UNDERSCORE = 0x5f;
-const PLUS = 0x2b;
-const SLASH = 0x2f;
 // Digits decoded per step (a multiple of 4), and decoded bytes gathered per file write: big
 // enough that the work is native, small enough that fifty bodies in flight stay a few MB.
 const DIGITS_PER_STEP = 128 * 1024;
 const WRITE_BATCH = 256 * 1024;
+const WRITES_AHEAD = 3;
 /** Bytes kept from the start of the photo, for telling its type without reading the file. */
 export const HEAD_BYTES = 64;
 
@@ -49,6 +45,14 @@ function isRunning(pid: number): boolean {
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+export function badEncoding(): RefusalError {
+  return new RefusalError(
+    400,
+    'bad_encoding',
+    'The form body contains bytes that are not UTF-8, a malformed percent-escape or an escape that is not UTF-8.',
+  );
 }
 
 export function badBase64(): RefusalError {
@@ -86,34 +90,31 @@ export interface ReceivedPhoto {
  * of alphabets and stray bits.
  */
 export class Base64Decoder {
-  private pending: Buffer[] = [];
-  private pendingLength = 0;
+  private pending = '';
   private padding = 0;
   private digits = 0;
   private urlSafe: boolean | null = null;
 
   /** Takes the next digits; returns the bytes of every whole group so far. Throws bad_base64. */
-  push(text: Buffer): Buffer[] {
+  push(text: string): Buffer[] {
     if (text.length === 0) return [];
     if (this.padding > 0) {
       // After padding only more padding may come.
-      for (const c of text) if (c !== EQUALS) throw badBase64();
+      if (!/^=*$/.test(text)) throw badBase64();
       this.padding += text.length;
       if (this.padding > 2) throw badBase64();
       return [];
     }
-    const eq = text.indexOf(EQUALS);
+    const eq = text.indexOf('=');
     if (eq !== -1) {
-      for (let i = eq; i < text.length; i++) if (text[i] !== EQUALS) throw badBase64();
       this.padding = text.length - eq;
-      if (this.padding > 2) throw badBase64();
-      text = text.subarray(0, eq);
+      if (this.padding > 2 || !/^=*$/.test(text.slice(eq))) throw badBase64();
+      text = text.slice(0, eq);
     }
     this.checkAlphabet(text);
     this.digits += text.length;
-    this.pending.push(text);
-    this.pendingLength += text.length;
-    if (this.pendingLength < DIGITS_PER_STEP) return [];
+    this.pending += text;
+    if (this.pending.length < DIGITS_PER_STEP) return [];
     return this.decodeWhole();
   }
 
@@ -122,15 +123,14 @@ export class Base64Decoder {
     if (this.digits % 4 === 1) throw badBase64();
     if (this.padding > 0 && (this.digits + this.padding) % 4 !== 0) throw badBase64();
     const out = this.decodeWhole();
-    if (this.pendingLength > 0) out.push(this.decode(Buffer.concat(this.pending)));
-    this.pending = [];
-    this.pendingLength = 0;
+    if (this.pending.length > 0) out.push(this.decode(this.pending));
+    this.pending = '';
     return out;
   }
 
-  private checkAlphabet(text: Buffer): void {
-    const url = text.includes(MINUS) || text.includes(UNDERSCORE);
-    const standard = text.includes(PLUS) || text.includes(SLASH);
+  private checkAlphabet(text: string): void {
+    const url = text.includes('-') || text.includes('_');
+    const standard = text.includes('+') || text.includes('/');
     if (url && standard) throw badBase64();
     if (!url && !standard) return;
     if (this.urlSafe === null) this.urlSafe = url;
@@ -138,23 +138,51 @@ export class Base64Decoder {
   }
 
   private decodeWhole(): Buffer[] {
-    const whole = this.pendingLength - (this.pendingLength % 4);
+    const whole = this.pending.length - (this.pending.length % 4);
     if (whole === 0) return [];
-    const all = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending, this.pendingLength);
-    const rest = all.subarray(whole);
-    // The rest is copied: it may be a view of a chunk the caller reuses.
-    this.pending = rest.length > 0 ? [Buffer.from(rest)] : [];
-    this.pendingLength = rest.length;
-    return [this.decode(all.subarray(0, whole))];
+    const digits = this.pending.slice(0, whole);
+    this.pending = this.pending.slice(whole);
+    return [this.decode(digits)];
   }
 
-  private decode(digits: Buffer): Buffer {
-    const text = digits.toString('latin1');
-    const bytes = Buffer.from(text, 'base64');
+  private decode(digits: string): Buffer {
+    const bytes = Buffer.from(digits, 'base64');
     let again = bytes.toString(this.urlSafe ? 'base64url' : 'base64');
     if (!this.urlSafe && again.endsWith('=')) again = again.replace(/=+$/, '');
-    if (again !== text) throw badBase64();
+    if (again !== digits) throw badBase64();
     return bytes;
+  }
+}
+
+/**
+ * A form value's percent-escapes decoded piece by piece, as text; an escape may span two
+ * pieces. Base64 travels with '+', '/' and '=' escaped every few dozen characters, so each
+ * piece is decoded by one native call rather than escape by escape.
+ */
+export class Unescaper {
+  private carry = '';
+
+  push(piece: string): string {
+    let text = this.carry + piece;
+    this.carry = '';
+    // '+' is a space, which Base64 never holds.
+    if (text.includes('+')) throw badBase64();
+    if (!text.includes('%')) return text;
+    const last = text.lastIndexOf('%');
+    if (last >= text.length - 2) {
+      this.carry = text.slice(last);
+      text = text.slice(0, last);
+    }
+    try {
+      return decodeURIComponent(text);
+    } catch {
+      // A malformed escape, or escapes that are not UTF-8.
+      throw badEncoding();
+    }
+  }
+
+  end(): void {
+    if (this.carry) throw badEncoding();
   }
 }
 
@@ -173,6 +201,10 @@ export class PhotoReceiver {
   private size = 0;
   private head = Buffer.alloc(0);
   private failed = false;
+  // Writes run behind the decoding, one after another, a few batches at most.
+  private writes: Promise<void> = Promise.resolve();
+  private writing = 0;
+  private writeError: unknown = null;
 
   constructor(
     dir: string,
@@ -181,17 +213,21 @@ export class PhotoReceiver {
     this.path = join(dir, `${randomBytes(12).toString('hex')}.photo`);
   }
 
-  async write(text: Buffer): Promise<void> {
+  async write(text: string): Promise<void> {
     await this.guard(async () => {
       this.take(this.decoder.push(text));
-      if (this.batchLength >= WRITE_BATCH) await this.flush();
+      if (this.batchLength >= WRITE_BATCH) this.flush();
+      if (this.writing >= WRITES_AHEAD) await this.writes;
+      if (this.writeError) throw this.writeError;
     });
   }
 
   async end(): Promise<ReceivedPhoto> {
     await this.guard(async () => {
       this.take(this.decoder.end());
-      await this.flush();
+      this.flush();
+      await this.writes;
+      if (this.writeError) throw this.writeError;
       // An empty photo still gets its (empty) file, so every photo is handled alike.
       this.file ??= await open(this.path, 'wx', 0o600);
       await this.file.close();
@@ -201,10 +237,11 @@ export class PhotoReceiver {
     return { path, size: this.size, head: this.head, flush: () => flushFile(path), discard: () => removeFile(path) };
   }
 
-  /** Gives up: closes and removes the file. */
+  /** Gives up: closes and removes the file, once no write is running. */
   async abort(): Promise<void> {
     this.failed = true;
     this.batch = [];
+    await this.writes;
     const file = this.file;
     this.file = null;
     await file?.close().catch(() => {});
@@ -223,14 +260,26 @@ export class PhotoReceiver {
     }
   }
 
-  private async flush(): Promise<void> {
+  /** Queues the batch for writing; a failure is kept for the next `write` or `end`. */
+  private flush(): void {
     if (this.batchLength === 0) return;
     const pieces = this.batch;
+    const length = this.batchLength;
     this.batch = [];
     this.batchLength = 0;
-    this.file ??= await open(this.path, 'wx', 0o600);
-    const { bytesWritten } = await this.file.writev(pieces);
-    if (bytesWritten !== pieces.reduce((sum, p) => sum + p.length, 0)) throw new Error('short write of an incoming photo');
+    this.writing++;
+    this.writes = this.writes.then(async () => {
+      try {
+        if (this.writeError || this.failed) return;
+        this.file ??= await open(this.path, 'wx', 0o600);
+        const { bytesWritten } = await this.file.writev(pieces);
+        if (bytesWritten !== length) throw new Error('short write of an incoming photo');
+      } catch (err) {
+        this.writeError ??= err;
+      } finally {
+        this.writing--;
+      }
+    });
   }
 
   private async guard(step: () => Promise<void>): Promise<void> {
@@ -268,7 +317,6 @@ async function removeFile(path: string): Promise<void> {
 /** Receives a photo whose Base64 text came as a plain field, into a file like a streamed one. */
 export async function receivePhotoText(dir: string, maxBytes: number, text: string): Promise<ReceivedPhoto> {
   const receiver = new PhotoReceiver(dir, maxBytes);
-  // As UTF-8: anything outside ASCII stays outside the Base64 alphabet and is refused.
-  await receiver.write(Buffer.from(text, 'utf8'));
+  await receiver.write(text);
   return receiver.end();
 }
