@@ -10,7 +10,7 @@ import { RefusalError } from '../api/refusal.js';
 // enough that the work is native, small enough that fifty bodies in flight stay a few MB.
 const DIGITS_PER_STEP = 128 * 1024;
 const WRITE_BATCH = 256 * 1024;
-const WRITES_AHEAD = 3;
+const WRITES_AHEAD = 8;
 /** Bytes kept from the start of the photo, for telling its type without reading the file. */
 export const HEAD_BYTES = 64;
 
@@ -201,9 +201,10 @@ export class PhotoReceiver {
   private size = 0;
   private head = Buffer.alloc(0);
   private failed = false;
-  // Writes run behind the decoding, one after another, a few batches at most.
+  // Writes run behind the decoding, one after another; the decoding waits for the oldest only
+  // when a few batches are queued (a disk slower than the network).
   private writes: Promise<void> = Promise.resolve();
-  private writing = 0;
+  private readonly queued: Promise<void>[] = [];
   private writeError: unknown = null;
 
   constructor(
@@ -217,7 +218,7 @@ export class PhotoReceiver {
     await this.guard(async () => {
       this.take(this.decoder.push(text));
       if (this.batchLength >= WRITE_BATCH) this.flush();
-      if (this.writing >= WRITES_AHEAD) await this.writes;
+      while (this.queued.length >= WRITES_AHEAD) await this.queued[0];
       if (this.writeError) throw this.writeError;
     });
   }
@@ -267,8 +268,7 @@ export class PhotoReceiver {
     const length = this.batchLength;
     this.batch = [];
     this.batchLength = 0;
-    this.writing++;
-    this.writes = this.writes.then(async () => {
+    const written = this.writes.then(async () => {
       try {
         if (this.writeError || this.failed) return;
         this.file ??= await open(this.path, 'wx', 0o600);
@@ -276,10 +276,12 @@ export class PhotoReceiver {
         if (bytesWritten !== length) throw new Error('short write of an incoming photo');
       } catch (err) {
         this.writeError ??= err;
-      } finally {
-        this.writing--;
       }
     });
+    // Settled in order, so the oldest leaves the queue first.
+    this.queued.push(written);
+    void written.then(() => this.queued.shift());
+    this.writes = written;
   }
 
   private async guard(step: () => Promise<void>): Promise<void> {
