@@ -10,7 +10,7 @@ import { RefusalError } from '../api/refusal.js';
 // enough that the work is native, small enough that fifty bodies in flight stay a few MB.
 const DIGITS_PER_STEP = 128 * 1024;
 const WRITE_BATCH = 256 * 1024;
-const WRITES_AHEAD = 8;
+const WRITES_AHEAD = 4;
 /** Bytes kept from the start of the photo, for telling its type without reading the file. */
 export const HEAD_BYTES = 64;
 
