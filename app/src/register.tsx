@@ -124,11 +124,12 @@ export function RegisterPage() {
           <Dialog.Content>
             <Text>Please verify your account to access app</Text>
           </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={closeDialog} uppercase={false}>
+          {/* Not Dialog.Actions: it forces its buttons to capitals in this theme, and "Okay" reads as typed. */}
+          <View style={styles.dialogActions}>
+            <Button onPress={closeDialog} uppercase={false} compact>
               Okay
             </Button>
-          </Dialog.Actions>
+          </View>
         </Dialog>
       </Portal>
     </ScreenFrame>
@@ -139,4 +140,5 @@ const styles = StyleSheet.create({
   column: { alignItems: 'center', paddingHorizontal: 40, paddingVertical: 20, gap: 20 },
   field: { width: 300 },
   terms: { width: 300, flexDirection: 'row', alignItems: 'center' },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', padding: 8 },
 });
