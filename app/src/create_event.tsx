@@ -6,7 +6,7 @@ import { EVENT_NOT_CREATED, Op } from '@zavozovaduv/protocol';
 import { useAppNavigation } from './navigation';
 import { pickerTheme } from './theme';
 import { settings } from './settings';
-import { ActionButton, Gap, HintField, Logo, ProgressOverlay, ScreenFrame } from './widgets';
+import { ActionButton, Gap, HintField, Logo, ProgressOverlay, ScreenFrame, UnderOverlay } from './widgets';
 import { CardEntry, type CardDetails } from './card_entry';
 import { Utility } from './utility/utility';
 import { useScreenKey } from './utility/snack_bar';
@@ -149,34 +149,36 @@ export function CreateEvent() {
 
   return (
     <ScreenFrame title="Create an event" screenKey={screenKey}>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <Logo size={150} />
-        <Gap size={20} />
-        <HintField
-          hint="Event name (required) "
-          value={eventNameController}
-          onChangeText={setEventName}
-          emailKeyboard
-          radius={10}
-          style={styles.field}
-          testID="event-name"
-        />
-        <Gap size={20} />
-        <PickerField hint="Event Date (MM/DD/YYYY)" value={eventDateController} onPress={openDatePicker} testID="event-date" />
-        <Gap size={20} />
-        <PickerField hint="Event Time (time Picker)" value={eventTimeController} onPress={openTimePicker} testID="event-time" />
-        <Gap size={20} />
-        <HintField
-          hint="Coupon code"
-          value={couponCodeController}
-          onChangeText={setCouponCode}
-          emailKeyboard
-          radius={10}
-          style={styles.field}
-          testID="coupon-code"
-        />
-        <ActionButton label="Create an event" onPress={() => void _payment()} style={styles.button} testID="create-event-button" />
-      </ScrollView>
+      <UnderOverlay blocked={inProgress}>
+        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <Logo size={150} />
+          <Gap size={20} />
+          <HintField
+            hint="Event name (required) "
+            value={eventNameController}
+            onChangeText={setEventName}
+            emailKeyboard
+            radius={10}
+            style={styles.field}
+            testID="event-name"
+          />
+          <Gap size={20} />
+          <PickerField hint="Event Date (MM/DD/YYYY)" value={eventDateController} onPress={openDatePicker} testID="event-date" />
+          <Gap size={20} />
+          <PickerField hint="Event Time (time Picker)" value={eventTimeController} onPress={openTimePicker} testID="event-time" />
+          <Gap size={20} />
+          <HintField
+            hint="Coupon code"
+            value={couponCodeController}
+            onChangeText={setCouponCode}
+            emailKeyboard
+            radius={10}
+            style={styles.field}
+            testID="coupon-code"
+          />
+          <ActionButton label="Create an event" onPress={() => void _payment()} style={styles.button} testID="create-event-button" />
+        </ScrollView>
+      </UnderOverlay>
       <ProgressOverlay visible={inProgress} />
       {/* Mounted only while open, so each opening starts from the current date and time. */}
       <ThemeProvider theme={pickerTheme}>

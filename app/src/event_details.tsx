@@ -5,7 +5,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Op } from '@zavozovaduv/protocol';
 import { useAppNavigation, type RootStackParamList } from './navigation';
 import { GREEN } from './theme';
-import { ProgressOverlay, ScreenFrame } from './widgets';
+import { ProgressOverlay, ScreenFrame, UnderOverlay } from './widgets';
 import { base64Encode } from './utility/base64';
 import { useMounted } from './utility/mounted';
 import { pictureFromBase64, type Picture } from './utility/picture';
@@ -92,32 +92,34 @@ export function EventDetails({ route }: Props) {
   return (
     <ScreenFrame title="Event Images">
       <View style={styles.gridArea} testID="photo-area">
-        {photoList === null ? (
-          <View style={styles.center}>
-            <ActivityIndicator size="large" color={GREEN} testID="event-details-spinner" />
-          </View>
-        ) : (
-          <FlatList
-            data={photoList}
-            numColumns={COLUMNS}
-            keyExtractor={tileKey}
-            extraData={gridDrawing}
-            renderItem={({ item }) => (
-              <View style={{ width: cell, height: cell }} testID="photo-cell">
-                <Card style={styles.card} contentStyle={styles.cardContent}>
-                  <ImageFromAPI data={item} size={cell} drawing={gridDrawing} />
-                </Card>
-              </View>
-            )}
-            getItemLayout={(_rows, row) => ({ length: cell, offset: cell * row, index: row })}
-            initialNumToRender={Math.max(1, Math.ceil(height / cell))}
-            maxToRenderPerBatch={Math.max(1, Math.ceil(height / cell))}
-            windowSize={WINDOW_SIZE}
-            // A web scroll bar would take width from the three columns.
-            showsVerticalScrollIndicator={Platform.OS !== 'web'}
-            testID="photo-grid"
-          />
-        )}
+        <UnderOverlay blocked={inProgress}>
+          {photoList === null ? (
+            <View style={styles.center}>
+              <ActivityIndicator size="large" color={GREEN} testID="event-details-spinner" />
+            </View>
+          ) : (
+            <FlatList
+              data={photoList}
+              numColumns={COLUMNS}
+              keyExtractor={tileKey}
+              extraData={gridDrawing}
+              renderItem={({ item }) => (
+                <View style={{ width: cell, height: cell }} testID="photo-cell">
+                  <Card style={styles.card} contentStyle={styles.cardContent}>
+                    <ImageFromAPI data={item} size={cell} drawing={gridDrawing} />
+                  </Card>
+                </View>
+              )}
+              getItemLayout={(_rows, row) => ({ length: cell, offset: cell * row, index: row })}
+              initialNumToRender={Math.max(1, Math.ceil(height / cell))}
+              maxToRenderPerBatch={Math.max(1, Math.ceil(height / cell))}
+              windowSize={WINDOW_SIZE}
+              // A web scroll bar would take width from the three columns.
+              showsVerticalScrollIndicator={Platform.OS !== 'web'}
+              testID="photo-grid"
+            />
+          )}
+        </UnderOverlay>
         <ProgressOverlay visible={inProgress}>
           <View style={styles.uploading}>
             <View style={{ height: height / 2 }} />

@@ -51,6 +51,24 @@ export function ProgressOverlay({ visible, children }: { visible: boolean; child
   );
 }
 
+// What a progress overlay covers. While blocked it is out of reach, not only out of sight: no touch
+// (the veil takes them), no keyboard focus or key (the web's Tab and Enter) and no screen reader.
+export function UnderOverlay({ blocked, children }: { blocked: boolean; children: ReactNode }) {
+  // react-native-web hands `inert` to the element; phones have no keyboard focus to take away.
+  const inert = Platform.OS === 'web' ? ({ inert: blocked } as object) : undefined;
+  return (
+    <View
+      style={frame.body}
+      {...inert}
+      importantForAccessibility={blocked ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={blocked}
+      testID="under-overlay"
+    >
+      {children}
+    </View>
+  );
+}
+
 interface ActionProps {
   label: string;
   onPress: () => void;

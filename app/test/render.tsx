@@ -68,7 +68,7 @@ export function deferred<T>() {
 // Texts a library draws otherwise than they are written: capitals (or any other case) by style.
 export function restyledTexts(): string[] {
   return screen.root
-    .findAll((node) => node.type === 'Text', { deep: true })
+    .findAll((node) => (node.type as unknown) === 'Text', { deep: true })
     .filter((node) => {
       const transform = StyleSheet.flatten(node.props.style)?.textTransform;
       return transform !== undefined && transform !== 'none';
