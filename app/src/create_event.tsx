@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ThemeProvider } from 'react-native-paper';
 import { DatePickerModal, TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import { EVENT_NOT_CREATED, Op } from '@zavozovaduv/protocol';
-import { useAppNavigation } from './navigation';
+import { useAppNavigation, useBackCloses } from './navigation';
 import { pickerTheme } from './theme';
 import { settings } from './settings';
 import { ActionButton, Gap, HintField, Logo, ProgressOverlay, ScreenFrame, UnderOverlay } from './widgets';
@@ -61,6 +61,10 @@ export function CreateEvent() {
   const [couponCodeController, setCouponCode] = useState('');
   const [datePicker, setDatePicker] = useState<{ openedAt: Date; range: { startDate: Date; endDate: Date } } | undefined>(undefined);
   const [timePicker, setTimePicker] = useState<{ openedAt: Date } | undefined>(undefined);
+  useBackCloses(datePicker !== undefined || timePicker !== undefined, () => {
+    setDatePicker(undefined);
+    setTimePicker(undefined);
+  });
 
   // The payment's callbacks run long after the press that started them; they read the form as it
   // stands then.
