@@ -21,6 +21,8 @@ export interface CardEntryFlow {
   completeCardEntry(onCardEntryComplete: () => void | Promise<void>): Promise<void>;
   /** Shows the message inside the card entry, which stays open. */
   showCardNonceProcessingError(message: string): Promise<void>;
+  /** Closes an open card entry as the user's cancel does: the cancel callback runs. */
+  cancelCardEntry(): Promise<void>;
 }
 
 export const CardEntry: CardEntryFlow = {
@@ -35,5 +37,8 @@ export const CardEntry: CardEntryFlow = {
   },
   async showCardNonceProcessingError(message) {
     cardSheet.showError(message);
+  },
+  async cancelCardEntry() {
+    cardSheet.cancel();
   },
 };

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ThemeProvider } from 'react-native-paper';
 import { DatePickerModal, TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
@@ -112,19 +112,36 @@ export function CreateEvent() {
     }
   };
 
+  // The card entry this screen opened and that has not ended yet.
+  const cardEntryOpen = useRef(false);
+
   const onCardEntryComplete = async () => {
+    // A charge that came back after the user left: no event for a screen that is gone.
+    if (!mounted.current) return;
     await _creteEvent();
   };
 
   const onCardEntryCancel = () => {
+    cardEntryOpen.current = false;
     CardEntry.showCardNonceProcessingError('You canceled payment').catch(() => {});
   };
+
+  // Leaving the screen (back, the browser's back) cancels its card entry as the user's cancel does.
+  useEffect(
+    () => () => {
+      if (cardEntryOpen.current) CardEntry.cancelCardEntry().catch(() => {});
+    },
+    [],
+  );
 
   const onCardNonceRequestSuccess = async ({ nonce }: CardDetails) => {
     try {
       try {
         const reply = await requestCharge(nonce);
-        if (chargeSucceeded(reply)) await CardEntry.completeCardEntry(onCardEntryComplete);
+        if (chargeSucceeded(reply)) {
+          cardEntryOpen.current = false;
+          await CardEntry.completeCardEntry(onCardEntryComplete);
+        }
         else await CardEntry.showCardNonceProcessingError(chargeProblem(reply));
       } catch (error) {
         await CardEntry.showCardNonceProcessingError(errorText(error));
@@ -145,6 +162,7 @@ export function CreateEvent() {
     try {
       await CardEntry.setApplicationId(settings().paymentAppId);
       await CardEntry.startCardEntryFlow(onCardNonceRequestSuccess, onCardEntryCancel);
+      cardEntryOpen.current = true;
     } catch (error) {
       // No card entry opened, so there is nothing to pay with; the form stays as it is.
       console.log(errorText(error));

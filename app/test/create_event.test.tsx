@@ -214,6 +214,31 @@ describe('payment and creation', () => {
     expect(screen.getByTestId('card-number').props.value).toBe('');
   });
 
+  it.each([
+    ['with the card form open', false],
+    ['while the charge is out', true],
+  ])('leaving the screen %s cancels the card entry and creates no event', async (_name, charging) => {
+    const charge = deferred<Answer>();
+    const { requests } = serve(() => charge.promise);
+    renderApp('LoginScreen');
+    Utility.userEmail = 'ann@example.com';
+    act(() => navigationRef.navigate('CreateEvent'));
+    fillForm();
+    await startPayment();
+    if (charging) {
+      enterCard();
+      await waitFor(() => expect(requests.filter(isCharge)).toHaveLength(1));
+    }
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(screen.queryByTestId('card-entry-sheet')).toBeNull());
+    expect(routeNames()).toEqual(['LoginScreen']);
+    // As the user's cancel: the card entry is told "You canceled payment".
+    expect(await screen.findByText('You canceled payment')).toBeTruthy();
+    await act(async () => charge.resolve({ body: 'ok' }));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(creates(requests)).toHaveLength(0);
+  });
+
   it.each<[string, Answer, string, string | undefined]>([
     ['"FALSE"', { body: '{"result":"FALSE"}' }, 'Event not created', '{result: FALSE}'],
     ['no connection', new TypeError('Network request failed'), 'Event could not be created', 'TypeError: Network request failed'],
