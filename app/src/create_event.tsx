@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ThemeProvider } from 'react-native-paper';
-import { DatePickerModal, TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import { EVENT_NOT_CREATED, Op } from '@zavozovaduv/protocol';
 import { useAppNavigation, useBackCloses } from './navigation';
 import { pickerTheme } from './theme';
+import { TimePickerDialog } from './time_picker_dialog';
 import { settings } from './settings';
 import { ActionButton, Gap, HintField, Logo, ProgressOverlay, ScreenFrame, UnderOverlay } from './widgets';
 import { CardEntry, type CardDetails } from './card_entry';
@@ -221,9 +222,7 @@ export function CreateEvent() {
           />
         ) : null}
         {timePicker ? (
-          <TimePickerModal
-            locale="en"
-            visible
+          <TimePickerDialog
             hours={timePicker.openedAt.getHours()}
             minutes={timePicker.openedAt.getMinutes()}
             onDismiss={() => setTimePicker(undefined)}

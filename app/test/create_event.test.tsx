@@ -127,6 +127,36 @@ describe('CreateEvent form and pickers', () => {
   });
 });
 
+// The typed entry of the time picker around midnight and noon, opened at a given hour of the day.
+describe('time picker, typed entry', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it.each<[string, number, Array<'AM' | 'PM' | string>, string]>([
+    ['12:00 AM, opened in the morning', 9, ['AM', '12', '00'], '0:0'],
+    ['12:00 AM, opened in the afternoon', 15, ['AM', '12', '00'], '0:0'],
+    ['12:30 PM, opened in the morning', 9, ['PM', '12', '30'], '12:30'],
+    ['12:30 PM, the hour typed before PM', 9, ['12', 'PM', '30'], '12:30'],
+    ['12:30 PM, opened at midnight', 0, ['PM', '12', '30'], '12:30'],
+    ['11:59 PM', 9, ['PM', '11', '59'], '23:59'],
+    ['1:00 AM, opened at noon', 12, ['AM', '1', '00'], '1:0'],
+  ])('%s', async (_name, openedAtHour, steps, expected) => {
+    jest.useFakeTimers({ now: new Date(2026, 5, 1, openedAtHour, 15), advanceTimers: true });
+    fakeFetch(() => ({ body: '{}' }));
+    openCreateEvent();
+    fireEvent.press(screen.getByTestId('event-time'));
+    fireEvent.press(screen.getByLabelText('toggle keyboard'));
+    const [hours, minutes] = screen.getAllByPlaceholderText('00');
+    let typed = 0;
+    for (const step of steps) {
+      if (step === 'AM' || step === 'PM') fireEvent.press(screen.getByLabelText(step));
+      else fireEvent.changeText(typed++ === 0 ? hours : minutes, step);
+    }
+    fireEvent.press(screen.getByText('Ok'));
+    await waitFor(() => expect(screen.getByTestId('event-time-text').props.value).toBe(expected));
+    expect(consoleLines()).toEqual([expected]);
+  });
+});
+
 describe('payment and creation', () => {
   it('pays, completes the card entry, then creates the event and opens its QR code', async () => {
     const created = deferred<Answer>();

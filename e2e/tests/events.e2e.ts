@@ -53,6 +53,19 @@ async function pickTime(page: Page, hours12: number, minutes: number, half: 'AM'
   await text(page, 'Ok').click();
 }
 
+// The clock face: its numbers sit under the touch layer, so the mouse goes to where a number is drawn.
+async function pickTimeOnClock(page: Page, hours12: number, minutes: number, half: 'AM' | 'PM') {
+  await visible(page, 'event-time').click();
+  const dialog = page.getByTestId('time-picker');
+  const halfButton = page.getByLabel(half, { exact: true });
+  if (await halfButton.isEnabled()) await halfButton.click();
+  for (const label of [String(hours12), String(minutes).padStart(2, '0')]) {
+    const box = (await dialog.getByText(label, { exact: true }).boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  }
+  await text(page, 'Ok').click();
+}
+
 async function payWith(page: Page, card: typeof SUCCESS_CARD) {
   const sheet = page.getByTestId('card-entry-sheet');
   await expect(sheet).toBeVisible();
@@ -87,6 +100,24 @@ async function eventsOf(request: Parameters<typeof logIn>[0], user: TestUser) {
   await logIn(request, user);
   return api(request, { api_name: Op.userEvents, email: user.email });
 }
+
+test('the time picker gives midnight and noon on the 24-hour clock, on the clock face and typed', async ({ page, request }) => {
+  const user = await registerUser(request);
+  await openCreateEvent(page, user);
+  const logged: string[] = [];
+  page.on('console', (message) => logged.push(message.text()));
+  const cases: [typeof pickTime, number, number, 'AM' | 'PM', string][] = [
+    [pickTimeOnClock, 12, 0, 'AM', '0:0'],
+    [pickTimeOnClock, 12, 30, 'PM', '12:30'],
+    [pickTime, 12, 0, 'AM', '0:0'],
+    [pickTime, 12, 30, 'PM', '12:30'],
+  ];
+  for (const [pick, hours12, minutes, half, expected] of cases) {
+    await pick(page, hours12, minutes, half);
+    await expect(visible(page, 'event-time-text')).toHaveValue(expected);
+  }
+  expect(logged).toEqual(cases.map((c) => c[4]));
+});
 
 test('create an event: pickers, the card sheet, "Your event created", its QR code, then the event list', async ({ page, request }) => {
   const user = await registerUser(request);
