@@ -39,32 +39,38 @@ export function EventDetails({ route }: Props) {
     setFullRedraws((n) => n + 1);
   }, []);
 
-  const _getEventDetails = useCallback(async (): Promise<unknown[]> => {
+  // Yields the photo list, never fails; `read` tells a list the server gave from the empty one
+  // that stands in for a failure.
+  const _getEventDetails = useCallback(async (): Promise<{ list: unknown[]; read: boolean }> => {
     let list: unknown[] = [];
+    let read = false;
     try {
       const reply = await sendOperation(Op.eventDetails, { event_code: textForm(data.ss_event_code) });
       console.log(reply.text);
       const decoded = parseJson(reply.text);
       if (!Array.isArray(decoded)) throw new TypeError(`Reply is not a list: ${textForm(decoded)}`);
       list = decoded;
+      read = true;
       console.log('result ' + textForm(list));
     } catch (error) {
       console.log('Error :: ' + errorText(error));
       list = [];
     }
     console.log('result... ' + textForm(list));
-    return list;
+    return { list, read };
   }, [data]);
 
   // A full redraw: on opening, on every set or clear of `inProgress`, and when the window changes.
   useEffect(() => {
     const call = ++newestRequest.current;
     setGridDrawing((n) => n + 1);
-    void _getEventDetails().then((list) => {
+    void _getEventDetails().then(({ list, read }) => {
       // A newer call has started, or the screen is gone: this list is stale.
       if (!mounted.current || call !== newestRequest.current) return;
-      setPhotoList(list);
-      setGridDrawing((n) => n + 1);
+      // A failed reload keeps the photos on show: an empty grid would look as if they were deleted.
+      // Only a failed first load shows the empty grid.
+      setPhotoList((shown) => (read || shown === null ? list : shown));
+      if (read) setGridDrawing((n) => n + 1);
     });
   }, [fullRedraws, width, height, _getEventDetails, mounted]);
 

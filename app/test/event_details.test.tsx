@@ -130,6 +130,26 @@ describe('EventDetails grid', () => {
     expect(photoArea().queryAllByText(/./)).toEqual([]);
   });
 
+  it.each([
+    ['no connection', new TypeError('Network request failed')],
+    ['a reply that is not JSON', { body: '<html>502</html>' }],
+  ])('a reload that fails (%s) keeps the photos on show; the next good reply replaces them', async (_name, failure) => {
+    let answer: Answer = ok(records(3));
+    const { sent } = serve({ list: () => answer });
+    await openEvent();
+    await waitFor(() => expect(screen.getAllByTestId('photo-cell')).toHaveLength(3));
+    answer = failure;
+    resizeWindow(WINDOW.width / 2, WINDOW.height);
+    await waitFor(() => expect(consoleLines().filter((line) => line === 'result... []')).toHaveLength(1));
+    expect(consoleLines().some((line) => line.startsWith('Error :: '))).toBe(true);
+    expect(screen.getAllByTestId('photo-cell')).toHaveLength(3);
+    answer = ok(records(1));
+    resizeWindow(WINDOW.width / 3, WINDOW.height);
+    await waitFor(() => expect(sent('03')).toHaveLength(3));
+    await waitFor(() => expect(screen.getAllByTestId('photo-cell')).toHaveLength(1));
+    expect(sent('03')).toHaveLength(3);
+  });
+
   it('asks again when the window changes; only the newest reply is shown', async () => {
     const replies = [deferred<Answer>(), deferred<Answer>()];
     const { sent } = serve({ list: () => replies[sent('03').length - 1].promise });
