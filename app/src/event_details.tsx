@@ -193,6 +193,8 @@ export function ImageFromAPI({ data, size, drawing }: TileProps) {
         source={{ uri: picture.uri }}
         style={{ width: picture.width * k, height: picture.height * k }}
         resizeMode="stretch"
+        // A format the server takes but this platform does not decode.
+        onError={() => setShown({ kind: 'broken' })}
         testID="thumbnail-image"
       />
     );

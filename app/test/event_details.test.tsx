@@ -4,7 +4,7 @@ import { Dimensions, StyleSheet } from 'react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { navigationRef } from '../src/main';
 import { settings } from '../src/settings';
-import { png } from './pictures';
+import { png, tiffBytes } from './pictures';
 import { consoleLines, deferred, fakeFetch, renderApp, type Recorded } from './render';
 
 jest.mock('expo-image-picker', () => ({
@@ -292,6 +292,15 @@ describe('ImageFromAPI tile', () => {
     expect(sent('05')[0].fields.get('image_id')).toBe('img0');
     await waitFor(() => expect(screen.getByTestId(shows)).toBeTruthy());
     expect(screen.queryByTestId('thumbnail-image')).toBeNull();
+  });
+
+  it('a picture the platform cannot decode (a TIFF in a browser) shows the broken picture', async () => {
+    const tiff = tiffBytes(40, 30).toString('base64');
+    serve({ thumbnail: () => ok({ result: tiff }) });
+    await openEvent();
+    expect((await screen.findByTestId('thumbnail-image')).props.source).toEqual({ uri: `data:image/tiff;base64,${tiff}` });
+    fireEvent(thumbnail(), 'error', { nativeEvent: { error: 'unsupported' } });
+    expect(screen.getByTestId('thumbnail-broken')).toBeTruthy();
   });
 
   it('fetches again on each redraw, keeps its picture until a newer one, ignores an older reply, spins on failure', async () => {
