@@ -9,6 +9,7 @@ import { base64Decode } from './utility/base64';
 import { pictureFromBytes, type Picture } from './utility/picture';
 import { isObject, parseJson, sendOperation } from './utility/transport';
 import { frameOf, type Size } from './zoom_math';
+import { useStatusBarStyle } from './widgets';
 import { ZoomSurface } from './zoom_surface';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ImageDetail'>;
@@ -17,6 +18,8 @@ type Props = NativeStackScreenProps<RootStackParamList, 'ImageDetail'>;
 export function ImageDetail({ route }: Props) {
   const { imageId } = route.params;
   const [bytes, setBytes] = useState<Uint8Array | undefined>(undefined);
+  // Light icons over the black.
+  useStatusBarStyle('light');
 
   const _getEventOfthisUser = useCallback(async (): Promise<Uint8Array> => {
     const reply = await sendOperation(Op.image, { image_id: imageId });

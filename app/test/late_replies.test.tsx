@@ -104,6 +104,8 @@ const cases: Case[] = [
       fireEvent.press(screen.getByText('Join Event'));
       fireEvent.press(await screen.findByText('Enter event code'));
       fireEvent.press(screen.getByTestId('join-button'));
+      // Back would close the dialog first; close it here so that back leaves the screen.
+      fireEvent.press(screen.getByTestId('join-dialog-backdrop'));
     },
   },
 ];
