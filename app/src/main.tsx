@@ -1,4 +1,6 @@
 import { registerRootComponent } from 'expo';
+// First: it sets how every animation after it is driven.
+import './animation_driver';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { Suspense, type ReactNode } from 'react';
 import { NavigationContainer, createNavigationContainerRef, type LinkingOptions } from '@react-navigation/native';
