@@ -1,4 +1,4 @@
-import { expect, test, type Page, type Request } from '@playwright/test';
+import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
 import jsQR from 'jsqr';
 import { Op, api, logIn, registerUser, skipStartScreen, type TestUser } from './helpers';
 
@@ -73,7 +73,23 @@ async function payWith(page: Page, card: typeof SUCCESS_CARD) {
   await sheet.getByTestId('card-expiry').fill(card.expiry);
   await sheet.getByTestId('card-cvv').fill(card.cvv);
   await sheet.getByTestId('card-postal-code').fill(card.postalCode);
+  await expectLabelsClearOfValues(sheet);
   await sheet.getByTestId('card-pay').click();
+}
+
+// A filled field's label has moved up onto the border, out of the way of the typed value.
+async function expectLabelsClearOfValues(sheet: Locator) {
+  for (const [testId, label] of [['card-number', 'Card number'], ['card-expiry', 'MM/YY'], ['card-cvv', 'CVV'], ['card-postal-code', 'Postal code']]) {
+    const input = (await sheet.getByTestId(testId).boundingBox())!;
+    await expect(async () => {
+      const labels = await sheet.getByText(label, { exact: true }).filter({ visible: true }).all();
+      expect(labels.length).toBeGreaterThan(0);
+      for (const shown of labels) {
+        const box = (await shown.boundingBox())!;
+        expect(box.y + box.height / 2, `the label "${label}"`).toBeLessThan(input.y + input.height * 0.25);
+      }
+    }).toPass();
+  }
 }
 
 // Reads the QR code off a screenshot of the screen around it (the page is white outside the symbol).
