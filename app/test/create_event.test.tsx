@@ -4,6 +4,8 @@ import { navigationRef } from '../src/main';
 import { dateFieldText, pickableDates, timeFieldText } from '../src/create_event';
 import { checkCard, sandboxNonce, type CardInput } from '../src/card_checks';
 import { consoleLines, deferred, fakeFetch, renderApp, type Recorded } from './render';
+// Loaded with the file, not inside the first test that opens the card entry (see web/card_entry).
+import '../src/card_entry_form';
 
 const FUTURE_YEAR = String((new Date().getFullYear() + 2) % 100).padStart(2, '0');
 const SUCCESS_CARD: CardInput = { number: '4111 1111 1111 1111', expiry: `12/${FUTURE_YEAR}`, cvv: '111', postalCode: '94103' };

@@ -3,6 +3,8 @@ import { navigationRef } from '../src/main';
 import { Utility } from '../src/utility/utility';
 import type { RootStackParamList } from '../src/navigation';
 import { fakeFetch, renderApp, restyledTexts } from './render';
+// Loaded with the file, not inside the first test that opens the card entry (see web/card_entry).
+import '../src/card_entry_form';
 
 const hidden = { includeHiddenElements: true };
 
