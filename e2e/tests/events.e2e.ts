@@ -236,3 +236,21 @@ test('cancelling the card entry shows "You canceled payment" and sends nothing',
   expect(sent).toHaveLength(0);
   expect(await eventsOf(request, user)).toEqual([]);
 });
+
+// The browser's own back button with the card sheet open: only a browser has it.
+test('browser back with the card sheet open leaves the screen and cancels the card entry', async ({ page, request }) => {
+  const user = await registerUser(request);
+  await openCreateEvent(page, user);
+  let creates = 0;
+  page.on('request', (r) => {
+    if (isOperation(r, Op.createEvent)) creates++;
+  });
+  await visible(page, 'create-event-button').click();
+  await expect(page.getByTestId('card-entry-sheet')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('card-entry-sheet')).toHaveCount(0);
+  await expect(text(page, 'Zavozovaduv home')).toBeVisible();
+  // As the user's cancel: the card entry is told, and its message shows briefly.
+  await expect(text(page, 'You canceled payment')).toBeVisible();
+  expect(creates).toBe(0);
+});
