@@ -26,6 +26,8 @@ export interface CardEntryFlow {
   completeCardEntry(onCardEntryComplete: () => void | Promise<void>): Promise<void>;
   /** Shows the message inside the card entry, which stays open. */
   showCardNonceProcessingError(message: string): Promise<void>;
+  /** Closes an open card entry as the user's cancel does: the cancel callback runs. */
+  cancelCardEntry(): Promise<void>;
 }
 
 let webPayments: { applicationId: string; locationId: string } | undefined;
@@ -50,5 +52,8 @@ export const CardEntry: CardEntryFlow = {
   },
   async showCardNonceProcessingError(message) {
     cardSheet.showError(message);
+  },
+  async cancelCardEntry() {
+    cardSheet.cancel();
   },
 };
