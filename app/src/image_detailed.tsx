@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Icon } from 'react-native-paper';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Op } from '@zavozovaduv/protocol';
 import type { RootStackParamList } from './navigation';
@@ -53,12 +52,8 @@ export function ImageDetail({ route }: Props) {
     body = <ActivityIndicator size="large" color={GREEN} testID="image-detail-spinner" />;
   } else if (picture === undefined || undecodable) {
     // No picture of a format we know, or one this platform does not decode (TIFF in a browser,
-    // HEIC on most Android phones): the broken-picture icon, as the tile shows, not a spinner for good.
-    body = (
-      <View testID="image-broken">
-        <Icon source="image-broken-variant" size={64} color="#9E9E9E" />
-      </View>
-    );
+    // HEIC on most Android phones): the view's own small spinner stays.
+    body = <ActivityIndicator size="small" color={GREEN} style={styles.small} testID="image-decoding-spinner" />;
   } else {
     body = <ZoomableImage picture={picture} onUndecodable={() => setUndecodable(true)} />;
   }

@@ -68,8 +68,8 @@ describe('ImageDetail', () => {
     { name: 'a reply that is not JSON', answer: { body: 'oops' }, stays: 'image-detail-spinner' },
     { name: 'a result that is not text', answer: { body: '{"result":true}' }, stays: 'image-detail-spinner' },
     { name: 'text that is not Base64', answer: { body: '{"result":"%%%%"}' }, stays: 'image-detail-spinner' },
-    { name: 'bytes that are no picture', answer: { body: JSON.stringify({ result: Buffer.from('hello').toString('base64') }) }, stays: 'image-broken' },
-  ])('$name: the spinner (or the broken-picture icon) stays, with nothing written', async ({ answer, stays }) => {
+    { name: 'bytes that are no picture', answer: { body: JSON.stringify({ result: Buffer.from('hello').toString('base64') }) }, stays: 'image-decoding-spinner' },
+  ])('$name: the spinner stays, with nothing written', async ({ answer, stays }) => {
     await openViewer(() => answer);
     await waitFor(() => expect(screen.getByTestId(stays)).toBeTruthy());
     await act(async () => {});
@@ -79,12 +79,12 @@ describe('ImageDetail', () => {
   });
 
   // Every format the server takes is handed to the platform's decoder with its own type; where the
-  // platform cannot decode it, the broken-picture icon shows instead of the small spinner.
+  // platform cannot decode it, the view's small spinner stays, as for bytes that are no picture.
   it.each([
     { name: 'AVIF', bytes: heifBytes('avif', 800, 400), mime: 'image/avif' },
     { name: 'HEIC', bytes: heifBytes('heic', 800, 400), mime: 'image/heic' },
     { name: 'TIFF', bytes: tiffBytes(800, 400), mime: 'image/tiff' },
-  ])('$name goes to the decoder as $mime; a decoder that fails shows the broken picture', async ({ bytes, mime }) => {
+  ])('$name goes to the decoder as $mime; a decoder that fails leaves the small spinner', async ({ bytes, mime }) => {
     await openViewer(() => ({ body: JSON.stringify({ result: bytes.toString('base64') }) }));
     await waitFor(() => expect(screen.getByTestId('zoom-area')).toBeTruthy());
     layout(400, 800);
@@ -92,8 +92,8 @@ describe('ImageDetail', () => {
     expect(image.props.source).toEqual({ uri: `data:${mime};base64,${bytes.toString('base64')}` });
     expect(StyleSheet.flatten(screen.getByTestId('zoom-picture').props.style)).toMatchObject({ width: 400, height: 200 });
     fireEvent(image, 'error', { nativeEvent: { error: 'unsupported' } });
-    expect(screen.getByTestId('image-broken')).toBeTruthy();
-    expect(screen.queryByTestId('image-decoding-spinner')).toBeNull();
+    expect(screen.getByTestId('image-decoding-spinner')).toBeTruthy();
+    expect(screen.queryByTestId('detail-image')).toBeNull();
     expect(console.log).not.toHaveBeenCalled();
   });
 });
