@@ -7,6 +7,7 @@ import { chargeRoutes } from './api/charge.js';
 import { placeholderRoutes } from './api/placeholder.js';
 import { apiRoutes } from './api/routes.js';
 import { INTERNAL_ERROR, RefusalError } from './api/refusal.js';
+import { pageRoutes } from './page/routes.js';
 import { parseForm } from './form.js';
 import type { PaymentProcessor } from './payments/processor.js';
 import type { PhotoStore } from './photos/photo-store.js';
@@ -78,6 +79,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(apiRoutes, { settings });
   await app.register(chargeRoutes);
   await app.register(placeholderRoutes);
+  await app.register(pageRoutes, { settings });
 
   return app;
 }

@@ -196,7 +196,7 @@ export async function* zipStream(entries: AsyncIterable<ZipEntry>): AsyncGenerat
     const sizes64 = bigEntry;
     const offset64 = localOffset >= U32_MAX;
     const zip64Values = [...(sizes64 ? [size, size] : []), ...(offset64 ? [localOffset] : [])];
-    let zip64 = Buffer.alloc(0);
+    let zip64: Buffer = Buffer.alloc(0);
     if (zip64Values.length > 0) {
       const f = new Fields(4 + 8 * zip64Values.length).u16(ZIP64_EXTRA).u16(8 * zip64Values.length);
       for (const v of zip64Values) f.u64(v);

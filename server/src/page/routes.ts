@@ -1,0 +1,225 @@
+// The event's own web page for guests: /e/<code> shows the event and its photos, takes uploads
+// from any phone browser and hands out every original as one ZIP. The event code is the
+// capability, as it is for the API's event-details and upload operations: whoever has the code
+// (or the page's address, or its QR code) may see and add the event's photos.
+
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { RefusalError } from '../api/refusal.js';
+import { NotAPictureError, ingestPhoto } from '../photos/ingest.js';
+import type { Settings } from '../settings.js';
+import type { EventRecordRow } from '../store/store.js';
+import { eventPath, renderEventPage, renderNotFoundPage, type AssetUrls } from './render.js';
+import { zipStream, type ZipEntry } from './zip.js';
+
+const ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'assets');
+/** Not a possible event code, so the page's own files never shadow an event. */
+const ASSET_PREFIX = '/e/-';
+const IMAGE_ID = /^[0-9a-f]{32}$/;
+/** A download whose client takes nothing for this long is dropped, freeing its photo stream. */
+export const DOWNLOAD_STALL_MS = 60_000;
+
+// No inline script or style at all: the script and the style sheet are files of this origin,
+// and the QR code is inline SVG, which needs neither.
+const PAGE_CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; " +
+  "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/tiff': 'tif',
+  'image/avif': 'avif',
+  'image/heic': 'heic',
+  'image/heif': 'heif',
+};
+
+interface Asset {
+  body: Buffer;
+  type: string;
+  url: string;
+}
+
+async function loadAsset(file: string, type: string): Promise<Asset> {
+  const body = await readFile(join(ASSETS_DIR, file));
+  // The address changes with the content, so a browser may keep a copy for good.
+  const version = createHash('sha256').update(body).digest('hex').slice(0, 12);
+  return { body, type, url: `${ASSET_PREFIX}/${file}?v=${version}` };
+}
+
+export interface PageRoutesOptions {
+  settings: Settings;
+  stallTimeoutMs?: number;
+}
+
+export async function pageRoutes(app: FastifyInstance, opts: PageRoutesOptions): Promise<void> {
+  const { settings } = opts;
+  const stallTimeoutMs = opts.stallTimeoutMs ?? DOWNLOAD_STALL_MS;
+  const script = await loadAsset('page.js', 'text/javascript; charset=utf-8');
+  const style = await loadAsset('page.css', 'text/css; charset=utf-8');
+  const assets: AssetUrls = { script: script.url, style: style.url };
+
+  // Uploads are the photo's own bytes, whatever type the browser names (or none): the body is
+  // handed over as the request stream and read, with its limit, by the upload route alone.
+  // This parser applies inside this plugin only; the API keeps accepting forms alone.
+  app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+
+  for (const asset of [script, style]) {
+    app.get(new URL(asset.url, 'http://x').pathname, async (_request, reply) =>
+      reply
+        .type(asset.type)
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('x-content-type-options', 'nosniff')
+        .send(asset.body),
+    );
+  }
+
+  /** The one place the page looks a code up. */
+  async function lookUp(_request: FastifyRequest, code: string): Promise<EventRecordRow | null> {
+    return app.store.findEventByCode(code);
+  }
+
+  const sendPage = (reply: FastifyReply, status: number, body: string) =>
+    reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .header('content-security-policy', PAGE_CSP)
+      .header('x-content-type-options', 'nosniff')
+      .header('referrer-policy', 'no-referrer')
+      .header('cache-control', 'no-cache')
+      .send(body);
+  const notFound = (reply: FastifyReply) => sendPage(reply, 404, renderNotFoundPage(assets));
+
+  app.get<{ Params: { code: string } }>('/e/:code', async (request, reply) => {
+    const event = await lookUp(request, request.params.code);
+    if (!event) return notFound(reply);
+    const images = await app.store.listEventImages(event.id);
+    return sendPage(
+      reply,
+      200,
+      renderEventPage({
+        event,
+        images,
+        pageUrl: `${origin(request, settings)}${eventPath(event.code)}`,
+        maxUploadBytes: settings.maxUploadBytes,
+        assets,
+      }),
+    );
+  });
+
+  app.get<{ Params: { code: string } }>('/e/:code/', async (request, reply) =>
+    reply.redirect(eventPath(request.params.code), 301),
+  );
+
+  // The photos themselves, with their own content type, streamed from the photo store.
+  for (const [suffix, which] of [
+    ['', 'originalKey'],
+    ['/thumb', 'thumbnailKey'],
+  ] as const) {
+    app.get<{ Params: { code: string; id: string } }>(`/e/:code/photos/:id${suffix}`, async (request, reply) => {
+      const { code, id } = request.params;
+      const event = await lookUp(request, code);
+      const image = event && IMAGE_ID.test(id) ? await app.store.findImage(id) : null;
+      if (!event || !image || image.eventId !== event.id) return notFound(reply);
+      const opened = await app.photos.open(image[which]);
+      if (!opened) return notFound(reply);
+      return reply
+        .type(which === 'thumbnailKey' ? 'image/jpeg' : image.mime)
+        .header('content-length', String(opened.size))
+        .header('x-content-type-options', 'nosniff')
+        // A photo never changes under its id.
+        .header('cache-control', 'private, max-age=31536000, immutable')
+        .send(opened.stream);
+    });
+  }
+
+  app.post<{ Params: { code: string } }>('/e/:code/photos', async (request) => {
+    const event = await lookUp(request, request.params.code);
+    if (!event) throw new RefusalError(404, 'unknown_event', 'There is no event with this code.');
+    const bytes = await readPhotoBody(request, settings.maxUploadBytes);
+    // The upload operation's own path: same checks, and acknowledged only once committed.
+    try {
+      const image = await ingestPhoto({ store: app.store, photos: app.photos }, event.id, bytes);
+      return { result: 'true', id: image.id };
+    } catch (err) {
+      if (!(err instanceof NotAPictureError)) throw err;
+      throw new RefusalError(
+        400,
+        'not_an_image',
+        'The photo could not be read as a picture (JPEG, PNG, WebP, GIF, AVIF or TIFF).',
+      );
+    }
+  });
+
+  // HEAD would start an archive only to throw it away.
+  app.get<{ Params: { code: string } }>('/e/:code/photos.zip', { exposeHeadRoute: false }, async (request, reply) => {
+    const event = await lookUp(request, request.params.code);
+    if (!event) return notFound(reply);
+    const archive = Readable.from(zipStream(originals(app, event)), { objectMode: false });
+    // The socket's idle timer runs only while nothing moves: a reader that stops taking bytes
+    // stops the writes too, and is dropped once it has stalled this long.
+    reply.raw.setTimeout(stallTimeoutMs, () => {
+      request.log.info('download stalled; dropped');
+      archive.destroy();
+      reply.raw.destroy();
+    });
+    return reply
+      .type('application/zip')
+      .header('content-disposition', `attachment; filename="${event.code}-photos.zip"`)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'no-store')
+      .send(archive);
+  });
+}
+
+/** Each original in upload order, opened only when the archive gets to it. */
+async function* originals(app: FastifyInstance, event: EventRecordRow): AsyncIterable<ZipEntry> {
+  let n = 0;
+  for await (const image of app.store.imagesInUploadOrder(event.id)) {
+    n++;
+    const opened = await app.photos.open(image.originalKey);
+    // A photo left out would look like a complete archive; a broken download says it is not.
+    if (!opened) throw new Error(`image ${image.id} has a row but no stored original`);
+    yield {
+      name: `${String(n).padStart(5, '0')}.${EXTENSIONS[image.mime] ?? 'bin'}`,
+      modified: new Date(image.createdAt),
+      size: opened.size,
+      stream: opened.stream,
+    };
+  }
+}
+
+/** The request body, at most `limit` bytes; larger bodies are refused before or while they arrive. */
+async function readPhotoBody(request: FastifyRequest, limit: number): Promise<Buffer> {
+  const tooLarge = () =>
+    new RefusalError(413, 'photo_too_large', `The photo is larger than this server accepts (${limit} bytes).`);
+  const declared = Number(request.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) throw tooLarge();
+  const body = request.body as Readable | undefined;
+  if (!body) return Buffer.alloc(0);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) {
+      body.destroy();
+      throw tooLarge();
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, size);
+}
+
+/** The origin the guest reached us at, for the page's own address in its QR code. */
+function origin(request: FastifyRequest, settings: Settings): string {
+  const host = /^[A-Za-z0-9.-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(request.host)
+    ? request.host
+    : `${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
+  return `${request.protocol}://${host}`;
+}
