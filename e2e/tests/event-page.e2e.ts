@@ -53,6 +53,12 @@ test('a guest opens the page of an event with photos: lazy thumbnails, newest fi
     if (/\/photos\/[0-9a-f]{32}\/thumb$/.test(new URL(r.url()).pathname)) thumbs.push(r.url());
   });
 
+  const complaints: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') complaints.push(m.text());
+  });
+  page.on('pageerror', (e) => complaints.push(e.message));
+
   await page.goto(`/e/${event.code.toLowerCase()}`);
   await expect(page.getByRole('heading', { name: 'Garden party' })).toBeVisible();
   await expect(page.getByText('Saturday, July 3, 2027 at 4:30 PM')).toBeVisible();
@@ -87,6 +93,8 @@ test('a guest opens the page of an event with photos: lazy thumbnails, newest fi
   const reply = await original;
   expect(reply.headers()['content-type']).toBe('image/jpeg');
   expect((await reply.body()).equals(photos[count - 1]!)).toBe(true);
+  // Nothing the page does trips its own content policy.
+  expect(complaints).toEqual([]);
 });
 
 test('a guest uploads three photos at once with progress, a non-picture is refused in plain words, and "Download all" gives the originals', async ({
@@ -154,6 +162,20 @@ test('a guest uploads three photos at once with progress, a non-picture is refus
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+
+  // The network gone mid-way: the photo says so and offers a retry, which then goes through.
+  await cdp.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  const again = page.waitForEvent('filechooser');
+  await page.getByText('Add photos', { exact: true }).click();
+  await (await again).setFiles({ name: 'four.jpg', mimeType: 'image/jpeg', buffer: await noisyPhoto(4) });
+  const four = page.locator('#uploads li').filter({ hasText: 'four.jpg' });
+  await expect(four.locator('.status')).toHaveText(
+    'The connection was lost before this photo was sent. Check your network, then try again.',
+  );
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  await four.getByRole('button', { name: 'Try again' }).click();
+  await expect(four.locator('.status')).toHaveText('Added');
+  await expect(page.locator('#grid li')).toHaveCount(4);
 });
 
 test('an unknown code gets the plain 404 page', async ({ page }) => {
