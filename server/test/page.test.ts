@@ -50,7 +50,7 @@ describe("the event's web page", () => {
   });
 
   test('an unknown code, or a photo asked for under another event, gets the plain 404 page', async () => {
-    for (const url of ['/e/NOSUCH23', `/e/OTHR2345/photos/${ids[0]}`, '/e/PAGE2345/photos/nope/thumb', '/e/NOSUCH23/photos.zip']) {
+    for (const url of ['/e/NOSUCH23', '/e/PAGE2345/elsewhere', `/e/OTHR2345/photos/${ids[0]}`, '/e/PAGE2345/photos/nope/thumb', '/e/NOSUCH23/photos.zip']) {
       const reply = await get(url);
       assert.equal(reply.statusCode, 404, url);
       assert.match(String(reply.headers['content-type']), /^text\/html/, url);

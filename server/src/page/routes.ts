@@ -117,6 +117,9 @@ export async function pageRoutes(app: FastifyInstance, opts: PageRoutesOptions):
     reply.redirect(eventPath(request.params.code), 301),
   );
 
+  // Anything else under /e/ is not the app's (whose pages the web build serves elsewhere).
+  app.get('/e/*', async (_request, reply) => notFound(reply));
+
   // The photos themselves, with their own content type, streamed from the photo store.
   for (const [suffix, which] of [
     ['', 'originalKey'],
