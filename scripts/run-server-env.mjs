@@ -1,7 +1,7 @@
 // The environment of an event server that the browser tests or the benchmarks start. The
 // developer's own server settings pass through, except those a run depends on: no real payment
-// processor (and no access token handed to it), cookies that work over http, and log-in and join
-// rate limits high enough for a run's many requests. `settings` adds the run's own.
+// processor (and no access token handed to it), cookies that work over http, and log-in, join,
+// registration, unknown-code and card-failure limits high enough for a run's many requests. `settings` adds the run's own.
 /**
  * @param {Record<string, string>} settings
  * @returns {NodeJS.ProcessEnv}
@@ -14,6 +14,9 @@ export function runServerEnv(settings) {
     COOKIE_SECURE: 'false',
     LOGIN_RATE_LIMIT: '100000',
     JOIN_RATE_LIMIT: '100000',
+    REGISTER_RATE_LIMIT: '100000',
+    CODE_GUESS_LIMIT: '100000',
+    CHARGE_FAIL_LIMIT: '100000',
     ...settings,
   };
 }

@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, readdirSync, readlinkSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
+import { photosDir } from '../src/photos/file-store.js';
 import { newImageId } from '../src/photos/ingest.js';
 import { seedEvent } from '../src/store/seed.js';
 import { testServer, type TestServer } from './helpers.js';
@@ -16,6 +17,7 @@ const run = promisify(execFile);
 const PHOTOS = 300;
 const PHOTO_BYTES = 512 * 1024;
 const MiB = 1024 * 1024;
+const IDLE_MS = 3000;
 
 let s: TestServer;
 let port: number;
@@ -23,7 +25,8 @@ const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const expected: { hash: string; size: number }[] = [];
 
 before(async () => {
-  s = await testServer();
+  // A download may not stall this long; one that is read along never does.
+  s = await testServer({ IDLE_TIMEOUT_MS: String(IDLE_MS) });
   const event = await seedEvent(s.app.store, { code: 'ZIPS2345', name: 'Big day', date: '2027/5/4' });
   // Rows and files put in place directly (the zip does not look inside): 150 MiB of originals,
   // three times the growth the download may cause, so an archive held in memory shows plainly.
@@ -81,3 +84,46 @@ test('the ZIP of 300 photos streams in flat memory, and unzip finds every origin
     assert.equal(sha256(out.stdout as Buffer), expected[n - 1]!.hash, `entry ${n}`);
   }
 });
+
+/** Photo files this process has open (Linux: its file descriptors, by where they point). */
+function openPhotoFiles(): number {
+  const dir = photosDir(s.dataDir);
+  let open = 0;
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${fd}`).startsWith(dir)) open++;
+    } catch {
+      // closed meanwhile
+    }
+  }
+  return open;
+}
+
+const connections = () => new Promise<number>((resolve, reject) => s.app.server.getConnections((e, n) => (e ? reject(e) : resolve(n))));
+
+test('a client that stops reading the ZIP is dropped after the idle timeout, and the photo it was at is closed', async () => {
+  const agent = new http.Agent({ keepAlive: false });
+  const request = http.get({ host: '127.0.0.1', port, path: '/e/ZIPS2345/photos.zip', agent });
+  const reply = await new Promise<http.IncomingMessage>((resolve, reject) => request.on('response', resolve).on('error', reject));
+  try {
+    assert.equal(reply.statusCode, 200);
+    // Takes nothing more: the socket buffers fill and the server's writes stop, mid-archive.
+    reply.pause();
+    const stalledAt = Date.now();
+    await waitFor(() => openPhotoFiles() === 1, 'the archive is in the middle of a photo');
+    await waitFor(async () => (await connections()) === 0, 'the connection is dropped', IDLE_MS * 4);
+    assert.ok(Date.now() - stalledAt >= IDLE_MS - 500, 'not before the idle timeout');
+    await waitFor(() => openPhotoFiles() === 0, 'the photo stream is closed');
+  } finally {
+    request.destroy();
+    agent.destroy();
+  }
+});
+
+async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting until ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}

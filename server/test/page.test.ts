@@ -99,3 +99,41 @@ describe("the event's web page", () => {
     assert.equal(listed.json().length, 4, 'the two good uploads joined the two seeded photos');
   });
 });
+
+describe("the event's web page behind the server's limits", () => {
+  let s: TestServer;
+  before(async () => {
+    s = await testServer({ CODE_GUESS_LIMIT: '3', EVENT_MAX_PHOTOS: '1' });
+    await seedEvent(s.app.store, { code: 'LIMT2345', name: 'Limited', date: '2027/1/1' });
+  });
+  after(() => s.close());
+
+  const upload = async (headers: Record<string, string> = {}) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/e/LIMT2345/photos',
+      headers: { 'content-type': 'image/jpeg', ...headers },
+      payload: await jpeg('#123456'),
+    });
+
+  test('uploads from another site are refused, and the event quota holds', async () => {
+    const crossSite = await upload({ origin: 'https://elsewhere.example' });
+    assert.equal(crossSite.statusCode, 403, crossSite.body);
+    assert.equal((await upload()).statusCode, 200);
+    const full = await upload();
+    assert.equal(full.statusCode, 413, full.body);
+    assert.equal(full.json().error, 'event_full');
+  });
+
+  test('unknown codes count against the address, and past the limit even a known page is refused', async () => {
+    const page = (code: string) => s.app.inject({ method: 'GET', url: `/e/${code}`, headers: { accept: 'text/html' } });
+    for (let i = 0; i < 2; i++) assert.equal((await page(`NOPE${i}234`)).statusCode, 404);
+    // Another way in counts the same.
+    assert.equal((await s.app.inject({ method: 'GET', url: '/e/NOPE9234/photos.zip' })).statusCode, 404);
+    const refused = await page('LIMT2345');
+    assert.equal(refused.statusCode, 429);
+    assert.ok(Number(refused.headers['retry-after']) > 0);
+    assert.match(String(refused.headers['content-type']), /^text\/html/);
+    assert.match(refused.body, /Too many unknown event codes from this address/);
+  });
+});

@@ -105,3 +105,13 @@ export function renderNotFoundPage(assets: AssetUrls): string {
 </main>`;
   return layout('No such event · ZavozoVaduv', assets, body).markup;
 }
+
+/** A refusal of the page itself (too many unknown codes from this address), in plain words. */
+export function renderRefusalPage(assets: AssetUrls, message: string): string {
+  const body = html`<header class="bar"><h1>ZavozoVaduv</h1></header>
+<main class="missing">
+<h2>This page cannot be shown right now</h2>
+<p>${message}</p>
+</main>`;
+  return layout('Try again later · ZavozoVaduv', assets, body).markup;
+}

@@ -10,18 +10,18 @@ import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RefusalError } from '../api/refusal.js';
+import { refuseCrossSite } from '../limits/cross-site.js';
+import { findEventGuarded, reserveUpload } from '../limits/limits.js';
 import { NotAPictureError, ingestPhoto } from '../photos/ingest.js';
 import type { Settings } from '../settings.js';
 import type { EventRecordRow } from '../store/store.js';
-import { eventPath, renderEventPage, renderNotFoundPage, type AssetUrls } from './render.js';
+import { eventPath, renderEventPage, renderNotFoundPage, renderRefusalPage, type AssetUrls } from './render.js';
 import { zipStream, type ZipEntry } from './zip.js';
 
 const ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'assets');
 /** Not a possible event code, so the page's own files never shadow an event. */
 const ASSET_PREFIX = '/e/-';
 const IMAGE_ID = /^[0-9a-f]{32}$/;
-/** A download whose client takes nothing for this long is dropped, freeing its photo stream. */
-export const DOWNLOAD_STALL_MS = 60_000;
 
 // No inline script or style at all: the script and the style sheet are files of this origin,
 // and the QR code is inline SVG, which needs neither.
@@ -53,14 +53,8 @@ async function loadAsset(file: string, type: string): Promise<Asset> {
   return { body, type, url: `${ASSET_PREFIX}/${file}?v=${version}` };
 }
 
-export interface PageRoutesOptions {
-  settings: Settings;
-  stallTimeoutMs?: number;
-}
-
-export async function pageRoutes(app: FastifyInstance, opts: PageRoutesOptions): Promise<void> {
+export async function pageRoutes(app: FastifyInstance, opts: { settings: Settings }): Promise<void> {
   const { settings } = opts;
-  const stallTimeoutMs = opts.stallTimeoutMs ?? DOWNLOAD_STALL_MS;
   const script = await loadAsset('page.js', 'text/javascript; charset=utf-8');
   const style = await loadAsset('page.css', 'text/css; charset=utf-8');
   const assets: AssetUrls = { script: script.url, style: style.url };
@@ -80,10 +74,12 @@ export async function pageRoutes(app: FastifyInstance, opts: PageRoutesOptions):
     );
   }
 
-  /** The one place the page looks a code up. */
-  async function lookUp(_request: FastifyRequest, code: string): Promise<EventRecordRow | null> {
-    return app.store.findEventByCode(code);
-  }
+  /**
+   * The one place the page looks a code up: behind the code-guessing limiter, like the API's
+   * look-ups, so that the page is no way around it.
+   */
+  const lookUp = (request: FastifyRequest, reply: FastifyReply, code: string): Promise<EventRecordRow | null> =>
+    findEventGuarded(app, request, reply, code);
 
   const sendPage = (reply: FastifyReply, status: number, body: string) =>
     reply
@@ -96,8 +92,17 @@ export async function pageRoutes(app: FastifyInstance, opts: PageRoutesOptions):
       .send(body);
   const notFound = (reply: FastifyReply) => sendPage(reply, 404, renderNotFoundPage(assets));
 
+  // A refusal of a page (too many unknown codes) is a page too, not the API's JSON.
+  app.setErrorHandler((error, request, reply) => {
+    const accept = String(request.headers.accept ?? '');
+    if (request.method === 'GET' && error instanceof RefusalError && accept.includes('text/html')) {
+      return sendPage(reply, error.statusCode, renderRefusalPage(assets, error.message));
+    }
+    throw error;
+  });
+
   app.get<{ Params: { code: string } }>('/e/:code', async (request, reply) => {
-    const event = await lookUp(request, request.params.code);
+    const event = await lookUp(request, reply, request.params.code);
     if (!event) return notFound(reply);
     const images = await app.store.listEventImages(event.id);
     return sendPage(
@@ -127,7 +132,7 @@ export async function pageRoutes(app: FastifyInstance, opts: PageRoutesOptions):
   ] as const) {
     app.get<{ Params: { code: string; id: string } }>(`/e/:code/photos/:id${suffix}`, async (request, reply) => {
       const { code, id } = request.params;
-      const event = await lookUp(request, code);
+      const event = await lookUp(request, reply, code);
       const image = event && IMAGE_ID.test(id) ? await app.store.findImage(id) : null;
       if (!event || !image || image.eventId !== event.id) return notFound(reply);
       const opened = await app.photos.open(image[which]);
@@ -142,32 +147,45 @@ export async function pageRoutes(app: FastifyInstance, opts: PageRoutesOptions):
     });
   }
 
-  app.post<{ Params: { code: string } }>('/e/:code/photos', async (request) => {
-    const event = await lookUp(request, request.params.code);
+  app.post<{ Params: { code: string } }>('/e/:code/photos', async (request, reply) => {
+    refuseCrossSite(request, settings.allowedOrigins);
+    const event = await lookUp(request, reply, request.params.code);
     if (!event) throw new RefusalError(404, 'unknown_event', 'There is no event with this code.');
-    const bytes = await readPhotoBody(request, settings.maxUploadBytes);
-    // The upload operation's own path: same checks, and acknowledged only once committed.
+    const max = settings.maxUploadBytes;
+    const declared = declaredLength(request);
+    if (declared !== null && declared > max) throw photoTooLarge(max);
+    // The per-address upload rate and the event's quota, as for the upload operation: before
+    // the body is read when its length is declared (a browser always does), else once it is in.
+    let release = declared === null ? null : await reserveUpload(app, request, reply, event.id, declared);
     try {
-      const image = await ingestPhoto({ store: app.store, photos: app.photos }, event.id, bytes);
-      return { result: 'true', id: image.id };
-    } catch (err) {
-      if (!(err instanceof NotAPictureError)) throw err;
-      throw new RefusalError(
-        400,
-        'not_an_image',
-        'The photo could not be read as a picture (JPEG, PNG, WebP, GIF, AVIF or TIFF).',
-      );
+      const bytes = await readPhotoBody(request, max);
+      release ??= await reserveUpload(app, request, reply, event.id, bytes.length);
+      // The upload operation's own path: same checks, and acknowledged only once committed.
+      try {
+        const image = await ingestPhoto({ store: app.store, photos: app.photos }, event.id, bytes);
+        return { result: 'true', id: image.id };
+      } catch (err) {
+        if (!(err instanceof NotAPictureError)) throw err;
+        throw new RefusalError(
+          400,
+          'not_an_image',
+          'The photo could not be read as a picture (JPEG, PNG, WebP, GIF, AVIF or TIFF).',
+        );
+      }
+    } finally {
+      release?.();
     }
   });
 
   // HEAD would start an archive only to throw it away.
   app.get<{ Params: { code: string } }>('/e/:code/photos.zip', { exposeHeadRoute: false }, async (request, reply) => {
-    const event = await lookUp(request, request.params.code);
+    const event = await lookUp(request, reply, request.params.code);
     if (!event) return notFound(reply);
     const archive = Readable.from(zipStream(originals(app, event)), { objectMode: false });
     // The socket's idle timer runs only while nothing moves: a reader that stops taking bytes
-    // stops the writes too, and is dropped once it has stalled this long.
-    reply.raw.setTimeout(stallTimeoutMs, () => {
+    // stops the writes too, and is dropped once it has stalled for the idle timeout, with the
+    // photo it was reading closed.
+    reply.raw.setTimeout(settings.idleTimeoutMs, () => {
       request.log.info('download stalled; dropped');
       archive.destroy();
       reply.raw.destroy();
@@ -198,12 +216,17 @@ async function* originals(app: FastifyInstance, event: EventRecordRow): AsyncIte
   }
 }
 
-/** The request body, at most `limit` bytes; larger bodies are refused before or while they arrive. */
+function photoTooLarge(max: number): RefusalError {
+  return new RefusalError(413, 'photo_too_large', `The photo is larger than this server accepts (${max} bytes).`);
+}
+
+function declaredLength(request: FastifyRequest): number | null {
+  const header = request.headers['content-length'];
+  return header !== undefined && /^\d+$/.test(header) ? Number(header) : null;
+}
+
+/** The request body, at most `limit` bytes; a larger one is refused as soon as it is past it. */
 async function readPhotoBody(request: FastifyRequest, limit: number): Promise<Buffer> {
-  const tooLarge = () =>
-    new RefusalError(413, 'photo_too_large', `The photo is larger than this server accepts (${limit} bytes).`);
-  const declared = Number(request.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) throw tooLarge();
   const body = request.body as Readable | undefined;
   if (!body) return Buffer.alloc(0);
   const chunks: Buffer[] = [];
@@ -212,7 +235,7 @@ async function readPhotoBody(request: FastifyRequest, limit: number): Promise<Bu
     size += chunk.length;
     if (size > limit) {
       body.destroy();
-      throw tooLarge();
+      throw photoTooLarge(limit);
     }
     chunks.push(chunk);
   }

@@ -6,6 +6,7 @@ import { SQLITE_MIGRATIONS } from './migrations.js';
 import type {
   Charge,
   EventRecordRow,
+  EventUsage,
   ImageRow,
   NewCharge,
   NewEvent,
@@ -217,6 +218,9 @@ export class SqliteStore implements Store {
           WHERE event_id = ? AND (created_at, rowid) > (?, ?)
           ORDER BY created_at, rowid LIMIT ?`,
       ),
+      eventUsage: db.prepare<[number], { photos: number; bytes: number }>(
+        'SELECT count(*) AS photos, coalesce(sum(size), 0) AS bytes FROM images WHERE event_id = ?',
+      ),
       keysInUse: db.prepare<[string], { key: string }>(
         `SELECT k.value AS key FROM json_each(?) k
           WHERE k.value IN (SELECT original_key FROM images) OR k.value IN (SELECT thumbnail_key FROM images)`,
@@ -388,6 +392,11 @@ export class SqliteStore implements Store {
       const last = page[page.length - 1]!;
       after = { createdAt: last.created_at, seq: last.seq };
     }
+  }
+
+  async eventUsage(eventId: number): Promise<EventUsage> {
+    const row = this.stmt.eventUsage.get(eventId)!;
+    return { photos: row.photos, bytes: row.bytes };
   }
 
   async photoKeysInUse(keys: readonly string[]): Promise<Set<string>> {

@@ -77,13 +77,19 @@
     if (status === 0) {
       return { text: 'The connection was lost before this photo was sent. Check your network, then try again.', retry: true };
     }
+    if (code === 'event_full') {
+      return { text: 'This event is full: it cannot take any more photos.', retry: false };
+    }
+    if (code === 'too_many_pixels' || code === 'too_many_frames') {
+      return { text: 'This picture is too big for the server to read. Choose a smaller one.', retry: false };
+    }
     if (status === 413 || code === 'photo_too_large') {
       return { text: 'This photo is too large to upload (the limit is ' + maxLabel + ').', retry: false };
     }
     if (code === 'not_an_image') {
       return { text: 'This file is not a photo this page can take. Choose a picture instead.', retry: false };
     }
-    if (status === 429) {
+    if (status === 429 || status === 503) {
       return { text: 'Too many uploads just now. Wait a minute, then try again.', retry: true };
     }
     if (code === 'unknown_event' || status === 404) {
