@@ -17,7 +17,7 @@ const run = promisify(execFile);
 const PHOTOS = 300;
 const PHOTO_BYTES = 512 * 1024;
 const MiB = 1024 * 1024;
-const IDLE_MS = 3000;
+const STALL_MS = 3000;
 
 let s: TestServer;
 let port: number;
@@ -26,7 +26,7 @@ const expected: { hash: string; size: number }[] = [];
 
 before(async () => {
   // A download may not stall this long; one that is read along never does.
-  s = await testServer({ IDLE_TIMEOUT_MS: String(IDLE_MS) });
+  s = await testServer({ SEND_TIMEOUT_MS: String(STALL_MS) });
   const event = await seedEvent(s.app.store, { code: 'ZIPS2345', name: 'Big day', date: '2027/5/4' });
   // Rows and files put in place directly (the zip does not look inside): 150 MiB of originals,
   // three times the growth the download may cause, so an archive held in memory shows plainly.
@@ -101,7 +101,7 @@ function openPhotoFiles(): number {
 
 const connections = () => new Promise<number>((resolve, reject) => s.app.server.getConnections((e, n) => (e ? reject(e) : resolve(n))));
 
-test('a client that stops reading the ZIP is dropped after the idle timeout, and the photo it was at is closed', async () => {
+test('a client that stops reading the ZIP is dropped after the send timeout, and the photo it was at is closed', async () => {
   const agent = new http.Agent({ keepAlive: false });
   const request = http.get({ host: '127.0.0.1', port, path: '/e/ZIPS2345/photos.zip', agent });
   const reply = await new Promise<http.IncomingMessage>((resolve, reject) => request.on('response', resolve).on('error', reject));
@@ -111,8 +111,8 @@ test('a client that stops reading the ZIP is dropped after the idle timeout, and
     reply.pause();
     const stalledAt = Date.now();
     await waitFor(() => openPhotoFiles() === 1, 'the archive is in the middle of a photo');
-    await waitFor(async () => (await connections()) === 0, 'the connection is dropped', IDLE_MS * 4);
-    assert.ok(Date.now() - stalledAt >= IDLE_MS - 500, 'not before the idle timeout');
+    await waitFor(async () => (await connections()) === 0, 'the connection is dropped', STALL_MS * 4);
+    assert.ok(Date.now() - stalledAt >= STALL_MS - 500, 'not before the send timeout');
     await waitFor(() => openPhotoFiles() === 0, 'the photo stream is closed');
   } finally {
     request.destroy();

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import { readdir } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
+import { uploadsDir } from '../src/photos/received-photo.js';
 import { seedEvent, seedPhoto } from '../src/store/seed.js';
 import { testServer, type TestServer } from './helpers.js';
 
@@ -70,9 +73,13 @@ describe("the event's web page", () => {
 
   test('takes a photo as a binary body into the event, and refuses what the upload refuses', async () => {
     const png = await sharp({ create: { width: 30, height: 30, channels: 4, background: '#0000ff' } }).png().toBuffer();
-    const cases: { what: string; code?: string; body: Buffer; type?: string; status: number; error?: string }[] = [
+    const cases: { what: string; code?: string; body: Buffer; type?: string; chunked?: boolean; status: number; error?: string }[] = [
       { what: 'a PNG', body: png, type: 'image/png', status: 200 },
       { what: 'a photo with no type named', body: photos[0]!, status: 200 },
+      // The body is the photo whatever type it is sent as; no form parser gets to read it.
+      { what: 'a photo sent as a form', body: photos[1]!, type: 'application/x-www-form-urlencoded', status: 200 },
+      { what: 'a photo of no declared length', body: png, type: 'image/png', chunked: true, status: 200 },
+      { what: 'too much of no declared length', body: Buffer.concat([png, Buffer.alloc(20000)]), type: 'image/png', chunked: true, status: 413, error: 'photo_too_large' },
       { what: 'text', body: Buffer.from('not a picture at all, honestly'), type: 'text/plain', status: 400, error: 'not_an_image' },
       { what: 'nothing', body: Buffer.alloc(0), type: 'image/jpeg', status: 400, error: 'not_an_image' },
       { what: 'a photo over the limit', body: Buffer.concat([photos[0]!, Buffer.alloc(20000)]), type: 'image/jpeg', status: 413, error: 'photo_too_large' },
@@ -83,7 +90,7 @@ describe("the event's web page", () => {
         method: 'POST',
         url: `/e/${c.code ?? 'PAGE2345'}/photos`,
         headers: c.type ? { 'content-type': c.type } : {},
-        payload: c.body,
+        payload: c.chunked ? Readable.from([c.body.subarray(0, 100), c.body.subarray(100)]) : c.body,
       });
       assert.equal(reply.statusCode, c.status, `${c.what}: ${reply.body}`);
       const json = reply.json();
@@ -96,7 +103,11 @@ describe("the event's web page", () => {
       }
     }
     const listed = await s.post({ api_name: '03', event_code: 'PAGE2345' });
-    assert.equal(listed.json().length, 4, 'the two good uploads joined the two seeded photos');
+    assert.equal(listed.json().length, 6, 'the four good uploads joined the two seeded photos');
+    // Received files are gone once answered, taken or refused.
+    for (const dir of await readdir(uploadsDir(s.dataDir))) {
+      assert.deepEqual(await readdir(`${uploadsDir(s.dataDir)}/${dir}`), [], 'nothing left behind');
+    }
   });
 });
 

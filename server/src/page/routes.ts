@@ -9,13 +9,16 @@ import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { pictureRefusal } from '../api/photos.js';
 import { RefusalError } from '../api/refusal.js';
 import { refuseCrossSite } from '../limits/cross-site.js';
 import { findEventGuarded, reserveUpload } from '../limits/limits.js';
-import { NotAPictureError, ingestPhoto } from '../photos/ingest.js';
+import { checkPicture, storePhoto } from '../photos/ingest.js';
+import { photoTooLarge, type ReceivedPhoto } from '../photos/received-photo.js';
 import type { Settings } from '../settings.js';
 import type { EventRecordRow } from '../store/store.js';
 import { eventPath, renderEventPage, renderNotFoundPage, renderRefusalPage, type AssetUrls } from './render.js';
+import { receivePhotoBody } from './receive.js';
 import { zipStream, type ZipEntry } from './zip.js';
 
 const ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'assets');
@@ -53,15 +56,17 @@ async function loadAsset(file: string, type: string): Promise<Asset> {
   return { body, type, url: `${ASSET_PREFIX}/${file}?v=${version}` };
 }
 
-export async function pageRoutes(app: FastifyInstance, opts: { settings: Settings }): Promise<void> {
-  const { settings } = opts;
+/** `uploads`: this process's folder for photos being received. */
+export async function pageRoutes(app: FastifyInstance, opts: { settings: Settings; uploads: string }): Promise<void> {
+  const { settings, uploads } = opts;
   const script = await loadAsset('page.js', 'text/javascript; charset=utf-8');
   const style = await loadAsset('page.css', 'text/css; charset=utf-8');
   const assets: AssetUrls = { script: script.url, style: style.url };
 
   // Uploads are the photo's own bytes, whatever type the browser names (or none): the body is
   // handed over as the request stream and read, with its limit, by the upload route alone.
-  // This parser applies inside this plugin only; the API keeps accepting forms alone.
+  // These parsers apply inside this plugin only; the API keeps accepting forms alone.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
   for (const asset of [script, style]) {
@@ -137,6 +142,7 @@ export async function pageRoutes(app: FastifyInstance, opts: { settings: Setting
       if (!event || !image || image.eventId !== event.id) return notFound(reply);
       const opened = await app.photos.open(image[which]);
       if (!opened) return notFound(reply);
+      dropWhenStalled(request, reply, opened.stream, settings.sendTimeoutMs);
       return reply
         .type(which === 'thumbnailKey' ? 'image/jpeg' : image.mime)
         .header('content-length', String(opened.size))
@@ -157,23 +163,26 @@ export async function pageRoutes(app: FastifyInstance, opts: { settings: Setting
     // The per-address upload rate and the event's quota, as for the upload operation: before
     // the body is read when its length is declared (a browser always does), else once it is in.
     let release = declared === null ? null : await reserveUpload(app, request, reply, event.id, declared);
+    let photo: ReceivedPhoto | undefined;
     try {
-      const bytes = await readPhotoBody(request, max);
-      release ??= await reserveUpload(app, request, reply, event.id, bytes.length);
-      // The upload operation's own path: same checks, and acknowledged only once committed.
+      photo = await receivePhotoBody(uploads, max, request.body as Readable);
+      release ??= await reserveUpload(app, request, reply, event.id, photo.size);
+      // The upload operation's own path from here: the same checks, and acknowledged only
+      // once the photo and its row are committed.
+      const flushed = photo.flush();
+      let picture;
       try {
-        const image = await ingestPhoto({ store: app.store, photos: app.photos }, event.id, bytes);
-        return { result: 'true', id: image.id };
+        picture = await checkPicture(photo, app.decodeBudget);
       } catch (err) {
-        if (!(err instanceof NotAPictureError)) throw err;
-        throw new RefusalError(
-          400,
-          'not_an_image',
-          'The photo could not be read as a picture (JPEG, PNG, WebP, GIF, AVIF or TIFF).',
-        );
+        throw pictureRefusal(err, reply);
+      } finally {
+        await flushed;
       }
+      const image = await storePhoto({ store: app.store, photos: app.photos }, event.id, photo, picture);
+      return { result: 'true', id: image.id };
     } finally {
       release?.();
+      await photo?.discard();
     }
   });
 
@@ -182,20 +191,26 @@ export async function pageRoutes(app: FastifyInstance, opts: { settings: Setting
     const event = await lookUp(request, reply, request.params.code);
     if (!event) return notFound(reply);
     const archive = Readable.from(zipStream(originals(app, event)), { objectMode: false });
-    // The socket's idle timer runs only while nothing moves: a reader that stops taking bytes
-    // stops the writes too, and is dropped once it has stalled for the idle timeout, with the
-    // photo it was reading closed.
-    reply.raw.setTimeout(settings.idleTimeoutMs, () => {
-      request.log.info('download stalled; dropped');
-      archive.destroy();
-      reply.raw.destroy();
-    });
+    dropWhenStalled(request, reply, archive, settings.sendTimeoutMs);
     return reply
       .type('application/zip')
       .header('content-disposition', `attachment; filename="${event.code}-photos.zip"`)
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'no-store')
       .send(archive);
+  });
+}
+
+/**
+ * The socket's idle timer runs only while nothing moves: a reader that stops taking bytes stops
+ * the writes too, and is dropped once it has stalled for `timeoutMs`, with the stream it was
+ * being sent closed.
+ */
+function dropWhenStalled(request: FastifyRequest, reply: FastifyReply, body: Readable, timeoutMs: number): void {
+  reply.raw.setTimeout(timeoutMs, () => {
+    request.log.info('dropped a client that stopped reading its reply');
+    body.destroy();
+    reply.raw.destroy();
   });
 }
 
@@ -216,30 +231,9 @@ async function* originals(app: FastifyInstance, event: EventRecordRow): AsyncIte
   }
 }
 
-function photoTooLarge(max: number): RefusalError {
-  return new RefusalError(413, 'photo_too_large', `The photo is larger than this server accepts (${max} bytes).`);
-}
-
 function declaredLength(request: FastifyRequest): number | null {
   const header = request.headers['content-length'];
   return header !== undefined && /^\d+$/.test(header) ? Number(header) : null;
-}
-
-/** The request body, at most `limit` bytes; a larger one is refused as soon as it is past it. */
-async function readPhotoBody(request: FastifyRequest, limit: number): Promise<Buffer> {
-  const body = request.body as Readable | undefined;
-  if (!body) return Buffer.alloc(0);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of body as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) {
-      body.destroy();
-      throw photoTooLarge(limit);
-    }
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks, size);
 }
 
 /** The origin the guest reached us at, for the page's own address in its QR code. */
