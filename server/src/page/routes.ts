@@ -127,7 +127,7 @@ export async function pageRoutes(app: FastifyInstance, opts: { settings: Setting
     reply.redirect(eventPath(request.params.code), 301),
   );
 
-  // Anything else under /e/ is not the app's (whose pages the web build serves elsewhere).
+  // Any other address under /e/ gets the 404 page rather than the web app's own page.
   app.get('/e/*', async (_request, reply) => notFound(reply));
 
   // The photos themselves, with their own content type, streamed from the photo store.
