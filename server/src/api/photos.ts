@@ -17,8 +17,7 @@ const DECODER_RETRY_AFTER_S = 5;
 /**
  * 12: stores a photo (original byte for byte, plus a thumbnail) and answers its id. The
  * picture is checked before the event is looked up, so bad data gets the same refusal whether
- * or not the code names an event; the look-up is behind the code-guessing limiter, and the
- * photo counts against the address's upload rate and the event's quota before it is stored.
+ * or not the code names an event.
  */
 export async function upload({ app, request, reply, fields, photo }: OperationContext<'12'>): Promise<UploadReply> {
   if (!photo) throw new Error('an upload without its received photo');
@@ -36,7 +35,6 @@ export async function upload({ app, request, reply, fields, photo }: OperationCo
   const event = await findEventGuarded(app, request, reply, fields.event_code);
   if (!event) throw unknownEvent();
 
-  // Held until the photo is stored or has failed.
   const release = await reserveUpload(app, request, reply, event.id, photo.size);
   try {
     // Acknowledged only once the files and the row are committed.
