@@ -6,6 +6,7 @@ import { chargeRoutes } from './api/charge.js';
 import { placeholderRoutes } from './api/placeholder.js';
 import { apiRoutes } from './api/routes.js';
 import { INTERNAL_ERROR, RefusalError } from './api/refusal.js';
+import { pageRoutes } from './page/routes.js';
 import { receiveForm } from './form.js';
 import type { HitCounter } from './limits/hit-counter.js';
 import { limitsPlugin } from './limits/limits.js';
@@ -107,6 +108,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(apiRoutes, { settings, uploads });
   await app.register(chargeRoutes);
   await app.register(placeholderRoutes);
+  await app.register(pageRoutes, { settings, uploads });
 
   return app;
 }

@@ -46,7 +46,7 @@ export async function upload({ app, request, reply, fields, photo }: OperationCo
 }
 
 /** The refusal for a picture that `checkPicture` would not take; other errors pass through. */
-function pictureRefusal(err: unknown, reply: FastifyReply): unknown {
+export function pictureRefusal(err: unknown, reply: FastifyReply): unknown {
   if (err instanceof NotAPictureError) {
     return new RefusalError(
       400,

@@ -295,7 +295,7 @@ export class PhotoReceiver {
   }
 }
 
-async function flushFile(path: string): Promise<void> {
+export async function flushFile(path: string): Promise<void> {
   try {
     const file = await open(path, 'r+');
     try {
@@ -308,7 +308,7 @@ async function flushFile(path: string): Promise<void> {
   }
 }
 
-async function removeFile(path: string): Promise<void> {
+export async function removeFile(path: string): Promise<void> {
   try {
     await unlink(path);
   } catch (err) {

@@ -78,6 +78,9 @@ const IMAGE_COLUMNS = 'id, event_id, original_key, thumbnail_key, size, mime, wi
 const CHARGE_SUCCEEDED = 'succeeded';
 // json_each takes the keys as one parameter, so a batch of any size stays one prepared query.
 const KEY_BATCH = 500;
+// Rows per query when an event's images are read in upload order: large enough to be quick,
+// small enough that a huge event never sits in memory whole.
+const UPLOAD_ORDER_PAGE = 500;
 
 const toUser = (r: UserRow): User => ({
   id: r.id,
@@ -207,6 +210,13 @@ export class SqliteStore implements Store {
       imageById: db.prepare<[string], ImageTableRow>(`SELECT ${IMAGE_COLUMNS} FROM images WHERE id = ?`),
       eventImages: db.prepare<[number], ImageTableRow>(
         `SELECT ${IMAGE_COLUMNS} FROM images WHERE event_id = ? ORDER BY created_at DESC, rowid DESC`,
+      ),
+      // Keyset paging on (created_at, rowid), the reverse of eventImages: a page ends where the
+      // next one starts, whatever is inserted meanwhile, and no OFFSET rescans earlier rows.
+      eventImagesUploadOrder: db.prepare<[number, number, number, number], ImageTableRow & { seq: number }>(
+        `SELECT ${IMAGE_COLUMNS}, rowid AS seq FROM images
+          WHERE event_id = ? AND (created_at, rowid) > (?, ?)
+          ORDER BY created_at, rowid LIMIT ?`,
       ),
       eventUsage: db.prepare<[number], { photos: number; bytes: number }>(
         'SELECT count(*) AS photos, coalesce(sum(size), 0) AS bytes FROM images WHERE event_id = ?',
@@ -371,6 +381,17 @@ export class SqliteStore implements Store {
 
   async listEventImages(eventId: number): Promise<ImageRow[]> {
     return this.stmt.eventImages.all(eventId).map(toImage);
+  }
+
+  async *imagesInUploadOrder(eventId: number): AsyncIterable<ImageRow> {
+    let after = { createdAt: -1, seq: 0 };
+    for (;;) {
+      const page = this.stmt.eventImagesUploadOrder.all(eventId, after.createdAt, after.seq, UPLOAD_ORDER_PAGE);
+      for (const row of page) yield toImage(row);
+      if (page.length < UPLOAD_ORDER_PAGE) return;
+      const last = page[page.length - 1]!;
+      after = { createdAt: last.created_at, seq: last.seq };
+    }
   }
 
   async eventUsage(eventId: number): Promise<EventUsage> {

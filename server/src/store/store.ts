@@ -145,6 +145,12 @@ export interface Store {
   findImage(id: string): Promise<ImageRow | null>;
   /** The event's images, newest first. */
   listEventImages(eventId: number): Promise<ImageRow[]>;
+  /**
+   * The event's images, oldest first (upload order), read a page at a time so that an event of
+   * any size streams in flat memory. A row committed during the iteration may or may not be
+   * seen; none is seen twice.
+   */
+  imagesInUploadOrder(eventId: number): AsyncIterable<ImageRow>;
   /** The event's photo count and the sum of its originals' sizes, for the event quota. */
   eventUsage(eventId: number): Promise<EventUsage>;
   /** Which of `keys` an image row still refers to (as its original or its thumbnail). */

@@ -1,0 +1,117 @@
+import type { EventRecordRow, ImageRow } from '../store/store.js';
+import { html, type Html } from './html.js';
+import { qrSvg } from './qr.js';
+
+export interface AssetUrls {
+  script: string;
+  style: string;
+}
+
+export interface EventPageInput {
+  event: EventRecordRow;
+  /** Newest first. */
+  images: ImageRow[];
+  /** The page's own absolute address, for the QR code. */
+  pageUrl: string;
+  maxUploadBytes: number;
+  assets: AssetUrls;
+}
+
+/** Where the page's own routes live for an event; the code is the canonical one. */
+export function eventPath(code: string): string {
+  return `/e/${encodeURIComponent(code)}`;
+}
+
+function layout(title: string, assets: AssetUrls, body: Html): Html {
+  return html`<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="theme-color" content="#4CAF50">
+<meta name="referrer" content="no-referrer">
+<title>${title}</title>
+<link rel="stylesheet" href="${assets.style}">
+<script src="${assets.script}" defer></script>
+</head>
+<body>
+${body}
+</body>
+</html>
+`;
+}
+
+const DATE = new Intl.DateTimeFormat('en-US', { dateStyle: 'full', timeZone: 'UTC' });
+const TIME = new Intl.DateTimeFormat('en-US', { timeStyle: 'short', timeZone: 'UTC' });
+
+/** "Friday, January 1, 2027 at 2:05 PM" from the stored year/month/day and hour:minute; as stored when they do not read as such. */
+export function formatWhen(date: string, time: string): string {
+  const d = /^\s*(\d{4})\/(\d{1,2})\/(\d{1,2})\s*$/.exec(date);
+  const t = /^\s*(\d{1,2}):(\d{1,2})\s*$/.exec(time);
+  let day = date;
+  if (d) {
+    const value = new Date(Date.UTC(Number(d[1]), Number(d[2]) - 1, Number(d[3])));
+    if (value.getUTCMonth() === Number(d[2]) - 1) day = DATE.format(value);
+  }
+  if (!t || Number(t[1]) > 23 || Number(t[2]) > 59) return time.trim() === '' ? day : `${day}, ${time}`;
+  return `${day} at ${TIME.format(new Date(Date.UTC(2000, 0, 1, Number(t[1]), Number(t[2]))))}`;
+}
+
+function megabytes(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return `${mb >= 10 ? Math.round(mb) : Math.round(mb * 10) / 10} MB`;
+}
+
+export function tile(code: string, image: Pick<ImageRow, 'id'>): Html {
+  const photo = `${eventPath(code)}/photos/${image.id}`;
+  // The thumbnail's address waits in data-src until the tile scrolls into view.
+  return html`<li><a href="${photo}"><img data-src="${photo}/thumb" alt="Photo" decoding="async"></a></li>`;
+}
+
+export function renderEventPage(input: EventPageInput): string {
+  const { event, images, pageUrl, maxUploadBytes, assets } = input;
+  const path = eventPath(event.code);
+  const count = images.length;
+  const body = html`<header class="bar">
+<h1>${event.name}</h1>
+<p class="when">${formatWhen(event.date, event.time)}</p>
+</header>
+<main id="event" data-code="${event.code}" data-max-bytes="${maxUploadBytes}" data-max-label="${megabytes(maxUploadBytes)}">
+<section class="actions">
+<label class="button" for="pick">Add photos</label>
+<input id="pick" class="pick" type="file" accept="image/*" multiple>
+<a class="button outline" id="download" href="${path}/photos.zip" download>Download all</a>
+</section>
+<ul id="uploads" class="uploads" aria-live="polite"></ul>
+<p id="count" class="count">${count === 1 ? '1 photo' : `${count} photos`}</p>
+<p id="empty" class="empty"${count > 0 ? html` hidden` : ''}>No photos yet. Add the first one!</p>
+<ul id="grid" class="grid">${images.map((image) => tile(event.code, image))}</ul>
+<section class="share">
+<h2>Share this page</h2>
+<p>Guests can scan this code or open the address to see and add photos. No app or account needed.</p>
+${qrSvg(pageUrl, `QR code of ${pageUrl}`)}
+<p class="address">${pageUrl}</p>
+</section>
+</main>
+<noscript><p class="noscript">Thumbnails and uploads need JavaScript; "Download all" works without it.</p></noscript>`;
+  return layout(`${event.name} · ZavozoVaduv`, assets, body).markup;
+}
+
+export function renderNotFoundPage(assets: AssetUrls): string {
+  const body = html`<header class="bar"><h1>ZavozoVaduv</h1></header>
+<main class="missing">
+<h2>There is no event at this address</h2>
+<p>Check the link or the event code you were given, and try again.</p>
+</main>`;
+  return layout('No such event · ZavozoVaduv', assets, body).markup;
+}
+
+/** A refusal of the page itself (too many unknown codes from this address), in plain words. */
+export function renderRefusalPage(assets: AssetUrls, message: string): string {
+  const body = html`<header class="bar"><h1>ZavozoVaduv</h1></header>
+<main class="missing">
+<h2>This page cannot be shown right now</h2>
+<p>${message}</p>
+</main>`;
+  return layout('Try again later · ZavozoVaduv', assets, body).markup;
+}
