@@ -26,6 +26,8 @@ export interface Settings {
   eventPriceCents: number;
   eventPriceCurrency: string;
   logLevel: LogLevel;
+  /** A postgres:// URL selects the PostgreSQL store (and shared limit counts); unset, SQLite in DATA_DIR. */
+  databaseUrl: string | undefined;
 }
 
 export class SettingsError extends Error {
@@ -159,6 +161,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const logLevel = oneOf<LogLevel>('LOG_LEVEL', 'info', LOG_LEVELS);
 
+  // The URL may hold the database password, so its value is never echoed.
+  const databaseUrl = get('DATABASE_URL');
+  if (databaseUrl !== undefined && !isDatabaseUrl(databaseUrl)) {
+    problems.push(
+      'DATABASE_URL must be a PostgreSQL connection URL such as postgres://user:password@host:5432/database ' +
+        '(its value is not shown here)',
+    );
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -180,7 +191,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     eventPriceCents,
     eventPriceCurrency,
     logLevel,
+    databaseUrl,
   };
+}
+
+function isDatabaseUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.hostname !== '' && url.pathname.length > 1;
+  } catch {
+    return false;
+  }
 }
 
 function isOrigin(value: string): boolean {

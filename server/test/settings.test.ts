@@ -27,6 +27,7 @@ test('defaults', () => {
       eventPriceCents: 500,
       eventPriceCurrency: 'USD',
       logLevel: 'info',
+      databaseUrl: undefined,
     },
   );
   // A Base64 photo of the largest size, and the other fields, fit in an API body even when
@@ -52,6 +53,7 @@ test('values from the environment; relative paths follow the directory npm start
     EVENT_PRICE_CURRENCY: 'EUR',
     LOG_LEVEL: 'warn',
     LOGIN_RATE_LIMIT: '',
+    DATABASE_URL: 'postgres://zv:secret@db.internal:5432/zavozovaduv',
   });
   assert.equal(s.port, 0);
   assert.equal(s.host, '::1');
@@ -68,6 +70,7 @@ test('values from the environment; relative paths follow the directory npm start
   assert.equal(s.eventPriceCurrency, 'EUR');
   assert.equal(s.logLevel, 'warn');
   assert.equal(s.loginRateLimit, 20, 'an empty variable counts as unset');
+  assert.equal(s.databaseUrl, 'postgres://zv:secret@db.internal:5432/zavozovaduv');
 });
 
 const BAD: [string, Record<string, string>][] = [
@@ -94,6 +97,8 @@ const BAD: [string, Record<string, string>][] = [
   ['EVENT_PRICE_CENTS', { EVENT_PRICE_CENTS: '4.99' }],
   ['EVENT_PRICE_CURRENCY', { EVENT_PRICE_CURRENCY: 'usd' }],
   ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+  ['DATABASE_URL', { DATABASE_URL: 'mysql://zv:secret@db/zavozovaduv' }],
+  ['DATABASE_URL', { DATABASE_URL: 'postgres://zv:secret@db.internal:5432/' }],
 ];
 
 function settingsError(env: Record<string, string>): SettingsError {
@@ -125,4 +130,6 @@ test('one error lists every bad value, and never echoes the access token', () =>
 
   const withToken = settingsError({ PORT: 'x', PAYMENT_PROCESSOR: 'square', PAYMENT_ACCESS_TOKEN: 'sq-token-do-not-print' });
   assert.doesNotMatch(withToken.message, /sq-token-do-not-print/);
+  const withUrl = settingsError({ DATABASE_URL: 'postgres://zv:db-secret-do-not-print@/' });
+  assert.doesNotMatch(withUrl.message, /db-secret-do-not-print/);
 });
