@@ -217,6 +217,10 @@ for (const backEnd of STORE_BACK_ENDS) {
 
         assert.deepEqual(await store.findImage(ids[0]!), { ...image(ids[0]!, first.id), createdAt: (await store.findImage(ids[0]!))!.createdAt });
         assert.equal(await store.findImage('f'.repeat(32)), null);
+        // Keys no store can hold (PostgreSQL text has no U+0000) find nothing rather than fail.
+        assert.equal(await store.findImage(`${ids[0]}\u0000`), null);
+        assert.equal(await store.findEventByCode('FIRST234\u0000'), null);
+        assert.equal(await store.findUserByEmail('photos@example.com\u0000'), null);
         assert.deepEqual((await store.listEventImages(first.id)).map((i) => i.id), [...ids].reverse());
         assert.deepEqual(await store.listEventImages(empty.id), []);
 
