@@ -70,6 +70,8 @@ test('postgres hit counter: processes share counts on the database clock, and en
   const first = await one.hit('shared', 3_600_000);
   assert.equal((await two.hit('shared', 3_600_000, 2)).count, 3);
   assert.ok(first.resetAt > before && first.resetAt <= before + 3_600_000 + 1_000, `${first.resetAt} is within the hour`);
+  // Their first hits started a prune on the real clock: let it finish before the fixed-clock rows go in.
+  await Promise.all([one.close(), two.close()]);
 
   let now = 10_000;
   const past = new PostgresHitCounter(pool, () => now);
