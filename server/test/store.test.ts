@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { EVENT_CODE_ALPHABET, EVENT_CODE_LENGTH, generateEventCode } from '../src/codes.js';
 import { databasePath, SqliteStore } from '../src/store/sqlite.js';
 import type { Store } from '../src/store/store.js';
+import { spawnServer } from './real-server.js';
 import { closeBackEnds, STORE_BACK_ENDS, type TestDatabase } from './store-back-ends.js';
 
 let dir: string;
@@ -246,6 +247,14 @@ for (const backEnd of STORE_BACK_ENDS) {
     });
   });
 }
+
+test('a server whose database cannot be reached says so and stops, without printing the password', async () => {
+  // Nothing listens on port 1 of the loopback.
+  await assert.rejects(
+    spawnServer({ DATA_DIR: join(dir, 'unreachable'), DATABASE_URL: 'postgres://zv:hush-hush@127.0.0.1:1/zv' }),
+    (err: Error) => /could not start: .*ECONNREFUSED/.test(err.message) && !err.message.includes('hush-hush'),
+  );
+});
 
 test('SQLite runs in WAL mode', async () => {
   const file = databasePath(join(dir, 'wal'));
