@@ -1,5 +1,4 @@
 import fastifyCookie from '@fastify/cookie';
-import fastifyRateLimit from '@fastify/rate-limit';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -9,6 +8,7 @@ import { apiRoutes } from './api/routes.js';
 import { INTERNAL_ERROR, RefusalError } from './api/refusal.js';
 import { parseForm } from './form.js';
 import type { HitCounter } from './limits/hit-counter.js';
+import { limitsPlugin } from './limits/limits.js';
 import type { PaymentProcessor } from './payments/processor.js';
 import type { PhotoStore } from './photos/photo-store.js';
 import { cors } from './plugins/cors.js';
@@ -23,8 +23,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
     store: Store;
-    /** Counts for the rate limits and quotas; shared across processes with a shared store. */
-    hits: HitCounter;
     photos: PhotoStore;
     payments: PaymentProcessor;
   }
@@ -35,12 +33,15 @@ export interface BuildOptions {
   log?: { level?: LogLevel; stream?: NodeJS.WritableStream };
   /** Use this store instead of the one the settings select; the caller closes it. */
   store?: Store;
-  /** Use this counter for the limits instead of the one that goes with the store. */
-  hits?: HitCounter;
   /** Use this photo store instead of files in DATA_DIR/photos. */
   photos?: PhotoStore;
   /** Use this payment processor instead of the one PAYMENT_PROCESSOR names. */
   payments?: PaymentProcessor;
+  /**
+   * Count rate limits and quotas here instead of where the store's counts go (its database when
+   * that is PostgreSQL, shared by every process; else this process's memory); the caller closes it.
+   */
+  hits?: HitCounter;
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -51,6 +52,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // Malformed percent-escapes in the path: a refusal like any other, without echoing the path.
     frameworkErrors: (error, request, reply) => sendError(error as FastifyError, request, reply),
     clientErrorHandler: refuseBrokenHttp,
+    // Idle keep-alive connections go soon; a socket on which nothing moves either way (a client
+    // that stops reading its reply) goes after the idle timeout. The rest is guardConnections'.
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
   });
   app.decorate('settings', settings);
   app.setErrorHandler(sendError);
@@ -70,12 +75,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   // External plugins.
   await app.register(fastifyCookie);
-  await app.register(fastifyRateLimit, { global: false, cache: 10_000 });
   await app.register(cors, { origins: settings.allowedOrigins });
   await app.register(webPlugin, { webDir: settings.webDir });
 
-  // The app's own services. The photo store sweeps against the store, so it comes after it.
-  await app.register(storePlugin, { settings, store: options.store, hits: options.hits });
+  // The app's own services. The photo store sweeps against the store, and the limits' event
+  // quota reads it, so both come after it.
+  await app.register(storePlugin, { settings, store: options.store });
+  await app.register(limitsPlugin, { settings, hits: options.hits });
   await app.register(photosPlugin, { settings, photos: options.photos });
   await app.register(paymentsPlugin, { settings, processor: options.payments });
 

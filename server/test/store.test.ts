@@ -224,6 +224,8 @@ for (const backEnd of STORE_BACK_ENDS) {
         assert.equal(await store.findUserByEmail('photos@example.com\u0000'), null);
         assert.deepEqual((await store.listEventImages(first.id)).map((i) => i.id), [...ids].reverse());
         assert.deepEqual(await store.listEventImages(empty.id), []);
+        assert.deepEqual(await store.eventUsage(first.id), { photos: 5, bytes: 5 * 1234 });
+        assert.deepEqual(await store.eventUsage(empty.id), { photos: 0, bytes: 0 });
 
         const owned = await store.listOwnedEvents(u.id);
         assert.deepEqual(

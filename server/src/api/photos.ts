@@ -1,5 +1,6 @@
 import type { ImageRecord, UploadReply } from '@zavozovaduv/protocol';
 import { base64Digits, base64DigitsLength, decodeBase64Digits } from '../base64.js';
+import { findEventGuarded, reserveUpload } from '../limits/limits.js';
 import { NotAPictureError, ingestPhoto } from '../photos/ingest.js';
 import type { OperationContext } from './operations.js';
 import { RefusalError } from './refusal.js';
@@ -8,37 +9,43 @@ import { RefusalError } from './refusal.js';
 // account, so the code is the capability, and image ids are unguessable.
 
 /** 12: stores a photo (original byte for byte, plus a thumbnail) and answers its id. */
-export async function upload({ app, fields }: OperationContext<'12'>): Promise<UploadReply> {
-  const event = await app.store.findEventByCode(fields.event_code);
+export async function upload({ app, request, reply, fields }: OperationContext<'12'>): Promise<UploadReply> {
+  const event = await findEventGuarded(app, request, reply, fields.event_code);
   if (!event) throw unknownEvent();
 
   const digits = base64Digits(fields.img_data);
   if (digits === null) throw badBase64();
   const max = app.settings.maxUploadBytes;
-  if (base64DigitsLength(digits) > max) {
+  const size = base64DigitsLength(digits);
+  if (size > max) {
     throw new RefusalError(413, 'photo_too_large', `The photo is larger than this server accepts (${max} bytes).`);
   }
-  const bytes = decodeBase64Digits(digits);
-  if (bytes === null) throw badBase64();
-
-  // Acknowledged only once the files and the row are committed.
-  let image;
+  const release = await reserveUpload(app, request, reply, event.id, size);
   try {
-    image = await ingestPhoto({ store: app.store, photos: app.photos }, event.id, bytes);
-  } catch (err) {
-    if (!(err instanceof NotAPictureError)) throw err;
-    throw new RefusalError(
-      400,
-      'not_an_image',
-      'The photo could not be read as a picture (JPEG, PNG, WebP, GIF, AVIF or TIFF).',
-    );
+    const bytes = decodeBase64Digits(digits);
+    if (bytes === null) throw badBase64();
+
+    // Acknowledged only once the files and the row are committed.
+    let image;
+    try {
+      image = await ingestPhoto({ store: app.store, photos: app.photos }, event.id, bytes);
+    } catch (err) {
+      if (!(err instanceof NotAPictureError)) throw err;
+      throw new RefusalError(
+        400,
+        'not_an_image',
+        'The photo could not be read as a picture (JPEG, PNG, WebP, GIF, AVIF or TIFF).',
+      );
+    }
+    return { result: 'true', id: image.id };
+  } finally {
+    release();
   }
-  return { result: 'true', id: image.id };
 }
 
 /** 03: the event's photos, newest first; an unknown code has none. */
-export async function eventDetails({ app, fields }: OperationContext<'03'>): Promise<ImageRecord[]> {
-  const event = await app.store.findEventByCode(fields.event_code);
+export async function eventDetails({ app, request, reply, fields }: OperationContext<'03'>): Promise<ImageRecord[]> {
+  const event = await findEventGuarded(app, request, reply, fields.event_code);
   if (!event) return [];
   return (await app.store.listEventImages(event.id)).map((image) => ({ id: image.id }));
 }

@@ -4,6 +4,7 @@ import { POSTGRES_MIGRATIONS } from './postgres-migrations.js';
 import type {
   Charge,
   EventRecordRow,
+  EventUsage,
   ImageRow,
   NewCharge,
   NewEvent,
@@ -346,6 +347,15 @@ export class PostgresStore implements Store {
       [eventId],
     );
     return rows.map(toImage);
+  }
+
+  async eventUsage(eventId: number): Promise<EventUsage> {
+    // sum() of BIGINT is NUMERIC, which pg reads as text: cast back, the total stays far inside BIGINT.
+    const { rows } = await this.pool.query<EventUsage>(
+      'SELECT count(*) AS photos, coalesce(sum(size), 0)::bigint AS bytes FROM images WHERE event_id = $1',
+      [eventId],
+    );
+    return rows[0]!;
   }
 
   async photoKeysInUse(keys: readonly string[]): Promise<Set<string>> {
