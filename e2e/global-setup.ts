@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { finished } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
-import { ROOT, buildWebIfStale } from '../scripts/build-web.mjs';
+import { ROOT, buildWebIfStale, withoutPublicSettings } from '../scripts/build-web.mjs';
 import { runServerEnv } from '../scripts/run-server-env.mjs';
 import { stopProcess } from '../scripts/stop-process.mjs';
 
@@ -109,7 +109,8 @@ async function waitForHttp(url: string): Promise<void> {
 }
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  await buildWebIfStale({ log: (line) => console.log(line) });
+  // The tests drive the default build, even from a shell set up for a phone build.
+  await buildWebIfStale({ env: withoutPublicSettings(), log: (line) => console.log(line) });
 
   const dataDir = await mkdtemp(join(tmpdir(), 'zavozovaduv-e2e-'));
   mkdirSync(dirname(LOG_FILE), { recursive: true });

@@ -73,6 +73,15 @@ export function webInputsHash({ root = ROOT, env = process.env } = {}) {
 }
 
 /**
+ * `env` without its EXPO_PUBLIC_* settings: what the default build (the one the browser tests
+ * drive: same-origin server, the sandbox card sheet) is made with, whatever the shell has set.
+ * @param {NodeJS.ProcessEnv} [env]
+ */
+export function withoutPublicSettings(env = process.env) {
+  return Object.fromEntries(Object.entries(env).filter(([key]) => !key.startsWith('EXPO_PUBLIC_')));
+}
+
+/**
  * Why the web build needs to be made, or null when app/dist is up to date.
  * @param {{ root?: string, env?: NodeJS.ProcessEnv }} [options]
  */

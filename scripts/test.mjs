@@ -26,7 +26,10 @@ const steps = [
   { name: 'app unit tests', args: ['test', '-w', 'app'] },
   { name: 'phone prebuild check', args: ['run', 'check:prebuild', '-w', 'app'] },
   { name: 'server tests', args: ['test', '-w', 'server'] },
+  // Ends on the default web build, which the browser suite then uses as it is.
+  { name: 'web build settings', args: ['run', 'check:web-settings'] },
   { name: 'end-to-end (Chromium)', args: ['test', '-w', 'e2e'] },
+  { name: 'end-to-end over HTTPS', args: ['run', 'test:https', '-w', 'e2e'] },
 ];
 
 // Each step gets its own process group so that Ctrl-C reaches it once, through us, and we

@@ -28,6 +28,9 @@ export const CardEntry: CardEntryFlow = {
   async showCardNonceProcessingError(message) {
     SQIPCardEntry.showCardNonceProcessingError(message);
   },
+  // The SDK's screen lies over the app and takes the back action itself, so the app's screen
+  // cannot be left from under it.
+  async cancelCardEntry() {},
 };
 
 // The SDK draws its own screen, so there is nothing to mount.

@@ -1,7 +1,12 @@
 // The card-entry flow the payment uses, on the web and in tests: our own sheet drawn over the app.
 // Phones use the payment service's SDK instead (card_entry.native.ts); both offer the same four
 // operations, so the create-event screen does not know which one it drives.
+//
+// Inside the sheet: with a payment application ID (and the location ID that web payments need),
+// the card form of the payment service's Web Payments SDK, which takes real cards; without one,
+// our sandbox form, which turns the service's published test cards into sandbox nonces.
 import { cardSheet, loadCardForm } from './card_entry_sheet';
+import { settings } from './settings';
 
 export { CardEntryHost } from './card_entry_sheet';
 
@@ -21,13 +26,25 @@ export interface CardEntryFlow {
   completeCardEntry(onCardEntryComplete: () => void | Promise<void>): Promise<void>;
   /** Shows the message inside the card entry, which stays open. */
   showCardNonceProcessingError(message: string): Promise<void>;
+  /** Closes an open card entry as the user's cancel does: the cancel callback runs. */
+  cancelCardEntry(): Promise<void>;
 }
 
+let webPayments: { applicationId: string; locationId: string } | undefined;
+
 export const CardEntry: CardEntryFlow = {
-  // The sheet talks to no payment service, so it has no use for the ID.
-  async setApplicationId() {},
+  async setApplicationId(applicationId) {
+    webPayments = undefined;
+    if (!applicationId) return;
+    const locationId = settings().paymentLocationId;
+    // Refused rather than falling back on the sandbox form, which would take no real card.
+    if (!locationId) throw new Error('No payment location ID is set (EXPO_PUBLIC_PAYMENT_LOCATION_ID)');
+    webPayments = { applicationId, locationId };
+  },
   async startCardEntryFlow(onCardNonceRequestSuccess, onCardEntryCancel) {
-    await loadCardForm();
+    const ids = webPayments;
+    // The SDK's form is a bundle of its own, fetched only when a payment starts with the IDs set.
+    await loadCardForm(ids ? async () => (await import('./card_entry_web_payments')).webPaymentsCardForm(ids) : undefined);
     cardSheet.open(onCardNonceRequestSuccess, onCardEntryCancel);
   },
   async completeCardEntry(onCardEntryComplete) {
@@ -35,5 +52,8 @@ export const CardEntry: CardEntryFlow = {
   },
   async showCardNonceProcessingError(message) {
     cardSheet.showError(message);
+  },
+  async cancelCardEntry() {
+    cardSheet.cancel();
   },
 };

@@ -8,6 +8,9 @@ import { cardSheet, type CardFormProps } from './card_entry_sheet';
 
 const EMPTY: CardInput = { number: '', expiry: '', cvv: '', postalCode: '' };
 
+// This form takes no real card; a build with the payment service's IDs gets the service's own.
+export const TEST_SHEET_NOTICE = 'This is a test sheet: it takes only sandbox test cards.';
+
 export function CardForm({ processing, error }: CardFormProps) {
   const [card, setCard] = useState<CardInput>(EMPTY);
   const [problems, setProblems] = useState<CardProblems>({});
@@ -24,6 +27,9 @@ export function CardForm({ processing, error }: CardFormProps) {
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <Surface style={styles.sheet} elevation={4}>
           <Text style={styles.title}>Pay by card</Text>
+          <Text style={styles.notice} testID="card-test-notice">
+            {TEST_SHEET_NOTICE}
+          </Text>
           <Field label="Card number" value={card.number} onChangeText={edit('number')} problem={problems.number} testID="card-number" autoComplete="cc-number" />
           <View style={styles.row}>
             <View style={styles.half}>
@@ -90,6 +96,7 @@ const styles = StyleSheet.create({
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
   sheet: { width: '100%', maxWidth: 420, padding: 20, borderRadius: 12, backgroundColor: '#FFFFFF' },
   title: { fontSize: 20, fontWeight: '700', marginBottom: 12 },
+  notice: { marginTop: -4, marginBottom: 12, color: '#616161' },
   row: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
   input: { backgroundColor: '#FFFFFF' },

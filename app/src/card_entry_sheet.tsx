@@ -126,12 +126,15 @@ export interface CardFormProps {
 
 let CardForm: ComponentType<CardFormProps> | undefined;
 
+const sandboxCardForm = async () => (await import('./card_entry_form')).CardForm;
+
 /**
- * Loads the form's code. On the web it is a bundle of its own, fetched when the first card entry
- * starts rather than with the app; the card entry opens once it is here.
+ * Loads the form's code: our sandbox form unless another is given. On the web each form is a
+ * bundle of its own, fetched when a card entry first starts rather than with the app; the card
+ * entry opens once it is here.
  */
-export async function loadCardForm(): Promise<void> {
-  CardForm ??= (await import('./card_entry_form')).CardForm;
+export async function loadCardForm(load: () => Promise<ComponentType<CardFormProps>> = sandboxCardForm): Promise<void> {
+  CardForm = await load();
 }
 
 // Mounted once near the root, over everything else.

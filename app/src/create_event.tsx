@@ -1,12 +1,13 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ThemeProvider } from 'react-native-paper';
-import { DatePickerModal, TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import { EVENT_NOT_CREATED, Op } from '@zavozovaduv/protocol';
-import { useAppNavigation } from './navigation';
+import { useAppNavigation, useBackCloses } from './navigation';
 import { pickerTheme } from './theme';
+import { TimePickerDialog } from './time_picker_dialog';
 import { settings } from './settings';
-import { ActionButton, Gap, HintField, Logo, ProgressOverlay, ScreenFrame } from './widgets';
+import { ActionButton, Gap, HintField, Logo, ProgressOverlay, ScreenFrame, UnderOverlay } from './widgets';
 import { CardEntry, type CardDetails } from './card_entry';
 import { Utility } from './utility/utility';
 import { useScreenKey } from './utility/snack_bar';
@@ -61,6 +62,10 @@ export function CreateEvent() {
   const [couponCodeController, setCouponCode] = useState('');
   const [datePicker, setDatePicker] = useState<{ openedAt: Date; range: { startDate: Date; endDate: Date } } | undefined>(undefined);
   const [timePicker, setTimePicker] = useState<{ openedAt: Date } | undefined>(undefined);
+  useBackCloses(datePicker !== undefined || timePicker !== undefined, () => {
+    setDatePicker(undefined);
+    setTimePicker(undefined);
+  });
 
   // The payment's callbacks run long after the press that started them; they read the form as it
   // stands then.
@@ -108,19 +113,36 @@ export function CreateEvent() {
     }
   };
 
+  // The card entry this screen opened and that has not ended yet.
+  const cardEntryOpen = useRef(false);
+
   const onCardEntryComplete = async () => {
+    // A charge that came back after the user left: no event for a screen that is gone.
+    if (!mounted.current) return;
     await _creteEvent();
   };
 
   const onCardEntryCancel = () => {
+    cardEntryOpen.current = false;
     CardEntry.showCardNonceProcessingError('You canceled payment').catch(() => {});
   };
+
+  // Leaving the screen (back, the browser's back) cancels its card entry as the user's cancel does.
+  useEffect(
+    () => () => {
+      if (cardEntryOpen.current) CardEntry.cancelCardEntry().catch(() => {});
+    },
+    [],
+  );
 
   const onCardNonceRequestSuccess = async ({ nonce }: CardDetails) => {
     try {
       try {
         const reply = await requestCharge(nonce);
-        if (chargeSucceeded(reply)) await CardEntry.completeCardEntry(onCardEntryComplete);
+        if (chargeSucceeded(reply)) {
+          cardEntryOpen.current = false;
+          await CardEntry.completeCardEntry(onCardEntryComplete);
+        }
         else await CardEntry.showCardNonceProcessingError(chargeProblem(reply));
       } catch (error) {
         await CardEntry.showCardNonceProcessingError(errorText(error));
@@ -141,6 +163,7 @@ export function CreateEvent() {
     try {
       await CardEntry.setApplicationId(settings().paymentAppId);
       await CardEntry.startCardEntryFlow(onCardNonceRequestSuccess, onCardEntryCancel);
+      cardEntryOpen.current = true;
     } catch (error) {
       // No card entry opened, so there is nothing to pay with; the form stays as it is.
       console.log(errorText(error));
@@ -149,34 +172,36 @@ export function CreateEvent() {
 
   return (
     <ScreenFrame title="Create an event" screenKey={screenKey}>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <Logo size={150} />
-        <Gap size={20} />
-        <HintField
-          hint="Event name (required) "
-          value={eventNameController}
-          onChangeText={setEventName}
-          emailKeyboard
-          radius={10}
-          style={styles.field}
-          testID="event-name"
-        />
-        <Gap size={20} />
-        <PickerField hint="Event Date (MM/DD/YYYY)" value={eventDateController} onPress={openDatePicker} testID="event-date" />
-        <Gap size={20} />
-        <PickerField hint="Event Time (time Picker)" value={eventTimeController} onPress={openTimePicker} testID="event-time" />
-        <Gap size={20} />
-        <HintField
-          hint="Coupon code"
-          value={couponCodeController}
-          onChangeText={setCouponCode}
-          emailKeyboard
-          radius={10}
-          style={styles.field}
-          testID="coupon-code"
-        />
-        <ActionButton label="Create an event" onPress={() => void _payment()} style={styles.button} testID="create-event-button" />
-      </ScrollView>
+      <UnderOverlay blocked={inProgress}>
+        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <Logo size={150} />
+          <Gap size={20} />
+          <HintField
+            hint="Event name (required) "
+            value={eventNameController}
+            onChangeText={setEventName}
+            emailKeyboard
+            radius={10}
+            style={styles.field}
+            testID="event-name"
+          />
+          <Gap size={20} />
+          <PickerField hint="Event Date (MM/DD/YYYY)" value={eventDateController} onPress={openDatePicker} testID="event-date" />
+          <Gap size={20} />
+          <PickerField hint="Event Time (time Picker)" value={eventTimeController} onPress={openTimePicker} testID="event-time" />
+          <Gap size={20} />
+          <HintField
+            hint="Coupon code"
+            value={couponCodeController}
+            onChangeText={setCouponCode}
+            emailKeyboard
+            radius={10}
+            style={styles.field}
+            testID="coupon-code"
+          />
+          <ActionButton label="Create an event" onPress={() => void _payment()} style={styles.button} testID="create-event-button" />
+        </ScrollView>
+      </UnderOverlay>
       <ProgressOverlay visible={inProgress} />
       {/* Mounted only while open, so each opening starts from the current date and time. */}
       <ThemeProvider theme={pickerTheme}>
@@ -197,9 +222,7 @@ export function CreateEvent() {
           />
         ) : null}
         {timePicker ? (
-          <TimePickerModal
-            locale="en"
-            visible
+          <TimePickerDialog
             hours={timePicker.openedAt.getHours()}
             minutes={timePicker.openedAt.getMinutes()}
             onDismiss={() => setTimePicker(undefined)}

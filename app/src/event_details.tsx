@@ -5,7 +5,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Op } from '@zavozovaduv/protocol';
 import { useAppNavigation, type RootStackParamList } from './navigation';
 import { GREEN } from './theme';
-import { ProgressOverlay, ScreenFrame } from './widgets';
+import { ProgressOverlay, ScreenFrame, UnderOverlay } from './widgets';
 import { base64Encode } from './utility/base64';
 import { useMounted } from './utility/mounted';
 import { pictureFromBase64, type Picture } from './utility/picture';
@@ -39,32 +39,38 @@ export function EventDetails({ route }: Props) {
     setFullRedraws((n) => n + 1);
   }, []);
 
-  const _getEventDetails = useCallback(async (): Promise<unknown[]> => {
+  // Yields the photo list, never fails; `read` tells a list the server gave from the empty one
+  // that stands in for a failure.
+  const _getEventDetails = useCallback(async (): Promise<{ list: unknown[]; read: boolean }> => {
     let list: unknown[] = [];
+    let read = false;
     try {
       const reply = await sendOperation(Op.eventDetails, { event_code: textForm(data.ss_event_code) });
       console.log(reply.text);
       const decoded = parseJson(reply.text);
       if (!Array.isArray(decoded)) throw new TypeError(`Reply is not a list: ${textForm(decoded)}`);
       list = decoded;
+      read = true;
       console.log('result ' + textForm(list));
     } catch (error) {
       console.log('Error :: ' + errorText(error));
       list = [];
     }
     console.log('result... ' + textForm(list));
-    return list;
+    return { list, read };
   }, [data]);
 
   // A full redraw: on opening, on every set or clear of `inProgress`, and when the window changes.
   useEffect(() => {
     const call = ++newestRequest.current;
     setGridDrawing((n) => n + 1);
-    void _getEventDetails().then((list) => {
+    void _getEventDetails().then(({ list, read }) => {
       // A newer call has started, or the screen is gone: this list is stale.
       if (!mounted.current || call !== newestRequest.current) return;
-      setPhotoList(list);
-      setGridDrawing((n) => n + 1);
+      // A failed reload keeps the photos on show: an empty grid would look as if they were deleted.
+      // Only a failed first load shows the empty grid.
+      setPhotoList((shown) => (read || shown === null ? list : shown));
+      if (read) setGridDrawing((n) => n + 1);
     });
   }, [fullRedraws, width, height, _getEventDetails, mounted]);
 
@@ -92,32 +98,34 @@ export function EventDetails({ route }: Props) {
   return (
     <ScreenFrame title="Event Images">
       <View style={styles.gridArea} testID="photo-area">
-        {photoList === null ? (
-          <View style={styles.center}>
-            <ActivityIndicator size="large" color={GREEN} testID="event-details-spinner" />
-          </View>
-        ) : (
-          <FlatList
-            data={photoList}
-            numColumns={COLUMNS}
-            keyExtractor={tileKey}
-            extraData={gridDrawing}
-            renderItem={({ item }) => (
-              <View style={{ width: cell, height: cell }} testID="photo-cell">
-                <Card style={styles.card} contentStyle={styles.cardContent}>
-                  <ImageFromAPI data={item} size={cell} drawing={gridDrawing} />
-                </Card>
-              </View>
-            )}
-            getItemLayout={(_rows, row) => ({ length: cell, offset: cell * row, index: row })}
-            initialNumToRender={Math.max(1, Math.ceil(height / cell))}
-            maxToRenderPerBatch={Math.max(1, Math.ceil(height / cell))}
-            windowSize={WINDOW_SIZE}
-            // A web scroll bar would take width from the three columns.
-            showsVerticalScrollIndicator={Platform.OS !== 'web'}
-            testID="photo-grid"
-          />
-        )}
+        <UnderOverlay blocked={inProgress}>
+          {photoList === null ? (
+            <View style={styles.center}>
+              <ActivityIndicator size="large" color={GREEN} testID="event-details-spinner" />
+            </View>
+          ) : (
+            <FlatList
+              data={photoList}
+              numColumns={COLUMNS}
+              keyExtractor={tileKey}
+              extraData={gridDrawing}
+              renderItem={({ item }) => (
+                <View style={{ width: cell, height: cell }} testID="photo-cell">
+                  <Card style={styles.card} contentStyle={styles.cardContent}>
+                    <ImageFromAPI data={item} size={cell} drawing={gridDrawing} />
+                  </Card>
+                </View>
+              )}
+              getItemLayout={(_rows, row) => ({ length: cell, offset: cell * row, index: row })}
+              initialNumToRender={Math.max(1, Math.ceil(height / cell))}
+              maxToRenderPerBatch={Math.max(1, Math.ceil(height / cell))}
+              windowSize={WINDOW_SIZE}
+              // A web scroll bar would take width from the three columns.
+              showsVerticalScrollIndicator={Platform.OS !== 'web'}
+              testID="photo-grid"
+            />
+          )}
+        </UnderOverlay>
         <ProgressOverlay visible={inProgress}>
           <View style={styles.uploading}>
             <View style={{ height: height / 2 }} />
@@ -185,6 +193,8 @@ export function ImageFromAPI({ data, size, drawing }: TileProps) {
         source={{ uri: picture.uri }}
         style={{ width: picture.width * k, height: picture.height * k }}
         resizeMode="stretch"
+        // A format the server takes but this platform does not decode.
+        onError={() => setShown({ kind: 'broken' })}
         testID="thumbnail-image"
       />
     );

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 import { Op } from '@zavozovaduv/protocol';
-import { useAppNavigation } from './navigation';
+import { useAppNavigation, useBackCloses } from './navigation';
 import { ActionButton, Gap, HintField, Logo, ScreenFrame } from './widgets';
 import { parseJson, sendOperation } from './utility/transport';
 import { errorText, textForm } from './utility/text_form';
@@ -24,6 +24,7 @@ export function HomeScreen() {
 
 export function EnterEventScreen() {
   const [dialogOpen, setDialogOpen] = useState(false);
+  useBackCloses(dialogOpen, () => setDialogOpen(false));
   return (
     <ScreenFrame title="Enter event">
       <View style={styles.enterColumn}>

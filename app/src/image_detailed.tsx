@@ -8,6 +8,7 @@ import { base64Decode } from './utility/base64';
 import { pictureFromBytes, type Picture } from './utility/picture';
 import { isObject, parseJson, sendOperation } from './utility/transport';
 import { frameOf, type Size } from './zoom_math';
+import { useStatusBarStyle } from './widgets';
 import { ZoomSurface } from './zoom_surface';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ImageDetail'>;
@@ -16,6 +17,8 @@ type Props = NativeStackScreenProps<RootStackParamList, 'ImageDetail'>;
 export function ImageDetail({ route }: Props) {
   const { imageId } = route.params;
   const [bytes, setBytes] = useState<Uint8Array | undefined>(undefined);
+  // Light icons over the black.
+  useStatusBarStyle('light');
 
   const _getEventOfthisUser = useCallback(async (): Promise<Uint8Array> => {
     const reply = await sendOperation(Op.image, { image_id: imageId });
@@ -41,15 +44,18 @@ export function ImageDetail({ route }: Props) {
   }, [_getEventOfthisUser]);
 
   const picture = useMemo(() => (bytes ? pictureFromBytes(bytes) : undefined), [bytes]);
+  // The platform's decoder could not read the bytes it was handed.
+  const [undecodable, setUndecodable] = useState(false);
 
   let body;
   if (bytes === undefined) {
     body = <ActivityIndicator size="large" color={GREEN} testID="image-detail-spinner" />;
-  } else if (picture === undefined) {
-    // Bytes that are no picture we can decode: the view's own small spinner stays.
+  } else if (picture === undefined || undecodable) {
+    // No picture of a format we know, or one this platform does not decode (TIFF in a browser,
+    // HEIC on most Android phones): the view's own small spinner stays.
     body = <ActivityIndicator size="small" color={GREEN} style={styles.small} testID="image-decoding-spinner" />;
   } else {
-    body = <ZoomableImage picture={picture} />;
+    body = <ZoomableImage picture={picture} onUndecodable={() => setUndecodable(true)} />;
   }
   return (
     <View style={styles.screen} testID="image-detail">
@@ -59,7 +65,7 @@ export function ImageDetail({ route }: Props) {
 }
 
 // Measures the area first: the fitted scale depends on it.
-function ZoomableImage({ picture }: { picture: Picture }) {
+function ZoomableImage({ picture, onUndecodable }: { picture: Picture; onUndecodable: () => void }) {
   const [box, setBox] = useState<Size | undefined>(undefined);
   const onLayout = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;
@@ -67,14 +73,14 @@ function ZoomableImage({ picture }: { picture: Picture }) {
   };
   return (
     <View style={styles.zoomArea} onLayout={onLayout} testID="zoom-area">
-      {box && box.width > 0 && box.height > 0 ? <ZoomView key={`${box.width}x${box.height}`} picture={picture} box={box} /> : null}
+      {box && box.width > 0 && box.height > 0 ? <ZoomView key={`${box.width}x${box.height}`} picture={picture} box={box} onUndecodable={onUndecodable} /> : null}
     </View>
   );
 }
 
 // The zoom and pan position live in the platform's gesture layer, `ZoomSurface`; it starts fitted
 // again whenever the screen changes size.
-function ZoomView({ picture, box }: { picture: Picture; box: Size }) {
+function ZoomView({ picture, box, onUndecodable }: { picture: Picture; box: Size; onUndecodable: () => void }) {
   const [decoded, setDecoded] = useState(false);
   const frame = useMemo(() => frameOf(picture, box), [picture, box]);
   return (
@@ -85,6 +91,7 @@ function ZoomView({ picture, box }: { picture: Picture; box: Size }) {
           style={styles.fill}
           resizeMode="stretch"
           onLoad={() => setDecoded(true)}
+          onError={onUndecodable}
           testID="detail-image"
           accessibilityLabel="Photo"
         />

@@ -67,7 +67,9 @@ export function EventList() {
         setShown(Array.isArray(decoded) ? { kind: 'list', records: decoded.filter(isObject) } : { kind: 'unreadable' });
       },
       () => {
-        // No reply at all: the spinner stays until the user leaves.
+        // No reply at all (no connection): the same notice as an unreadable reply, not a spinner
+        // that never ends. Nothing is written, as for any failed request of this screen.
+        if (live) setShown({ kind: 'unreadable' });
       },
     );
     return () => {

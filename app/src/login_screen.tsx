@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { Op } from '@zavozovaduv/protocol';
 import { useAppNavigation } from './navigation';
-import { ActionButton, Gap, HintField, Logo, ProgressOverlay, ScreenFrame } from './widgets';
+import { ActionButton, Gap, HintField, Logo, ProgressOverlay, ScreenFrame, UnderOverlay } from './widgets';
 import { Utility } from './utility/utility';
 import { useScreenKey } from './utility/snack_bar';
 import { isObject, parseJson, sendOperation } from './utility/transport';
@@ -43,33 +43,35 @@ export function LoginScreen() {
 
   return (
     <ScreenFrame title="ZavozoVaduv Login" screenKey={screenKey}>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <Gap size={60} />
-        <View style={styles.center}>
-          <Logo size={150} />
-        </View>
-        <Gap size={20} />
-        <HintField hint="Email" value={emailController} onChangeText={setEmail} emailKeyboard testID="login-email" />
-        <Gap size={20} />
-        <HintField
-          hint="Password"
-          value={passwordController}
-          onChangeText={setPassword}
-          secureTextEntry
-          emailKeyboard
-          testID="login-password"
-        />
-        <Gap size={20} />
-        <ActionButton label="Log In" onPress={() => void loginUser()} testID="login-button" />
-        <View style={styles.row}>
-          <Button mode="text" onPress={() => {}} uppercase={false}>
-            Forgot password ?
-          </Button>
-          <Button mode="text" onPress={() => navigation.push('RegisterPage')} uppercase={false}>
-            Dont Have Account ?
-          </Button>
-        </View>
-      </ScrollView>
+      <UnderOverlay blocked={inProgress}>
+        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <Gap size={60} />
+          <View style={styles.center}>
+            <Logo size={150} />
+          </View>
+          <Gap size={20} />
+          <HintField hint="Email" value={emailController} onChangeText={setEmail} emailKeyboard testID="login-email" />
+          <Gap size={20} />
+          <HintField
+            hint="Password"
+            value={passwordController}
+            onChangeText={setPassword}
+            secureTextEntry
+            emailKeyboard
+            testID="login-password"
+          />
+          <Gap size={20} />
+          <ActionButton label="Log In" onPress={() => void loginUser()} testID="login-button" />
+          <View style={styles.row}>
+            <Button mode="text" onPress={() => {}} uppercase={false}>
+              Forgot password ?
+            </Button>
+            <Button mode="text" onPress={() => navigation.push('RegisterPage')} uppercase={false}>
+              Dont Have Account ?
+            </Button>
+          </View>
+        </ScrollView>
+      </UnderOverlay>
       <ProgressOverlay visible={inProgress} />
     </ScreenFrame>
   );

@@ -1,11 +1,12 @@
 import { registerRootComponent } from 'expo';
+// First: it sets how every animation after it is driven.
+import './animation_driver';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { Suspense, type ReactNode } from 'react';
 import { NavigationContainer, createNavigationContainerRef, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { StatusBar } from 'expo-status-bar';
 import { GREEN, navigationTheme, theme } from './theme';
 import type { RootStackParamList } from './navigation';
 import { StartingScreen } from './starting_screen';
@@ -101,7 +102,7 @@ const styles = StyleSheet.create({
 export function MyApp() {
   return (
     <AppProviders>
-      <StatusBar style="light" />
+      {/* Each screen sets the status bar's icons for what lies under them. */}
       <AppNavigator />
     </AppProviders>
   );

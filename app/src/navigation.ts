@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { useNavigation } from '@react-navigation/native';
 import type { EventRecord } from '@zavozovaduv/protocol';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -22,4 +23,26 @@ export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
 
 export function useAppNavigation(): AppNavigation {
   return useNavigation<AppNavigation>();
+}
+
+const BACK_ACTIONS = new Set(['GO_BACK', 'POP', 'POP_TO_TOP']);
+
+/**
+ * While something is open over the screen (a dialog, a picker, the drawer), the back action closes
+ * it and leaves the screen as it was. On the web the back action is the browser's back button; the
+ * navigator puts its history entry back when the removal is refused.
+ */
+export function useBackCloses(open: boolean, close: () => void): void {
+  const navigation = useNavigation();
+  const latest = useRef({ open, close });
+  latest.current = { open, close };
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (e) => {
+        if (!latest.current.open || !BACK_ACTIONS.has(e.data.action.type)) return;
+        e.preventDefault();
+        latest.current.close();
+      }),
+    [navigation],
+  );
 }

@@ -4,7 +4,7 @@ import { Button, Checkbox, Dialog, Portal } from 'react-native-paper';
 import { Op, REGISTER_TZ_SELECT } from '@zavozovaduv/protocol';
 import { useAppNavigation } from './navigation';
 import { GREEN } from './theme';
-import { ActionButton, HintField, Logo, ProgressOverlay, ScreenFrame } from './widgets';
+import { ActionButton, HintField, Logo, ProgressOverlay, ScreenFrame, UnderOverlay } from './widgets';
 import { Utility } from './utility/utility';
 import { useScreenKey } from './utility/snack_bar';
 import { isObject, parseJson, sendOperation } from './utility/transport';
@@ -93,42 +93,45 @@ export function RegisterPage() {
 
   return (
     <ScreenFrame title="Register to ZavozoVaduv" screenKey={screenKey}>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <Logo size={150} />
-        <HintField hint="Username" value={usernameController} onChangeText={setUsername} emailKeyboard style={styles.field} testID="register-username" />
-        <HintField hint="Email" value={emailController} onChangeText={setEmail} emailKeyboard style={styles.field} testID="register-email" />
-        <HintField hint="Password" value={passwordController} onChangeText={setPassword} secureTextEntry style={styles.field} testID="register-password" />
-        <HintField
-          hint="Confirm Password"
-          value={confirmPasswordController}
-          onChangeText={setConfirmPassword}
-          secureTextEntry
-          emailKeyboard
-          style={styles.field}
-          testID="register-confirm-password"
-        />
-        <View style={styles.terms}>
-          <Checkbox.Android
-            status={termsAccepted ? 'checked' : 'unchecked'}
-            onPress={() => setTermsAccepted(!termsAccepted)}
-            color={GREEN}
-            testID="terms-checkbox"
+      <UnderOverlay blocked={inProgress}>
+        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <Logo size={150} />
+          <HintField hint="Username" value={usernameController} onChangeText={setUsername} emailKeyboard style={styles.field} testID="register-username" />
+          <HintField hint="Email" value={emailController} onChangeText={setEmail} emailKeyboard style={styles.field} testID="register-email" />
+          <HintField hint="Password" value={passwordController} onChangeText={setPassword} secureTextEntry style={styles.field} testID="register-password" />
+          <HintField
+            hint="Confirm Password"
+            value={confirmPasswordController}
+            onChangeText={setConfirmPassword}
+            secureTextEntry
+            emailKeyboard
+            style={styles.field}
+            testID="register-confirm-password"
           />
-          <Text>I am agree to terms and services</Text>
-        </View>
-        <ActionButton label="Create an account" onPress={_registerUser} disabled={!termsAccepted} testID="register-button" />
-      </ScrollView>
+          <View style={styles.terms}>
+            <Checkbox.Android
+              status={termsAccepted ? 'checked' : 'unchecked'}
+              onPress={() => setTermsAccepted(!termsAccepted)}
+              color={GREEN}
+              testID="terms-checkbox"
+            />
+            <Text>I am agree to terms and services</Text>
+          </View>
+          <ActionButton label="Create an account" onPress={_registerUser} disabled={!termsAccepted} testID="register-button" />
+        </ScrollView>
+      </UnderOverlay>
       <ProgressOverlay visible={inProgress} />
       <Portal>
         <Dialog visible={confirming} onDismiss={closeDialog} testID="registered-dialog">
           <Dialog.Content>
             <Text>Please verify your account to access app</Text>
           </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={closeDialog} uppercase={false}>
+          {/* Not Dialog.Actions: it forces its buttons to capitals in this theme, and "Okay" reads as typed. */}
+          <View style={styles.dialogActions}>
+            <Button onPress={closeDialog} uppercase={false} compact>
               Okay
             </Button>
-          </Dialog.Actions>
+          </View>
         </Dialog>
       </Portal>
     </ScreenFrame>
@@ -139,4 +142,5 @@ const styles = StyleSheet.create({
   column: { alignItems: 'center', paddingHorizontal: 40, paddingVertical: 20, gap: 20 },
   field: { width: 300 },
   terms: { width: 300, flexDirection: 'row', alignItems: 'center' },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', padding: 8 },
 });

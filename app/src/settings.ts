@@ -7,6 +7,7 @@ const env = {
   serverUrl: process.env.EXPO_PUBLIC_SERVER_URL,
   paymentUri: process.env.EXPO_PUBLIC_PAYMENT_URI,
   paymentAppId: process.env.EXPO_PUBLIC_PAYMENT_APP_ID,
+  paymentLocationId: process.env.EXPO_PUBLIC_PAYMENT_LOCATION_ID,
   placeholderImageUrl: process.env.EXPO_PUBLIC_PLACEHOLDER_IMAGE_URL,
 };
 
@@ -32,16 +33,19 @@ export interface Settings {
   serverUrl: string;
   paymentUri: string;
   paymentAppId: string | undefined;
+  /** The payment service's location that web card payments go to; only the web card entry reads it. */
+  paymentLocationId: string | undefined;
   placeholderImageUrl: string;
 }
 
-export function resolveSettings(values = env): Settings {
+export function resolveSettings(values: { [K in keyof typeof env]?: string | undefined } = env): Settings {
   const serverUrl = given(values.serverUrl) ?? defaultOrigin() + API_PATH;
   const serverOrigin = originOf(serverUrl);
   return {
     serverUrl,
     paymentUri: given(values.paymentUri) ?? serverOrigin + PAYMENT_PATH,
     paymentAppId: given(values.paymentAppId),
+    paymentLocationId: given(values.paymentLocationId),
     placeholderImageUrl: given(values.placeholderImageUrl) ?? serverOrigin + PLACEHOLDER_PATH,
   };
 }

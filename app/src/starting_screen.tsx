@@ -2,12 +2,14 @@ import { useEffect } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { GREEN } from './theme';
 import { useAppNavigation } from './navigation';
-import { LOGO } from './widgets';
+import { LOGO, useStatusBarStyle } from './widgets';
 
 export const START_SCREEN_MS = 5000;
 
 export function StartingScreen() {
   const navigation = useAppNavigation();
+  // Dark icons on the white screen.
+  useStatusBarStyle('dark');
   useEffect(() => {
     // Replaced, not pushed over, so back can never return here.
     const timer = setTimeout(() => navigation.replace('LoginScreen'), START_SCREEN_MS);

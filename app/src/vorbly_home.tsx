@@ -2,13 +2,14 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Drawer as DrawerItems } from 'react-native-paper';
 import { Drawer } from 'react-native-drawer-layout';
-import { useAppNavigation } from './navigation';
+import { useAppNavigation, useBackCloses } from './navigation';
 import { ActionButton, Logo, ScreenFrame } from './widgets';
 import { Utility } from './utility/utility';
 
 export function VorblyHome() {
   const navigation = useAppNavigation();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  useBackCloses(drawerOpen, () => setDrawerOpen(false));
 
   const logOut = () => {
     void Utility.userLoggedOut();

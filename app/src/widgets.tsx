@@ -1,7 +1,8 @@
-import type { ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import { ActivityIndicator, Image, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Appbar, Button, TextInput, type TextInputProps } from 'react-native-paper';
-import { useNavigation } from '@react-navigation/native';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { setStatusBarStyle } from 'expo-status-bar';
 import { GREEN, OVERLAY_GREY } from './theme';
 import { SnackBarHost, type ScreenKey } from './utility/snack_bar';
 
@@ -9,6 +10,11 @@ export const LOGO = require('../assets/vorbly_image.png');
 
 export function Logo({ size }: { size: number }) {
   return <Image source={LOGO} style={{ width: size, height: size }} resizeMode="contain" accessibilityLabel="ZavozoVaduv logo" testID="logo" />;
+}
+
+/** The status bar's icons while this screen is the one shown: light on green or black, dark on white. */
+export function useStatusBarStyle(style: 'light' | 'dark'): void {
+  useFocusEffect(useCallback(() => setStatusBarStyle(style, true), [style]));
 }
 
 export function Gap({ size }: { size: number }) {
@@ -27,10 +33,13 @@ interface FrameProps {
 // the body, and the screen's own snack-bar host at the bottom.
 export function ScreenFrame({ title, children, screenKey, leading }: FrameProps) {
   const navigation = useNavigation();
+  useStatusBarStyle('light');
   // containerColor: with the Material 2 theme, Paper puts app-bar icons on a white surface otherwise.
   return (
     <View style={frame.root}>
-      <Appbar.Header style={frame.bar} statusBarHeight={0}>
+      {/* Paper starts the bar below the status bar and clear of a notch (the safe-area insets; none
+          in a browser). */}
+      <Appbar.Header style={frame.bar} testID="app-bar">
         {leading ?? (navigation.canGoBack() ? <Appbar.BackAction color="#FFFFFF" containerColor="transparent" onPress={() => navigation.goBack()} testID="back" /> : null)}
         <Appbar.Content title={title} color="#FFFFFF" testID="app-bar-title" />
       </Appbar.Header>
@@ -47,6 +56,24 @@ export function ProgressOverlay({ visible, children }: { visible: boolean; child
   return (
     <View style={[StyleSheet.absoluteFill, frame.veil]} testID="progress-overlay" accessibilityViewIsModal onStartShouldSetResponder={() => true}>
       {children ?? <ActivityIndicator size="large" color={GREEN} testID="progress-spinner" />}
+    </View>
+  );
+}
+
+// What a progress overlay covers. While blocked it is out of reach, not only out of sight: no touch
+// (the veil takes them), no keyboard focus or key (the web's Tab and Enter) and no screen reader.
+export function UnderOverlay({ blocked, children }: { blocked: boolean; children: ReactNode }) {
+  // react-native-web hands `inert` to the element; phones have no keyboard focus to take away.
+  const inert = Platform.OS === 'web' ? ({ inert: blocked } as object) : undefined;
+  return (
+    <View
+      style={frame.body}
+      {...inert}
+      importantForAccessibility={blocked ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={blocked}
+      testID="under-overlay"
+    >
+      {children}
     </View>
   );
 }

@@ -4,6 +4,8 @@ import { navigationRef } from '../src/main';
 import { dateFieldText, pickableDates, timeFieldText } from '../src/create_event';
 import { checkCard, sandboxNonce, type CardInput } from '../src/card_checks';
 import { consoleLines, deferred, fakeFetch, renderApp, type Recorded } from './render';
+// Loaded with the file, not inside the first test that opens the card entry (see web/card_entry).
+import '../src/card_entry_form';
 
 const FUTURE_YEAR = String((new Date().getFullYear() + 2) % 100).padStart(2, '0');
 const SUCCESS_CARD: CardInput = { number: '4111 1111 1111 1111', expiry: `12/${FUTURE_YEAR}`, cvv: '111', postalCode: '94103' };
@@ -127,6 +129,36 @@ describe('CreateEvent form and pickers', () => {
   });
 });
 
+// The typed entry of the time picker around midnight and noon, opened at a given hour of the day.
+describe('time picker, typed entry', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it.each<[string, number, Array<'AM' | 'PM' | string>, string]>([
+    ['12:00 AM, opened in the morning', 9, ['AM', '12', '00'], '0:0'],
+    ['12:00 AM, opened in the afternoon', 15, ['AM', '12', '00'], '0:0'],
+    ['12:30 PM, opened in the morning', 9, ['PM', '12', '30'], '12:30'],
+    ['12:30 PM, the hour typed before PM', 9, ['12', 'PM', '30'], '12:30'],
+    ['12:30 PM, opened at midnight', 0, ['PM', '12', '30'], '12:30'],
+    ['11:59 PM', 9, ['PM', '11', '59'], '23:59'],
+    ['1:00 AM, opened at noon', 12, ['AM', '1', '00'], '1:0'],
+  ])('%s', async (_name, openedAtHour, steps, expected) => {
+    jest.useFakeTimers({ now: new Date(2026, 5, 1, openedAtHour, 15), advanceTimers: true });
+    fakeFetch(() => ({ body: '{}' }));
+    openCreateEvent();
+    fireEvent.press(screen.getByTestId('event-time'));
+    fireEvent.press(screen.getByLabelText('toggle keyboard'));
+    const [hours, minutes] = screen.getAllByPlaceholderText('00');
+    let typed = 0;
+    for (const step of steps) {
+      if (step === 'AM' || step === 'PM') fireEvent.press(screen.getByLabelText(step));
+      else fireEvent.changeText(typed++ === 0 ? hours : minutes, step);
+    }
+    fireEvent.press(screen.getByText('Ok'));
+    await waitFor(() => expect(screen.getByTestId('event-time-text').props.value).toBe(expected));
+    expect(consoleLines()).toEqual([expected]);
+  });
+});
+
 describe('payment and creation', () => {
   it('pays, completes the card entry, then creates the event and opens its QR code', async () => {
     const created = deferred<Answer>();
@@ -212,6 +244,31 @@ describe('payment and creation', () => {
     // A new payment starts with an empty card form.
     await startPayment();
     expect(screen.getByTestId('card-number').props.value).toBe('');
+  });
+
+  it.each([
+    ['with the card form open', false],
+    ['while the charge is out', true],
+  ])('leaving the screen %s cancels the card entry and creates no event', async (_name, charging) => {
+    const charge = deferred<Answer>();
+    const { requests } = serve(() => charge.promise);
+    renderApp('LoginScreen');
+    Utility.userEmail = 'ann@example.com';
+    act(() => navigationRef.navigate('CreateEvent'));
+    fillForm();
+    await startPayment();
+    if (charging) {
+      enterCard();
+      await waitFor(() => expect(requests.filter(isCharge)).toHaveLength(1));
+    }
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(screen.queryByTestId('card-entry-sheet')).toBeNull());
+    expect(routeNames()).toEqual(['LoginScreen']);
+    // As the user's cancel: the card entry is told "You canceled payment".
+    expect(await screen.findByText('You canceled payment')).toBeTruthy();
+    await act(async () => charge.resolve({ body: 'ok' }));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(creates(requests)).toHaveLength(0);
   });
 
   it.each<[string, Answer, string, string | undefined]>([

@@ -4,7 +4,7 @@ import { Dimensions, StyleSheet } from 'react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { navigationRef } from '../src/main';
 import { settings } from '../src/settings';
-import { png } from './pictures';
+import { png, tiffBytes } from './pictures';
 import { consoleLines, deferred, fakeFetch, renderApp, type Recorded } from './render';
 
 jest.mock('expo-image-picker', () => ({
@@ -128,6 +128,26 @@ describe('EventDetails grid', () => {
     expect(lines.some((line) => error.test(line))).toBe(true);
     expect(lines).toContain('result... []');
     expect(photoArea().queryAllByText(/./)).toEqual([]);
+  });
+
+  it.each([
+    ['no connection', new TypeError('Network request failed')],
+    ['a reply that is not JSON', { body: '<html>502</html>' }],
+  ])('a reload that fails (%s) keeps the photos on show; the next good reply replaces them', async (_name, failure) => {
+    let answer: Answer = ok(records(3));
+    const { sent } = serve({ list: () => answer });
+    await openEvent();
+    await waitFor(() => expect(screen.getAllByTestId('photo-cell')).toHaveLength(3));
+    answer = failure;
+    resizeWindow(WINDOW.width / 2, WINDOW.height);
+    await waitFor(() => expect(consoleLines().filter((line) => line === 'result... []')).toHaveLength(1));
+    expect(consoleLines().some((line) => line.startsWith('Error :: '))).toBe(true);
+    expect(screen.getAllByTestId('photo-cell')).toHaveLength(3);
+    answer = ok(records(1));
+    resizeWindow(WINDOW.width / 3, WINDOW.height);
+    await waitFor(() => expect(sent('03')).toHaveLength(3));
+    await waitFor(() => expect(screen.getAllByTestId('photo-cell')).toHaveLength(1));
+    expect(sent('03')).toHaveLength(3);
   });
 
   it('asks again when the window changes; only the newest reply is shown', async () => {
@@ -272,6 +292,15 @@ describe('ImageFromAPI tile', () => {
     expect(sent('05')[0].fields.get('image_id')).toBe('img0');
     await waitFor(() => expect(screen.getByTestId(shows)).toBeTruthy());
     expect(screen.queryByTestId('thumbnail-image')).toBeNull();
+  });
+
+  it('a picture the platform cannot decode (a TIFF in a browser) shows the broken picture', async () => {
+    const tiff = tiffBytes(40, 30).toString('base64');
+    serve({ thumbnail: () => ok({ result: tiff }) });
+    await openEvent();
+    expect((await screen.findByTestId('thumbnail-image')).props.source).toEqual({ uri: `data:image/tiff;base64,${tiff}` });
+    fireEvent(thumbnail(), 'error', { nativeEvent: { error: 'unsupported' } });
+    expect(screen.getByTestId('thumbnail-broken')).toBeTruthy();
   });
 
   it('fetches again on each redraw, keeps its picture until a newer one, ignores an older reply, spins on failure', async () => {

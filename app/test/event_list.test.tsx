@@ -71,21 +71,22 @@ describe('EventList', () => {
   });
 
   it.each([
-    ['an empty array', '[]', undefined],
-    ['a refusal object', '{"error":"no_session","message":"Log in first"}', 'Events could not be loaded'],
-    ['a body that is not JSON', '<html>502</html>', 'Events could not be loaded'],
-  ])('%s', async (_name, body, notice) => {
-    await openList(() => ({ body }));
+    ['an empty array', { body: '[]' }, undefined],
+    ['a refusal object', { body: '{"error":"no_session","message":"Log in first"}' }, 'Events could not be loaded'],
+    ['a body that is not JSON', { body: '<html>502</html>' }, 'Events could not be loaded'],
+    // The request itself fails: the same notice, not a spinner that never ends.
+    ['no reply at all', new TypeError('Network request failed'), 'Events could not be loaded'],
+  ])('%s', async (_name, answer, notice) => {
+    await openList(() => answer);
     await waitFor(() => expect(screen.queryByTestId('event-list-spinner')).toBeNull());
     expect(screen.queryByTestId('event-row-0')).toBeNull();
     if (notice) expect(screen.getByText(notice)).toBeTruthy();
     else expect(screen.queryByTestId('event-list-unreadable')).toBeNull();
   });
 
-  it('with no reply at all, the spinner stays and nothing more is logged', async () => {
+  it('with no reply at all, nothing more is logged', async () => {
     await openList(() => new TypeError('Network request failed'));
-    await act(async () => {});
-    expect(screen.getByTestId('event-list-spinner')).toBeTruthy();
+    await screen.findByTestId('event-list-unreadable');
     expect(consoleLines()).toEqual(['body data : {api_name: 15, email: ann@example.com}']);
   });
 });

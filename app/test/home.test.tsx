@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Drawer } from 'react-native-drawer-layout';
 import { navigationRef } from '../src/main';
 import { Utility } from '../src/utility/utility';
 import { consoleLines, fakeFetch, renderApp } from './render';
@@ -137,5 +138,29 @@ describe('HomeScreen', () => {
     fireEvent.press(await screen.findByText('Create Event'));
     expect(await screen.findByText('ZavozoVaduv Login')).toBeTruthy();
     expect(routeNames()).toEqual(['HomeScreen', 'LoginScreen']);
+  });
+});
+
+describe('the back action with something open on top', () => {
+  const drawerOpen = () => screen.UNSAFE_getByType(Drawer).props.open as boolean;
+  const cases: [string, 'EnterEventScreen' | 'VorblyHome' | 'CreateEvent', () => void, () => boolean][] = [
+    ['the join dialog', 'EnterEventScreen', () => fireEvent.press(screen.getByText('Enter event code')), () => screen.queryByTestId('join-dialog') !== null],
+    ['the drawer', 'VorblyHome', () => fireEvent.press(screen.getByTestId('drawer-button')), drawerOpen],
+    ['the date picker', 'CreateEvent', () => fireEvent.press(screen.getByTestId('event-date')), () => screen.queryByTestId('react-native-paper-dates-close') !== null],
+    ['the time picker', 'CreateEvent', () => fireEvent.press(screen.getByTestId('event-time')), () => screen.queryByLabelText('toggle keyboard') !== null],
+  ];
+
+  it.each(cases)('closes %s and leaves the screen as it was; the next back leaves it', async (_name, route, open, isOpen) => {
+    fakeFetch(() => ({ body: '{}' }));
+    renderApp('LoginScreen');
+    act(() => navigationRef.navigate(route));
+    await waitFor(() => expect(routeNames()).toEqual(['LoginScreen', route]));
+    open();
+    await waitFor(() => expect(isOpen()).toBe(true));
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(isOpen()).toBe(false));
+    expect(routeNames()).toEqual(['LoginScreen', route]);
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(routeNames()).toEqual(['LoginScreen']));
   });
 });

@@ -3,7 +3,7 @@ import { StackActions } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 import { navigationRef } from '../src/main';
 import { nextScale } from '../src/zoom_math';
-import { png } from './pictures';
+import { heifBytes, png, tiffBytes } from './pictures';
 import { deferred, fakeFetch, renderApp } from './render';
 
 describe('nextScale: a double tap steps fitted → covering → own size → fitted', () => {
@@ -74,6 +74,25 @@ describe('ImageDetail', () => {
     await waitFor(() => expect(screen.getByTestId(stays)).toBeTruthy());
     await act(async () => {});
     expect(screen.getByTestId(stays)).toBeTruthy();
+    expect(screen.queryByTestId('detail-image')).toBeNull();
+    expect(console.log).not.toHaveBeenCalled();
+  });
+
+  // Every format the server takes is handed to the platform's decoder with its own type; where the
+  // platform cannot decode it, the view's small spinner stays, as for bytes that are no picture.
+  it.each([
+    { name: 'AVIF', bytes: heifBytes('avif', 800, 400), mime: 'image/avif' },
+    { name: 'HEIC', bytes: heifBytes('heic', 800, 400), mime: 'image/heic' },
+    { name: 'TIFF', bytes: tiffBytes(800, 400), mime: 'image/tiff' },
+  ])('$name goes to the decoder as $mime; a decoder that fails leaves the small spinner', async ({ bytes, mime }) => {
+    await openViewer(() => ({ body: JSON.stringify({ result: bytes.toString('base64') }) }));
+    await waitFor(() => expect(screen.getByTestId('zoom-area')).toBeTruthy());
+    layout(400, 800);
+    const image = screen.getByTestId('detail-image');
+    expect(image.props.source).toEqual({ uri: `data:${mime};base64,${bytes.toString('base64')}` });
+    expect(StyleSheet.flatten(screen.getByTestId('zoom-picture').props.style)).toMatchObject({ width: 400, height: 200 });
+    fireEvent(image, 'error', { nativeEvent: { error: 'unsupported' } });
+    expect(screen.getByTestId('image-decoding-spinner')).toBeTruthy();
     expect(screen.queryByTestId('detail-image')).toBeNull();
     expect(console.log).not.toHaveBeenCalled();
   });

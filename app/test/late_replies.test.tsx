@@ -3,6 +3,8 @@ import { navigationRef } from '../src/main';
 import type { RootStackParamList } from '../src/navigation';
 import { Utility } from '../src/utility/utility';
 import { consoleLines, deferred, fakeFetch, renderApp, type Recorded } from './render';
+// Loaded with the file, not inside the first test that opens the card entry (see web/card_entry).
+import '../src/card_entry_form';
 
 // Each screen family that sends a request is left while its reply is still out; the reply then
 // arrives and must change nothing: no screen pushed, no message, no crash.
@@ -104,6 +106,8 @@ const cases: Case[] = [
       fireEvent.press(screen.getByText('Join Event'));
       fireEvent.press(await screen.findByText('Enter event code'));
       fireEvent.press(screen.getByTestId('join-button'));
+      // Back would close the dialog first; close it here so that back leaves the screen.
+      fireEvent.press(screen.getByTestId('join-dialog-backdrop'));
     },
   },
 ];

@@ -50,3 +50,52 @@ export function jpegBytes(width: number, height: number, orientation?: { value: 
     Buffer.from([0xff, 0xda]),
   ]);
 }
+
+/** A TIFF's first directory: width, length and, if given, the orientation, in either byte order. */
+export function tiffBytes(width: number, height: number, { orientation, little = false }: { orientation?: number; little?: boolean } = {}): Buffer {
+  const entries: [number, number, number][] = [
+    [256, 4, width], // LONG
+    [257, 3, height], // SHORT
+    ...(orientation ? [[274, 3, orientation] as [number, number, number]] : []),
+  ];
+  const b = Buffer.alloc(8 + 2 + entries.length * 12 + 4);
+  const u16 = (v: number, at: number) => (little ? b.writeUInt16LE(v, at) : b.writeUInt16BE(v, at));
+  const u32 = (v: number, at: number) => (little ? b.writeUInt32LE(v, at) : b.writeUInt32BE(v, at));
+  b.write(little ? 'II' : 'MM', 0, 'latin1');
+  u16(42, 2);
+  u32(8, 4);
+  u16(entries.length, 8);
+  entries.forEach(([tag, type, value], k) => {
+    const at = 10 + k * 12;
+    u16(tag, at);
+    u16(type, at + 2);
+    u32(1, at + 4);
+    if (type === 3) u16(value, at + 8);
+    else u32(value, at + 8);
+  });
+  return b;
+}
+
+function box(type: string, ...body: Buffer[]): Buffer {
+  const content = Buffer.concat(body);
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(content.length + 8, 0);
+  head.write(type, 4, 'latin1');
+  return Buffer.concat([head, content]);
+}
+
+function ispe(width: number, height: number): Buffer {
+  const b = Buffer.alloc(12);
+  b.writeUInt32BE(width, 4);
+  b.writeUInt32BE(height, 8);
+  return box('ispe', b);
+}
+
+/** A HEIF-family file's boxes down to its properties: a thumbnail's extent, the picture's, a rotation. */
+export function heifBytes(brand: string, width: number, height: number, quarterTurns = 0): Buffer {
+  const properties = [ispe(160, 120), ispe(width, height), ...(quarterTurns ? [box('irot', Buffer.from([quarterTurns]))] : [])];
+  return Buffer.concat([
+    box('ftyp', Buffer.from(`${brand}\0\0\0\0mif1${brand}`, 'latin1')),
+    box('meta', Buffer.alloc(4), box('hdlr', Buffer.alloc(24)), box('iprp', box('ipco', ...properties))),
+  ]);
+}

@@ -1,4 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Snackbar } from 'react-native-paper';
+import { SNACK_BAR_GAP_MS, SNACK_BAR_MS } from '../src/utility/snack_bar';
 import { formProblem, isEmail } from '../src/register';
 import { consoleLines, deferred, fakeFetch, renderApp } from './render';
 
@@ -138,22 +140,35 @@ describe('RegisterPage', () => {
 describe('snack bars', () => {
   afterEach(() => jest.useRealTimers());
 
-  it('queue: two messages within 3 s show one after the other, 3 s each', async () => {
+  // The bar hides between two messages, so two equal ones read as two bars, not one of 6 s.
+  it.each([
+    ['two messages', ['', 'bad'], ['Username can not be empty', 'Email is not valid']],
+    ['two equal messages', ['', ''], ['Username can not be empty', 'Username can not be empty']],
+  ])('queue: %s within 3 s show one after the other, each for its own 3 s', async (_name, usernames, messages) => {
     jest.useFakeTimers();
     fakeFetch(() => ({ body: '{}' }));
     await openRegister();
     fireEvent.press(screen.getByTestId('terms-checkbox'));
+    fill(usernames[0], 'bad', 'pw');
     fireEvent.press(button());
-    fill('ann', 'bad', 'pw');
+    fill(usernames[1], 'bad', 'pw');
     fireEvent.press(button());
-    expect(screen.getByText('Username can not be empty')).toBeTruthy();
-    expect(screen.queryByText('Email is not valid')).toBeNull();
-    act(() => jest.advanceTimersByTime(2999));
-    expect(screen.getByText('Username can not be empty')).toBeTruthy();
+    // What the bar is asked to show; its own fade-in and fade-out come on top.
+    const shown = () =>
+      screen
+        .UNSAFE_getAllByType(Snackbar)
+        .filter((bar) => bar.props.testID === 'snack-bar' && bar.props.visible)
+        .map((bar) => bar.props.children);
+    expect(shown()).toEqual([messages[0]]);
+    act(() => jest.advanceTimersByTime(SNACK_BAR_MS - 1));
+    expect(shown()).toEqual([messages[0]]);
+    act(() => jest.advanceTimersByTime(1 + SNACK_BAR_GAP_MS - 1));
+    expect(shown()).toEqual([]);
     act(() => jest.advanceTimersByTime(1));
-    expect(screen.getByText('Email is not valid')).toBeTruthy();
-    expect(screen.queryByText('Username can not be empty')).toBeNull();
-    act(() => jest.advanceTimersByTime(3000));
-    await waitFor(() => expect(screen.queryByText('Email is not valid')).toBeNull());
+    expect(shown()).toEqual([messages[1]]);
+    act(() => jest.advanceTimersByTime(SNACK_BAR_MS - 1));
+    expect(shown()).toEqual([messages[1]]);
+    act(() => jest.advanceTimersByTime(SNACK_BAR_GAP_MS));
+    expect(shown()).toEqual([]);
   });
 });

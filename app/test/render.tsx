@@ -1,4 +1,5 @@
-import { render, type RenderResult } from '@testing-library/react-native';
+import { render, screen, type RenderResult } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { AppNavigator, AppProviders } from '../src/main';
 import type { RootStackParamList } from '../src/navigation';
 
@@ -62,4 +63,15 @@ export function deferred<T>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
+}
+
+// Texts a library draws otherwise than they are written: capitals (or any other case) by style.
+export function restyledTexts(): string[] {
+  return screen.root
+    .findAll((node) => (node.type as unknown) === 'Text', { deep: true })
+    .filter((node) => {
+      const transform = StyleSheet.flatten(node.props.style)?.textTransform;
+      return transform !== undefined && transform !== 'none';
+    })
+    .map((node) => [node.props.children].flat().join(''));
 }

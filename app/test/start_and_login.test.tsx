@@ -91,8 +91,12 @@ describe('LoginScreen', () => {
     renderApp('LoginScreen');
     await logIn('a@b.co', 'x');
     expect(screen.getByTestId('progress-overlay')).toBeTruthy();
+    // Under the overlay the form is out of reach, not only out of sight (screen readers too).
+    expect(screen.queryByTestId('login-button')).toBeNull();
+    expect(screen.queryByTestId('login-email')).toBeNull();
     await act(async () => reply.resolve(new TypeError('Network request failed')));
     await waitFor(() => expect(screen.queryByTestId('progress-overlay')).toBeNull());
+    expect(screen.getByTestId('login-button')).toBeTruthy();
     expect(consoleLines()).toEqual(['TypeError: Network request failed']);
     expect(screen.queryByTestId('snack-bar')).toBeNull();
   });

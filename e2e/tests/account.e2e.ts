@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { Op } from '@zavozovaduv/protocol';
+import { API_PATH, Op } from '@zavozovaduv/protocol';
 import { api, registerUser, skipStartScreen, uniqueEmail } from './helpers';
 
 const text = (page: Page, value: string) => page.getByText(value, { exact: true });
@@ -101,4 +101,40 @@ test('log-in opens the main menu; back shows the log-in screen with its fields f
   await expect(visible(page, 'login-email')).toHaveValue(user.email);
   await expect(visible(page, 'login-password')).toHaveValue(user.password);
   await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
+});
+
+// Only a browser has keyboard focus to show: Tab and Enter must not reach what the veil covers.
+test('while the log-in is out, the overlay keeps focus and keys from the form under it', async ({ page, request }) => {
+  const user = await registerUser(request);
+  await skipStartScreen(page);
+  let logIns = 0;
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  // The real server answers; its reply is only held back while the keys are tried.
+  await page.route(
+    (url) => url.pathname.startsWith(API_PATH),
+    async (route) => {
+      if ((route.request().postData() ?? '').startsWith('api_name=01')) {
+        logIns++;
+        await held;
+      }
+      await route.continue();
+    },
+  );
+  await visible(page, 'login-email').fill(user.email);
+  await visible(page, 'login-password').fill(user.password);
+  await visible(page, 'login-button').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('progress-overlay')).toBeVisible();
+  const focusUnderVeil = () => page.evaluate(() => document.activeElement?.closest('[data-testid="under-overlay"]') != null);
+  expect(await focusUnderVeil()).toBe(false);
+  await page.keyboard.press('Enter');
+  for (let i = 0; i < 8; i++) {
+    await page.keyboard.press('Tab');
+    expect(await focusUnderVeil()).toBe(false);
+    await page.keyboard.press('Enter');
+  }
+  release();
+  await expect(text(page, 'Zavozovaduv home')).toBeVisible();
+  expect(logIns).toBe(1);
 });

@@ -1,4 +1,4 @@
-import { expect, test, type Page, type Request } from '@playwright/test';
+import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
 import jsQR from 'jsqr';
 import { Op, api, logIn, registerUser, skipStartScreen, type TestUser } from './helpers';
 
@@ -53,6 +53,19 @@ async function pickTime(page: Page, hours12: number, minutes: number, half: 'AM'
   await text(page, 'Ok').click();
 }
 
+// The clock face: its numbers sit under the touch layer, so the mouse goes to where a number is drawn.
+async function pickTimeOnClock(page: Page, hours12: number, minutes: number, half: 'AM' | 'PM') {
+  await visible(page, 'event-time').click();
+  const dialog = page.getByTestId('time-picker');
+  const halfButton = page.getByLabel(half, { exact: true });
+  if (await halfButton.isEnabled()) await halfButton.click();
+  for (const label of [String(hours12), String(minutes).padStart(2, '0')]) {
+    const box = (await dialog.getByText(label, { exact: true }).boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  }
+  await text(page, 'Ok').click();
+}
+
 async function payWith(page: Page, card: typeof SUCCESS_CARD) {
   const sheet = page.getByTestId('card-entry-sheet');
   await expect(sheet).toBeVisible();
@@ -60,7 +73,23 @@ async function payWith(page: Page, card: typeof SUCCESS_CARD) {
   await sheet.getByTestId('card-expiry').fill(card.expiry);
   await sheet.getByTestId('card-cvv').fill(card.cvv);
   await sheet.getByTestId('card-postal-code').fill(card.postalCode);
+  await expectLabelsClearOfValues(sheet);
   await sheet.getByTestId('card-pay').click();
+}
+
+// A filled field's label has moved up onto the border, out of the way of the typed value.
+async function expectLabelsClearOfValues(sheet: Locator) {
+  for (const [testId, label] of [['card-number', 'Card number'], ['card-expiry', 'MM/YY'], ['card-cvv', 'CVV'], ['card-postal-code', 'Postal code']]) {
+    const input = (await sheet.getByTestId(testId).boundingBox())!;
+    await expect(async () => {
+      const labels = await sheet.getByText(label, { exact: true }).filter({ visible: true }).all();
+      expect(labels.length).toBeGreaterThan(0);
+      for (const shown of labels) {
+        const box = (await shown.boundingBox())!;
+        expect(box.y + box.height / 2, `the label "${label}"`).toBeLessThan(input.y + input.height * 0.25);
+      }
+    }).toPass();
+  }
 }
 
 // Reads the QR code off a screenshot of the screen around it (the page is white outside the symbol).
@@ -87,6 +116,24 @@ async function eventsOf(request: Parameters<typeof logIn>[0], user: TestUser) {
   await logIn(request, user);
   return api(request, { api_name: Op.userEvents, email: user.email });
 }
+
+test('the time picker gives midnight and noon on the 24-hour clock, on the clock face and typed', async ({ page, request }) => {
+  const user = await registerUser(request);
+  await openCreateEvent(page, user);
+  const logged: string[] = [];
+  page.on('console', (message) => logged.push(message.text()));
+  const cases: [typeof pickTime, number, number, 'AM' | 'PM', string][] = [
+    [pickTimeOnClock, 12, 0, 'AM', '0:0'],
+    [pickTimeOnClock, 12, 30, 'PM', '12:30'],
+    [pickTime, 12, 0, 'AM', '0:0'],
+    [pickTime, 12, 30, 'PM', '12:30'],
+  ];
+  for (const [pick, hours12, minutes, half, expected] of cases) {
+    await pick(page, hours12, minutes, half);
+    await expect(visible(page, 'event-time-text')).toHaveValue(expected);
+  }
+  expect(logged).toEqual(cases.map((c) => c[4]));
+});
 
 test('create an event: pickers, the card sheet, "Your event created", its QR code, then the event list', async ({ page, request }) => {
   const user = await registerUser(request);
@@ -188,4 +235,22 @@ test('cancelling the card entry shows "You canceled payment" and sends nothing',
   await expect(visible(page, 'event-name')).toHaveValue('Never paid for');
   expect(sent).toHaveLength(0);
   expect(await eventsOf(request, user)).toEqual([]);
+});
+
+// The browser's own back button with the card sheet open: only a browser has it.
+test('browser back with the card sheet open leaves the screen and cancels the card entry', async ({ page, request }) => {
+  const user = await registerUser(request);
+  await openCreateEvent(page, user);
+  let creates = 0;
+  page.on('request', (r) => {
+    if (isOperation(r, Op.createEvent)) creates++;
+  });
+  await visible(page, 'create-event-button').click();
+  await expect(page.getByTestId('card-entry-sheet')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('card-entry-sheet')).toHaveCount(0);
+  await expect(text(page, 'Zavozovaduv home')).toBeVisible();
+  // As the user's cancel: the card entry is told, and its message shows briefly.
+  await expect(text(page, 'You canceled payment')).toBeVisible();
+  expect(creates).toBe(0);
 });

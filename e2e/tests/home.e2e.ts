@@ -84,3 +84,26 @@ test('the main menu\'s "join an event" opens the join-event screen', async ({ pa
   await page.goBack();
   await expect(text(page, 'Zavozovaduv home')).toBeVisible();
 });
+
+// The browser's own back button: only a browser has its history to put back.
+test('browser back closes the drawer, then the join dialog, each leaving its screen as it was', async ({ page, request }) => {
+  const user = await registerUser(request);
+  await logInToMenu(page, user.email, user.password);
+  await page.getByTestId('drawer-button').click();
+  await expect(text(page, 'Logout')).toBeInViewport();
+  await page.goBack();
+  await expect(text(page, 'Logout')).not.toBeInViewport();
+  await expect(text(page, 'Zavozovaduv home')).toBeVisible();
+
+  await text(page, 'join an event').click();
+  await text(page, 'Enter event code').click();
+  await expect(page.getByTestId('join-code')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('join-code')).toHaveCount(0);
+  await expect(text(page, 'Enter event')).toBeVisible();
+  // The history entry came back: the next back leaves the screen, and the one after that the menu.
+  await page.goBack();
+  await expect(text(page, 'Zavozovaduv home')).toBeVisible();
+  await page.goBack();
+  await expect(text(page, 'ZavozoVaduv Login')).toBeVisible();
+});

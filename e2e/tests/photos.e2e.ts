@@ -310,3 +310,36 @@ test.describe('on a touch screen', () => {
     await expect.poll(async () => Math.round((await drawnSize(picture)).width)).toBe(Math.round(fitted));
   });
 });
+
+// Whether a picture decodes is the browser's own: Chromium reads AVIF but not TIFF.
+test('the viewer shows an AVIF photo, and keeps its small spinner for a TIFF the browser cannot decode', async ({ page, request }) => {
+  const { user, event } = await eventWithPhotos(request, 0);
+  const base = sharp({ create: { width: 320, height: 160, channels: 3, background: '#27ae60' } });
+  for (const bytes of [await base.clone().avif().toBuffer(), await base.clone().tiff().toBuffer()]) {
+    expect(await api(request, { api_name: Op.upload, event_code: event.code, img_data: bytes.toString('base64') })).toMatchObject({ result: 'true' });
+  }
+  const stored = (await api(request, { api_name: Op.eventDetails, event_code: event.code })) as Array<{ id: string }>;
+  // Which tile is which: the stored original tells (TIFF begins "II*", AVIF with its "ftyp" box).
+  const kinds = await Promise.all(
+    stored.map(async ({ id }) => {
+      const { result } = (await api(request, { api_name: Op.image, image_id: id })) as { result: string };
+      return Buffer.from(result, 'base64').subarray(0, 3).toString('latin1') === 'II*' ? 'broken' : 'decoded';
+    }),
+  );
+  expect([...kinds].sort()).toEqual(['broken', 'decoded']);
+  await openEvent(page, user);
+  for (const expectation of ['decoded', 'broken'] as const) {
+    await page.getByTestId('image-tile').nth(kinds.indexOf(expectation)).click();
+    if (expectation === 'decoded') {
+      await expect(page.getByTestId('detail-image')).toBeVisible();
+      // The small spinner goes once the browser has decoded the picture.
+      await expect(page.getByTestId('image-decoding-spinner')).toHaveCount(0);
+      expect(await page.getByTestId('detail-image').evaluate((node) => node.outerHTML.includes('data:image/avif;base64,'))).toBe(true);
+    } else {
+      await expect(page.getByTestId('image-decoding-spinner')).toBeVisible();
+      await expect(page.getByTestId('detail-image')).toHaveCount(0);
+    }
+    await page.goBack();
+    await expect(text(page, 'Event Images')).toBeVisible();
+  }
+});

@@ -1,6 +1,11 @@
 import { expect, test } from '@playwright/test';
 
 test('the start screen hands over to the log-in screen after 5 seconds', async ({ page }) => {
+  // The console carries the app's own plain lines: no library warning from the start on.
+  const warnings: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
+  });
   await page.clock.install();
   await page.goto('/');
 
@@ -16,4 +21,7 @@ test('the start screen hands over to the log-in screen after 5 seconds', async (
   await page.clock.fastForward(2000);
   await expect(loginTitle).toBeVisible();
   await expect(welcome).toHaveCount(0);
+  // A snack bar and a field's label animate on the log-in screen.
+  await page.getByTestId('login-email').filter({ visible: true }).fill('a@b.co');
+  expect(warnings).toEqual([]);
 });

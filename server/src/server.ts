@@ -60,6 +60,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     logger: options.log ? loggerOptions(options.log) : false,
     // Everything but the API routes (which derive theirs from MAX_UPLOAD_BYTES) gets a small body.
     bodyLimit: settings.smallBodyLimit,
+    // Behind a trusted proxy, request.ip is the client it names, so limits count real clients.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // Malformed percent-escapes in the path: a refusal like any other, without echoing the path.
     frameworkErrors: (error, request, reply) => sendError(error as FastifyError, request, reply),
     clientErrorHandler: refuseBrokenHttp,

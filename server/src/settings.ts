@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { availableParallelism, totalmem } from 'node:os';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -60,6 +61,11 @@ export interface Settings {
   logLevel: LogLevel;
   /** A postgres:// URL selects the PostgreSQL store (and shared limit counts); unset, SQLite in DATA_DIR. */
   databaseUrl: string | undefined;
+  /**
+   * The proxies whose X-Forwarded-For header names the client (addresses, CIDR ranges, or
+   * loopback / linklocal / uniquelocal); empty: the header is ignored and the peer is the client.
+   */
+  trustProxy: string[];
 }
 
 export class SettingsError extends Error {
@@ -226,6 +232,25 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const logLevel = oneOf<LogLevel>('LOG_LEVEL', 'info', LOG_LEVELS);
 
+  // Trusting every hop would let any client name its own address and step round the log-in and
+  // join limits, so only named proxies are trusted.
+  const trustProxy: string[] = [];
+  const trustRaw = get('TRUST_PROXY');
+  if (trustRaw !== undefined && trustRaw.trim().toLowerCase() !== 'false') {
+    for (const item of trustRaw.split(',')) {
+      const entry = item.trim();
+      if (entry === '') continue;
+      if (!isProxyAddress(entry)) {
+        problems.push(
+          `TRUST_PROXY must be false or a comma-separated list of the proxy's addresses or CIDR ranges ` +
+            `(e.g. 127.0.0.1,::1 or 10.0.0.0/8), or loopback, linklocal, uniquelocal (got ${JSON.stringify(entry)})`,
+        );
+      } else {
+        trustProxy.push(entry);
+      }
+    }
+  }
+
   // The URL may hold the database password, so its value is never echoed.
   const databaseUrl = get('DATABASE_URL');
   if (databaseUrl !== undefined && !isDatabaseUrl(databaseUrl)) {
@@ -275,6 +300,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     eventPriceCurrency,
     logLevel,
     databaseUrl,
+    trustProxy,
   };
 }
 
@@ -285,6 +311,17 @@ function isDatabaseUrl(value: string): boolean {
   } catch {
     return false;
   }
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(value: string): boolean {
+  if (PROXY_NAMES.has(value)) return true;
+  const [address, bits, ...rest] = value.split('/');
+  const family = isIP(address!);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
 }
 
 function isOrigin(value: string): boolean {

@@ -121,7 +121,7 @@ describe('connections', () => {
       }
       assert.equal(await closedWithin([client!], 8_000), 0);
       assert.match(client!.received, /^HTTP\/1\.1 (?!408)\d{3} /);
-      // Read whole and judged by the upload itself (the picture is checked before the code).
+      // Answered for what the body holds (not a picture), so the whole body was read.
       assert.match(client!.received, /"error":"not_an_image"/);
     } finally {
       client!.socket.destroy();

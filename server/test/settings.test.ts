@@ -46,6 +46,7 @@ test('defaults', () => {
       eventPriceCurrency: 'USD',
       logLevel: 'info',
       databaseUrl: undefined,
+      trustProxy: [],
     },
   );
   // A Base64 photo of the largest size, and the other fields, fit in an API body even when
@@ -79,6 +80,7 @@ test('values from the environment; relative paths follow the directory npm start
     EVENT_PRICE_CURRENCY: 'EUR',
     LOG_LEVEL: 'warn',
     LOGIN_RATE_LIMIT: '',
+    TRUST_PROXY: ' 127.0.0.1, ::1,10.0.0.0/8 ,loopback',
     EVENT_MAX_BYTES: '1099511627776',
     MAX_CONNECTIONS_PER_ADDRESS: '0',
     HEADERS_TIMEOUT_MS: '2500',
@@ -108,6 +110,8 @@ test('values from the environment; relative paths follow the directory npm start
   assert.equal(s.logLevel, 'warn');
   assert.equal(s.loginRateLimit, 20, 'an empty variable counts as unset');
   assert.equal(s.databaseUrl, 'postgres://zv:secret@db.internal:5432/zavozovaduv');
+  assert.deepEqual(s.trustProxy, ['127.0.0.1', '::1', '10.0.0.0/8', 'loopback']);
+  assert.deepEqual(loadSettings({ TRUST_PROXY: 'false' }).trustProxy, []);
 });
 
 const BAD: [string, Record<string, string>][] = [
@@ -152,6 +156,9 @@ const BAD: [string, Record<string, string>][] = [
   ['EVENT_PRICE_CENTS', { EVENT_PRICE_CENTS: '4.99' }],
   ['EVENT_PRICE_CURRENCY', { EVENT_PRICE_CURRENCY: 'usd' }],
   ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+  ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
+  ['TRUST_PROXY', { TRUST_PROXY: '127.0.0.1,caddy' }],
+  ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
   ['DATABASE_URL', { DATABASE_URL: 'mysql://zv:secret@db/zavozovaduv' }],
   ['DATABASE_URL', { DATABASE_URL: 'postgres://zv:secret@db.internal:5432/' }],
 ];

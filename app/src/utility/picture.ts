@@ -1,5 +1,15 @@
 import { base64Decode, base64Encode, toStandardBase64 } from './base64';
 
+// The HEIF family, by the major brand of its leading "ftyp" box.
+const AVIF_BRANDS = new Set(['avif', 'avis']);
+const HEIC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis']);
+const HEIF_BRANDS = new Set(['mif1', 'msf1']);
+
+function ftypBrand(b: Uint8Array): string {
+  if (b.length < 12 || String.fromCharCode(b[4], b[5], b[6], b[7]) !== 'ftyp') return '';
+  return String.fromCharCode(b[8], b[9], b[10], b[11]);
+}
+
 // The picture formats the image views decode, by their leading bytes.
 const SIGNATURES: ReadonlyArray<{ mime: string; matches: (b: Uint8Array) => boolean }> = [
   { mime: 'image/png', matches: (b) => b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47 },
@@ -10,6 +20,12 @@ const SIGNATURES: ReadonlyArray<{ mime: string; matches: (b: Uint8Array) => bool
     matches: (b) => b[0] === 0x52 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x46 && b[8] === 0x57 && b[9] === 0x45 && b[10] === 0x42 && b[11] === 0x50,
   },
   { mime: 'image/bmp', matches: (b) => b[0] === 0x42 && b[1] === 0x4d },
+  // The rest of what the server takes; whether the platform's decoder reads them is its own
+  // affair (AVIF in browsers, HEIC on iOS, TIFF hardly anywhere).
+  { mime: 'image/tiff', matches: (b) => (b[0] === 0x49 && b[1] === 0x49 && b[2] === 0x2a && b[3] === 0x00) || (b[0] === 0x4d && b[1] === 0x4d && b[2] === 0x00 && b[3] === 0x2a) },
+  { mime: 'image/avif', matches: (b) => AVIF_BRANDS.has(ftypBrand(b)) },
+  { mime: 'image/heic', matches: (b) => HEIC_BRANDS.has(ftypBrand(b)) },
+  { mime: 'image/heif', matches: (b) => HEIF_BRANDS.has(ftypBrand(b)) },
 ];
 
 export function pictureMime(bytes: Uint8Array): string | undefined {
@@ -118,6 +134,57 @@ function webpSize(b: Uint8Array): { width: number; height: number } | undefined 
   return undefined;
 }
 
+// TIFF: the first directory's width (256) and length (257); orientations 5 to 8 swap them.
+function tiffSize(b: Uint8Array): { width: number; height: number } | undefined {
+  if (b.length < 8) return undefined;
+  const little = b[0] === 0x49;
+  const u16 = (i: number) => (little ? le16(b, i) : be16(b, i));
+  const u32 = (i: number) => (little ? le32(b, i) : be32(b, i));
+  const dir = u32(4);
+  if (dir + 2 > b.length) return undefined;
+  let width = 0;
+  let height = 0;
+  let turned = false;
+  const count = u16(dir);
+  for (let k = 0; k < count; k++) {
+    const entry = dir + 2 + k * 12;
+    if (entry + 12 > b.length) return undefined;
+    const tag = u16(entry);
+    // SHORT (3) or LONG (4), held in the entry itself.
+    const value = u16(entry + 2) === 3 ? u16(entry + 8) : u32(entry + 8);
+    if (tag === 256) width = value;
+    else if (tag === 257) height = value;
+    else if (tag === 274) turned = value >= 5 && value <= 8;
+  }
+  return turned ? { width: height, height: width } : { width, height };
+}
+
+// The HEIF family: the largest image-spatial-extent ("ispe") property, which is the primary
+// picture's (tiles and thumbnails are smaller), turned by a quarter when "irot" says so.
+function heifSize(b: Uint8Array): { width: number; height: number } | undefined {
+  let best: { width: number; height: number } | undefined;
+  let turned = false;
+  const CONTAINERS = new Set(['meta', 'iprp', 'ipco']);
+  const walk = (start: number, end: number) => {
+    let i = start;
+    while (i + 8 <= end) {
+      let size = be32(b, i);
+      const type = String.fromCharCode(b[i + 4], b[i + 5], b[i + 6], b[i + 7]);
+      if (size === 0) size = end - i;
+      if (size < 8 || i + size > end) return;
+      if (type === 'meta') walk(i + 12, i + size); // a full box: version and flags first
+      else if (CONTAINERS.has(type)) walk(i + 8, i + size);
+      else if (type === 'ispe' && size >= 20) {
+        const extent = { width: be32(b, i + 12), height: be32(b, i + 16) };
+        if (!best || extent.width * extent.height > best.width * best.height) best = extent;
+      } else if (type === 'irot' && size >= 9) turned = (b[i + 8] & 1) === 1;
+      i += size;
+    }
+  };
+  walk(0, b.length);
+  return best && turned ? { width: best.height, height: best.width } : best;
+}
+
 /** The displayed size of an encoded picture, read from its header, or undefined if it has none we can read. */
 export function pictureSize(bytes: Uint8Array): { width: number; height: number } | undefined {
   let size: { width: number; height: number } | undefined;
@@ -133,6 +200,14 @@ export function pictureSize(bytes: Uint8Array): { width: number; height: number 
       break;
     case 'image/webp':
       size = webpSize(bytes);
+      break;
+    case 'image/tiff':
+      size = tiffSize(bytes);
+      break;
+    case 'image/avif':
+    case 'image/heic':
+    case 'image/heif':
+      size = heifSize(bytes);
       break;
     case 'image/bmp':
       // The height is negative for a top-down bitmap.

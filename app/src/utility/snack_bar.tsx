@@ -53,17 +53,37 @@ export function useScreenKey(): ScreenKey {
   return ref.current;
 }
 
+/**
+ * Between two messages the bar goes away (its own hiding takes 100 ms) and comes back, so that two
+ * messages, even two equal ones, read as two.
+ */
+export const SNACK_BAR_GAP_MS = 250;
+
 export function SnackBarHost({ screenKey }: { screenKey: ScreenKey }) {
   const [message, setMessage] = useState<Shown | undefined>(undefined);
+  // The message whose time is up: the bar hides while its text stays for the hiding.
+  const [leaving, setLeaving] = useState<number | undefined>(undefined);
   useEffect(() => screenKey.attach(setMessage), [screenKey]);
   useEffect(() => {
     if (message === undefined) return;
-    const timer = setTimeout(() => screenKey.dismissed(), SNACK_BAR_MS);
-    return () => clearTimeout(timer);
+    let gap: ReturnType<typeof setTimeout> | undefined;
+    const shown = setTimeout(() => {
+      setLeaving(message.seq);
+      gap = setTimeout(() => screenKey.dismissed(), SNACK_BAR_GAP_MS);
+    }, SNACK_BAR_MS);
+    return () => {
+      clearTimeout(shown);
+      if (gap !== undefined) clearTimeout(gap);
+    };
   }, [message, screenKey]);
-  // The timer above, not Paper's, decides when a message goes, so the queue keeps its own pace.
+  // The timers above, not Paper's, decide when a message goes, so the queue keeps its own pace.
   return (
-    <Snackbar visible={message !== undefined} onDismiss={() => {}} duration={Number.POSITIVE_INFINITY} testID="snack-bar">
+    <Snackbar
+      visible={message !== undefined && leaving !== message.seq}
+      onDismiss={() => {}}
+      duration={Number.POSITIVE_INFINITY}
+      testID="snack-bar"
+    >
       {message?.text ?? ''}
     </Snackbar>
   );
