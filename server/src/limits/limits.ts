@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { unencapsulated } from '../plugins/unencapsulated.js';
 import type { Settings } from '../settings.js';
+import { hitCounterFor } from '../store/open.js';
 import type { EventRecordRow } from '../store/store.js';
 import { guardConnections } from './connections.js';
 import { EventQuota } from './event-quota.js';
-import { hitCounterFor } from '../store/open.js';
 import type { HitCounter } from './hit-counter.js';
 import { perAddress, RateLimits } from './rate-limits.js';
 import { limitRules, type LimitRules } from './rules.js';
