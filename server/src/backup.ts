@@ -40,7 +40,15 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     process.exit(2);
   }
   try {
-    const { dataDir } = loadSettings();
+    const { dataDir, databaseUrl } = loadSettings();
+    // The SQLite file left from before a move would be copied and called a backup.
+    if (databaseUrl !== undefined) {
+      console.error(
+        'Backup: DATABASE_URL is set, so the data is in PostgreSQL, which this does not copy. ' +
+          "Back it up with PostgreSQL's own tools (pg_dump), and the photos where they are stored.",
+      );
+      process.exit(1);
+    }
     const target = await backupData(dataDir, resolve(process.env.INIT_CWD ?? process.cwd(), where));
     console.log(`Backed up ${dataDir} to ${target}`);
   } catch (err) {

@@ -43,13 +43,16 @@ const MAX_FORM_FIELDS = 16;
 export interface BuildOptions {
   /** Logging is off unless asked for: main.ts logs to stdout, a test may capture a stream. */
   log?: { level?: LogLevel; stream?: NodeJS.WritableStream };
-  /** Use this store instead of opening SQLite in DATA_DIR; the caller closes it. */
+  /** Use this store instead of the one the settings select; the caller closes it. */
   store?: Store;
   /** Use this photo store instead of files in DATA_DIR/photos. */
   photos?: PhotoStore;
   /** Use this payment processor instead of the one PAYMENT_PROCESSOR names. */
   payments?: PaymentProcessor;
-  /** Count rate limits and quotas here instead of in this process's memory; the caller closes it. */
+  /**
+   * Count rate limits and quotas here instead of where the store's counts go (its database when
+   * that is PostgreSQL, shared by every process; else this process's memory); the caller closes it.
+   */
   hits?: HitCounter;
 }
 
@@ -211,6 +214,8 @@ function loggerOptions(log: NonNullable<BuildOptions['log']>) {
 export { loadSettings, SettingsError, type Settings } from './settings.js';
 export { generateEventCode } from './codes.js';
 export { databasePath, SqliteStore } from './store/sqlite.js';
+export { PostgresStore } from './store/postgres.js';
+export { openStore } from './store/open.js';
 export { seedEvent, seedPhoto } from './store/seed.js';
 export type { Store } from './store/store.js';
 export { FilePhotoStore, photosDir } from './photos/file-store.js';

@@ -59,6 +59,8 @@ export interface Settings {
   eventPriceCents: number;
   eventPriceCurrency: string;
   logLevel: LogLevel;
+  /** A postgres:// URL selects the PostgreSQL store (and shared limit counts); unset, SQLite in DATA_DIR. */
+  databaseUrl: string | undefined;
   /**
    * The proxies whose X-Forwarded-For header names the client (addresses, CIDR ranges, or
    * loopback / linklocal / uniquelocal); empty: the header is ignored and the peer is the client.
@@ -249,6 +251,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     }
   }
 
+  // The URL may hold the database password, so its value is never echoed.
+  const databaseUrl = get('DATABASE_URL');
+  if (databaseUrl !== undefined && !isDatabaseUrl(databaseUrl)) {
+    problems.push(
+      'DATABASE_URL must be a PostgreSQL connection URL such as postgres://user:password@host:5432/database ' +
+        '(its value is not shown here)',
+    );
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -288,8 +299,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     eventPriceCents,
     eventPriceCurrency,
     logLevel,
+    databaseUrl,
     trustProxy,
   };
+}
+
+function isDatabaseUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.hostname !== '' && url.pathname.length > 1;
+  } catch {
+    return false;
+  }
 }
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,6 +43,25 @@ test('a backup taken while the server runs holds the database and every photo it
     }
     // A second backup in the same instant never writes into the first.
     await assert.rejects(backupData(s.dataDir, backups, new Date(Date.UTC(2026, 11, 20, 12, 0, 0))), /EEXIST/);
+  } finally {
+    await s.close();
+    await rm(backups, { recursive: true, force: true });
+  }
+});
+
+test('npm run backup refuses when the data is in PostgreSQL, rather than copy an old SQLite file', async () => {
+  const s = await testServer();
+  const backups = await mkdtemp(join(tmpdir(), 'zv-backup-test-'));
+  try {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/backup.ts', backups], {
+      cwd: join(import.meta.dirname, '..'),
+      env: { ...process.env, DATA_DIR: s.dataDir, DATABASE_URL: 'postgres://zv:hush@db.invalid:5432/zv' },
+      encoding: 'utf8',
+    });
+    assert.equal(run.status, 1, run.stderr);
+    assert.match(run.stderr, /DATABASE_URL is set/);
+    assert.doesNotMatch(run.stderr, /hush/);
+    assert.deepEqual(await readdir(backups), []);
   } finally {
     await s.close();
     await rm(backups, { recursive: true, force: true });

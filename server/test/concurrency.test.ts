@@ -1,13 +1,17 @@
-// Many clients at once over real HTTP: uploads to one event while others list it.
+// Many clients at once over real HTTP: uploads to one event while others list it, on each
+// store back-end.
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import sharp from 'sharp';
 import { seedEvent } from '../src/store/seed.js';
 import { createRng } from './fuzz-cases.js';
 import { testServer } from './helpers.js';
 import { postForm, type Target } from './real-server.js';
+import { closeBackEnds, freshDeployment, STORE_BACK_ENDS } from './store-back-ends.js';
+
+after(closeBackEnds);
 
 const UPLOADERS = 50;
 const LISTERS = 5;
@@ -27,63 +31,67 @@ const picture = async (target: Target, agent: http.Agent, op: '04' | '05', image
   return Buffer.from((reply.json as { result: string }).result, 'base64');
 };
 
-test(`${UPLOADERS} clients upload to one event at once while ${LISTERS} others list it`, async (t) => {
-  const s = await testServer();
-  try {
-    await seedEvent(s.app.store, { code: CODE, name: 'Busy', date: '2027/1/1' });
-    await s.app.listen({ port: 0, host: '127.0.0.1' });
-    const target: Target = { port: (s.app.server.address() as AddressInfo).port };
-    const photos = await Promise.all(Array.from({ length: UPLOADERS }, (_, i) => photo(i)));
-    assert.equal(new Set(photos.map((p) => p.toString('base64'))).size, UPLOADERS, 'the photos differ');
+for (const backEnd of STORE_BACK_ENDS) {
+  test(`${backEnd.name}: ${UPLOADERS} clients upload to one event at once while ${LISTERS} others list it`, async (t) => {
+    const deployment = await freshDeployment(backEnd);
+    const s = await testServer(deployment.env);
+    try {
+      await seedEvent(s.app.store, { code: CODE, name: 'Busy', date: '2027/1/1' });
+      await s.app.listen({ port: 0, host: '127.0.0.1' });
+      const target: Target = { port: (s.app.server.address() as AddressInfo).port };
+      const photos = await Promise.all(Array.from({ length: UPLOADERS }, (_, i) => photo(i)));
+      assert.equal(new Set(photos.map((p) => p.toString('base64'))).size, UPLOADERS, 'the photos differ');
 
-    // Each client on its own connection.
-    const agents = Array.from({ length: UPLOADERS + LISTERS }, () => new http.Agent({ keepAlive: true }));
-    let uploading = true;
-    const uploads = Promise.all(
-      photos.map(async (bytes, i) => {
-        const reply = await postForm(target, agents[i]!, { api_name: '12', event_code: CODE, img_data: bytes.toString('base64') });
-        assert.equal(reply.status, 200, reply.body.toString('utf8'));
-        const json = reply.json as { result: string; id: string };
-        assert.equal(json.result, 'true');
-        return json.id;
-      }),
-    ).finally(() => {
-      uploading = false;
-    });
+      // Each client on its own connection.
+      const agents = Array.from({ length: UPLOADERS + LISTERS }, () => new http.Agent({ keepAlive: true }));
+      let uploading = true;
+      const uploads = Promise.all(
+        photos.map(async (bytes, i) => {
+          const reply = await postForm(target, agents[i]!, { api_name: '12', event_code: CODE, img_data: bytes.toString('base64') });
+          assert.equal(reply.status, 200, reply.body.toString('utf8'));
+          const json = reply.json as { result: string; id: string };
+          assert.equal(json.result, 'true');
+          return json.id;
+        }),
+      ).finally(() => {
+        uploading = false;
+      });
 
-    let listings = 0;
-    const sizes = new Set<number>();
-    const listers = agents.slice(UPLOADERS).map(async (agent) => {
-      let seen = new Set<string>();
-      do {
-        const reply = await postForm(target, agent, { api_name: '03', event_code: CODE });
-        assert.equal(reply.status, 200);
-        const ids = (reply.json as { id: string }[]).map((r) => r.id);
-        listings++;
-        sizes.add(ids.length);
-        assert.equal(new Set(ids).size, ids.length, 'no photo twice');
-        for (const id of seen) assert.ok(ids.includes(id), 'a listed photo stays listed');
-        // A photo is listed only once its files are in place.
-        for (const id of ids.filter((id) => !seen.has(id))) await picture(target, agent, '05', id);
-        seen = new Set(ids);
-      } while (uploading);
-    });
+      let listings = 0;
+      const sizes = new Set<number>();
+      const listers = agents.slice(UPLOADERS).map(async (agent) => {
+        let seen = new Set<string>();
+        do {
+          const reply = await postForm(target, agent, { api_name: '03', event_code: CODE });
+          assert.equal(reply.status, 200);
+          const ids = (reply.json as { id: string }[]).map((r) => r.id);
+          listings++;
+          sizes.add(ids.length);
+          assert.equal(new Set(ids).size, ids.length, 'no photo twice');
+          for (const id of seen) assert.ok(ids.includes(id), 'a listed photo stays listed');
+          // A photo is listed only once its files are in place.
+          for (const id of ids.filter((id) => !seen.has(id))) await picture(target, agent, '05', id);
+          seen = new Set(ids);
+        } while (uploading);
+      });
 
-    const [ids] = await Promise.all([uploads, ...listers]);
-    t.diagnostic(`${UPLOADERS} uploads acknowledged; ${listings} listings meanwhile saw ${sizes.size} different counts`);
-    assert.equal(new Set(ids).size, UPLOADERS);
+      const [ids] = await Promise.all([uploads, ...listers]);
+      t.diagnostic(`${UPLOADERS} uploads acknowledged; ${listings} listings meanwhile saw ${sizes.size} different counts`);
+      assert.equal(new Set(ids).size, UPLOADERS);
 
-    const agent = agents[0]!;
-    const listed = ((await postForm(target, agent, { api_name: '03', event_code: CODE })).json as { id: string }[]).map((r) => r.id);
-    assert.deepEqual([...listed].sort(), [...ids].sort());
-    for (const [i, id] of ids.entries()) {
-      assert.ok((await picture(target, agent, '04', id)).equals(photos[i]!), `photo ${i} comes back byte for byte`);
-      const meta = await sharp(await picture(target, agent, '05', id)).metadata();
-      assert.equal(meta.format, 'jpeg', `thumbnail ${i}`);
-      assert.ok(meta.width! > 0 && meta.height! > 0 && Math.max(meta.width!, meta.height!) <= 300, `thumbnail ${i}: ${meta.width}x${meta.height}`);
+      const agent = agents[0]!;
+      const listed = ((await postForm(target, agent, { api_name: '03', event_code: CODE })).json as { id: string }[]).map((r) => r.id);
+      assert.deepEqual([...listed].sort(), [...ids].sort());
+      for (const [i, id] of ids.entries()) {
+        assert.ok((await picture(target, agent, '04', id)).equals(photos[i]!), `photo ${i} comes back byte for byte`);
+        const meta = await sharp(await picture(target, agent, '05', id)).metadata();
+        assert.equal(meta.format, 'jpeg', `thumbnail ${i}`);
+        assert.ok(meta.width! > 0 && meta.height! > 0 && Math.max(meta.width!, meta.height!) <= 300, `thumbnail ${i}: ${meta.width}x${meta.height}`);
+      }
+      for (const a of agents) a.destroy();
+    } finally {
+      await s.close();
+      await deployment.cleanUp();
     }
-    for (const a of agents) a.destroy();
-  } finally {
-    await s.close();
-  }
-});
+  });
+}

@@ -82,8 +82,9 @@ export interface SpawnedServer extends Target {
  * `openFiles` lowers the process's open-file limit, so that running out of sockets is cheap.
  */
 export async function spawnServer(env: Record<string, string>, { openFiles }: { openFiles?: number } = {}): Promise<SpawnedServer> {
-  // The runner's own variables stay out: the server is not one of its test files.
-  const { NODE_TEST_CONTEXT: _ctx, PAYMENT_ACCESS_TOKEN: _token, ...inherited } = process.env;
+  // The runner's own variables stay out: the server is not one of its test files. So does a
+  // developer's DATABASE_URL: a test names its own database, never theirs.
+  const { NODE_TEST_CONTEXT: _ctx, PAYMENT_ACCESS_TOKEN: _token, DATABASE_URL: _database, ...inherited } = process.env;
   const command = [process.execPath, '--import', 'tsx', 'src/main.ts'];
   const [file, ...args] =
     openFiles === undefined ? command : ['/bin/sh', '-c', 'ulimit -n "$0" && exec "$@"', String(openFiles), ...command];

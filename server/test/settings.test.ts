@@ -45,6 +45,7 @@ test('defaults', () => {
       eventPriceCents: 500,
       eventPriceCurrency: 'USD',
       logLevel: 'info',
+      databaseUrl: undefined,
       trustProxy: [],
     },
   );
@@ -83,6 +84,7 @@ test('values from the environment; relative paths follow the directory npm start
     EVENT_MAX_BYTES: '1099511627776',
     MAX_CONNECTIONS_PER_ADDRESS: '0',
     HEADERS_TIMEOUT_MS: '2500',
+    DATABASE_URL: 'postgres://zv:secret@db.internal:5432/zavozovaduv',
   });
   assert.equal(s.port, 0);
   assert.equal(s.host, '::1');
@@ -107,6 +109,7 @@ test('values from the environment; relative paths follow the directory npm start
   assert.equal(s.eventPriceCurrency, 'EUR');
   assert.equal(s.logLevel, 'warn');
   assert.equal(s.loginRateLimit, 20, 'an empty variable counts as unset');
+  assert.equal(s.databaseUrl, 'postgres://zv:secret@db.internal:5432/zavozovaduv');
   assert.deepEqual(s.trustProxy, ['127.0.0.1', '::1', '10.0.0.0/8', 'loopback']);
   assert.deepEqual(loadSettings({ TRUST_PROXY: 'false' }).trustProxy, []);
 });
@@ -156,6 +159,8 @@ const BAD: [string, Record<string, string>][] = [
   ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
   ['TRUST_PROXY', { TRUST_PROXY: '127.0.0.1,caddy' }],
   ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
+  ['DATABASE_URL', { DATABASE_URL: 'mysql://zv:secret@db/zavozovaduv' }],
+  ['DATABASE_URL', { DATABASE_URL: 'postgres://zv:secret@db.internal:5432/' }],
 ];
 
 function settingsError(env: Record<string, string>): SettingsError {
@@ -187,4 +192,6 @@ test('one error lists every bad value, and never echoes the access token', () =>
 
   const withToken = settingsError({ PORT: 'x', PAYMENT_PROCESSOR: 'square', PAYMENT_ACCESS_TOKEN: 'sq-token-do-not-print' });
   assert.doesNotMatch(withToken.message, /sq-token-do-not-print/);
+  const withUrl = settingsError({ DATABASE_URL: 'postgres://zv:db-secret-do-not-print@/' });
+  assert.doesNotMatch(withUrl.message, /db-secret-do-not-print/);
 });

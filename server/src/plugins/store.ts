@@ -1,18 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.js';
-import { databasePath, SqliteStore } from '../store/sqlite.js';
+import { openStore } from '../store/open.js';
 import type { Store } from '../store/store.js';
 import { unencapsulated } from './unencapsulated.js';
 
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
 /**
- * Decorates the server with `store`: the one passed in, or SQLite in DATA_DIR. A store passed
- * in belongs to the caller and is not closed with the server.
+ * Decorates the server with `store`: the one passed in, or the one the settings select
+ * (PostgreSQL for DATABASE_URL, else SQLite in DATA_DIR). A store passed in belongs to the
+ * caller and is not closed with the server.
  */
 export const storePlugin = unencapsulated(
   async (app: FastifyInstance, opts: { settings: Settings; store?: Store }) => {
-    const store = opts.store ?? new SqliteStore(databasePath(opts.settings.dataDir));
+    const store = opts.store ?? (await openStore(opts.settings, app.log));
     app.decorate('store', store);
 
     await store.deleteExpiredSessions();
