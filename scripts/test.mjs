@@ -20,6 +20,7 @@ const steps = [
   { name: 'phone prebuild check', args: ['run', 'check:prebuild', '-w', 'app'] },
   { name: 'server tests', args: ['test', '-w', 'server'] },
   { name: 'end-to-end (Chromium)', args: ['test', '-w', 'e2e'] },
+  { name: 'end-to-end, 2 processes', args: ['run', 'test:cluster', '-w', 'e2e'] },
 ];
 
 // Each step gets its own process group so that Ctrl-C reaches it once, through us, and we
