@@ -1,13 +1,14 @@
 // The environment of an event server that the browser tests or the benchmarks start. The
 // developer's own server settings pass through, except those a run depends on: no real payment
-// processor (and no access token handed to it), cookies that work over http, and log-in and join
-// rate limits high enough for a run's many requests. `settings` adds the run's own.
+// processor (and no access token handed to it), no database of the developer's (a run on
+// PostgreSQL names its own throw-away one in `settings`), cookies that work over http, and log-in
+// and join rate limits high enough for a run's many requests. `settings` adds the run's own.
 /**
  * @param {Record<string, string>} settings
  * @returns {NodeJS.ProcessEnv}
  */
 export function runServerEnv(settings) {
-  const { PAYMENT_ACCESS_TOKEN: _token, ...inherited } = process.env;
+  const { PAYMENT_ACCESS_TOKEN: _token, DATABASE_URL: _database, ...inherited } = process.env;
   return {
     ...inherited,
     PAYMENT_PROCESSOR: 'sandbox',

@@ -1,12 +1,13 @@
 // `npm test`: the app's unit tests, the check of the generated phone projects, the server's tests
 // and the browser end-to-end suite. All of them run even when one fails, so one run shows every
-// failure; the exit code is non-zero if any failed. Without Chromium it stops before running
-// anything: a suite that quietly skips its browser tests would report green for code that was
-// never exercised.
+// failure; the exit code is non-zero if any failed. Without Chromium or PostgreSQL it stops
+// before running anything: a suite that quietly skips its browser or PostgreSQL tests would
+// report green for code that was never exercised.
 import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
 import { chromiumMissingMessage, lookupChromium } from './chromium.mjs';
 import { ROOT } from './build-web.mjs';
+import { lookupPostgres, postgresMissingMessage } from './postgres.mjs';
 
 const chromium = lookupChromium();
 if (!chromium.path) {
@@ -14,6 +15,12 @@ if (!chromium.path) {
   process.exit(1);
 }
 console.log(`[test] Chromium: ${chromium.path}`);
+const postgres = lookupPostgres();
+if (!postgres.bin) {
+  console.error(postgresMissingMessage(postgres.tried));
+  process.exit(1);
+}
+console.log(`[test] PostgreSQL: ${postgres.bin}`);
 
 const steps = [
   { name: 'app unit tests', args: ['test', '-w', 'app'] },
@@ -44,7 +51,7 @@ function run(args) {
   return new Promise((resolve) => {
     current = spawn('npm', args, {
       cwd: ROOT,
-      env: { ...process.env, CHROMIUM_PATH: chromium.path },
+      env: { ...process.env, CHROMIUM_PATH: chromium.path, POSTGRES_BIN: postgres.bin },
       stdio: ['ignore', 'inherit', 'inherit'],
       detached: true,
     });

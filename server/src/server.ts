@@ -8,6 +8,7 @@ import { placeholderRoutes } from './api/placeholder.js';
 import { apiRoutes } from './api/routes.js';
 import { INTERNAL_ERROR, RefusalError } from './api/refusal.js';
 import { parseForm } from './form.js';
+import type { HitCounter } from './limits/hit-counter.js';
 import type { PaymentProcessor } from './payments/processor.js';
 import type { PhotoStore } from './photos/photo-store.js';
 import { cors } from './plugins/cors.js';
@@ -22,6 +23,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
     store: Store;
+    /** Counts for the rate limits and quotas; shared across processes with a shared store. */
+    hits: HitCounter;
     photos: PhotoStore;
     payments: PaymentProcessor;
   }
@@ -30,8 +33,10 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Logging is off unless asked for: main.ts logs to stdout, a test may capture a stream. */
   log?: { level?: LogLevel; stream?: NodeJS.WritableStream };
-  /** Use this store instead of opening SQLite in DATA_DIR; the caller closes it. */
+  /** Use this store instead of the one the settings select; the caller closes it. */
   store?: Store;
+  /** Use this counter for the limits instead of the one that goes with the store. */
+  hits?: HitCounter;
   /** Use this photo store instead of files in DATA_DIR/photos. */
   photos?: PhotoStore;
   /** Use this payment processor instead of the one PAYMENT_PROCESSOR names. */
@@ -70,7 +75,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(webPlugin, { webDir: settings.webDir });
 
   // The app's own services. The photo store sweeps against the store, so it comes after it.
-  await app.register(storePlugin, { settings, store: options.store });
+  await app.register(storePlugin, { settings, store: options.store, hits: options.hits });
   await app.register(photosPlugin, { settings, photos: options.photos });
   await app.register(paymentsPlugin, { settings, processor: options.payments });
 
@@ -177,6 +182,8 @@ function loggerOptions(log: NonNullable<BuildOptions['log']>) {
 export { loadSettings, SettingsError, type Settings } from './settings.js';
 export { generateEventCode } from './codes.js';
 export { databasePath, SqliteStore } from './store/sqlite.js';
+export { PostgresStore } from './store/postgres.js';
+export { openStore } from './store/open.js';
 export { seedEvent, seedPhoto } from './store/seed.js';
 export type { Store } from './store/store.js';
 export { FilePhotoStore, photosDir } from './photos/file-store.js';

@@ -40,6 +40,8 @@ export interface Settings {
   s3: S3Settings | undefined;
   /** A stored photo without a row is swept only once it is this old (an upload may be in flight). */
   photoSweepGraceSeconds: number;
+  /** A postgres:// URL selects the PostgreSQL store (and shared limit counts); unset, SQLite in DATA_DIR. */
+  databaseUrl: string | undefined;
 }
 
 export class SettingsError extends Error {
@@ -194,6 +196,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const s3: S3Settings | undefined =
     photoStore === 's3' ? { bucket: bucket ?? '', endpoint, region, forcePathStyle } : undefined;
   const photoSweepGraceSeconds = integer('PHOTO_SWEEP_GRACE_SECONDS', 3600, 1, 30 * 24 * 3600);
+  // The URL may hold the database password, so its value is never echoed.
+  const databaseUrl = get('DATABASE_URL');
+  if (databaseUrl !== undefined && !isDatabaseUrl(databaseUrl)) {
+    problems.push(
+      'DATABASE_URL must be a PostgreSQL connection URL such as postgres://user:password@host:5432/database ' +
+        '(its value is not shown here)',
+    );
+  }
 
   if (problems.length > 0) throw new SettingsError(problems);
 
@@ -219,6 +229,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     photoStore,
     s3,
     photoSweepGraceSeconds,
+    databaseUrl,
   };
 }
 
@@ -226,6 +237,15 @@ function isHttpUrl(value: string): boolean {
   try {
     const url = new URL(value);
     return (url.protocol === 'http:' || url.protocol === 'https:') && url.username === '' && url.password === '';
+  } catch {
+    return false;
+  }
+}
+
+function isDatabaseUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.hostname !== '' && url.pathname.length > 1;
   } catch {
     return false;
   }

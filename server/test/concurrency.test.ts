@@ -1,16 +1,20 @@
 // Many clients at once over real HTTP: uploads to one event while others list it, on one
-// in-process server, and on two server processes that share a database and a bucket (each
-// client on either, so a photo uploaded through one is listed and read through the other).
+// in-process server on each store back-end, and on two server processes that share a database
+// and a bucket (each client on either, so a photo uploaded through one is listed and read
+// through the other).
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import sharp from 'sharp';
 import { seedEvent } from '../src/store/seed.js';
 import { TWO_PROCESSES } from './deployments.js';
 import { createRng } from './fuzz-cases.js';
 import { testServer } from './helpers.js';
 import { postForm, spawnServer, type Target } from './real-server.js';
+import { closeBackEnds, freshDeployment, STORE_BACK_ENDS } from './store-back-ends.js';
+
+after(closeBackEnds);
 
 const UPLOADERS = 50;
 const LISTERS = 5;
@@ -30,18 +34,22 @@ const picture = async (target: Target, agent: http.Agent, op: '04' | '05', image
   return Buffer.from((reply.json as { result: string }).result, 'base64');
 };
 
-test(`${UPLOADERS} clients upload to one event at once while ${LISTERS} others list it`, async (t) => {
-  const s = await testServer();
-  try {
-    await seedEvent(s.app.store, { code: CODE, name: 'Busy', date: '2027/1/1' });
-    await s.app.listen({ port: 0, host: '127.0.0.1' });
-    await busyEvent(t, [{ port: (s.app.server.address() as AddressInfo).port }]);
-  } finally {
-    await s.close();
-  }
-});
+for (const backEnd of STORE_BACK_ENDS) {
+  test(`${backEnd.name}: ${UPLOADERS} clients upload to one event at once while ${LISTERS} others list it`, async (t) => {
+    const deployment = await freshDeployment(backEnd);
+    const s = await testServer(deployment.env);
+    try {
+      await seedEvent(s.app.store, { code: CODE, name: 'Busy', date: '2027/1/1' });
+      await s.app.listen({ port: 0, host: '127.0.0.1' });
+      await busyEvent(t, [{ port: (s.app.server.address() as AddressInfo).port }]);
+    } finally {
+      await s.close();
+      await deployment.cleanUp();
+    }
+  });
+}
 
-test(`${UPLOADERS} clients upload while ${LISTERS} others list, ${TWO_PROCESSES.name}`, async (t) => {
+test(`${TWO_PROCESSES.name}: ${UPLOADERS} clients upload while ${LISTERS} others list, each on either process`, async (t) => {
   const deployment = await TWO_PROCESSES.create();
   const servers = [];
   try {

@@ -1,20 +1,21 @@
 // Crash safety: uploads while a server process is killed with SIGKILL and started again on
-// the same storage: one process on its DATA_DIR, or one of two processes that share a
-// database and a bucket (the other keeps serving meanwhile). Whatever was acknowledged must
+// the same storage: one process on its DATA_DIR and database, on each store back-end, or one
+// of two processes that share a database and a bucket (the other keeps serving meanwhile). Whatever was acknowledged must
 // survive, whole. The seed picks the kill points and is printed; CRASH_SEED=<seed> picks the
 // same ones.
 import assert from 'node:assert/strict';
 import { createHash, randomInt } from 'node:crypto';
 import http from 'node:http';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { seedEvent } from '../src/store/seed.js';
-import { databasePath } from '../src/store/sqlite.js';
-import { ONE_PROCESS, photoAudit, TWO_PROCESSES, type DeploymentKind } from './deployments.js';
+import { DEPLOYMENTS, photoAudit } from './deployments.js';
 import { createRng } from './fuzz-cases.js';
 import { postForm, spawnServer, type SpawnedServer } from './real-server.js';
+import { closeBackEnds } from './store-back-ends.js';
+
+after(closeBackEnds);
 
 const UPLOADS = 200;
 const CONCURRENCY = 8;
@@ -28,7 +29,7 @@ const SWEPT_WITHIN_MS = 4 * SWEEP_GRACE_SECONDS * 1000 + 10_000;
 
 const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-for (const kind of [ONE_PROCESS, TWO_PROCESSES] satisfies DeploymentKind[]) {
+for (const kind of DEPLOYMENTS) {
   test(`crash safety, ${kind.name}: ${UPLOADS} uploads with ${KILLS} SIGKILLs`, async (t) => {
     t.diagnostic(`seed ${SEED} (CRASH_SEED=${SEED} picks the same kill points)`);
     const rng = createRng(SEED);
@@ -154,14 +155,7 @@ for (const kind of [ONE_PROCESS, TWO_PROCESSES] satisfies DeploymentKind[]) {
 
     // The sweeps removed what the kills left: the photos and the rows agree.
     assert.deepEqual(await audit(), { orphans: [], missing: [], incoming: kind.processes > 1 ? null : 0 });
-    if (deployment.env.DATA_DIR && !deployment.env.DATABASE_URL) {
-      const db = new Database(databasePath(deployment.env.DATA_DIR));
-      try {
-        assert.deepEqual(db.pragma('integrity_check'), [{ integrity_check: 'ok' }]);
-      } finally {
-        db.close();
-      }
-    }
+    await deployment.checkIntegrity();
     await deployment.close();
   });
 }

@@ -1,15 +1,15 @@
-// The ways the server is deployed, for the tests that run against real processes: one
-// process on SQLite and a photo folder (the embedded default), and several processes that
-// share one database and one S3 bucket (as behind a load balancer). Each gives the processes'
-// environment and the test's own view of the same store and photos.
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+// The ways the server is deployed, for the tests that run against real server processes: one
+// process on a store back-end and a photo folder, or several processes that share one
+// PostgreSQL database and one S3 bucket (as behind a load balancer). Each gives the
+// processes' environment and the test's own view of the same store and photos. A test file
+// that uses them calls `closeBackEnds` (store-back-ends.ts) in its `after`.
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FilePhotoStore, photosDir } from '../src/photos/file-store.js';
 import type { PhotoStore } from '../src/photos/photo-store.js';
-import { databasePath, SqliteStore } from '../src/store/sqlite.js';
 import type { Store } from '../src/store/store.js';
-import { startS3StandIn, type S3StandIn } from './s3-stand-in.js';
+import { startS3StandIn } from './s3-stand-in.js';
+import { freshDeployment, STORE_BACK_ENDS, type StoreBackEnd } from './store-back-ends.js';
 
 export interface Deployment {
   /** The server processes' own settings. */
@@ -19,6 +19,8 @@ export interface Deployment {
   photos: PhotoStore;
   /** Half-written photos lying around (temporary files); null where the store has none to count. */
   incoming(): Promise<number | null>;
+  /** Throws unless the database's own consistency check passes. */
+  checkIntegrity(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -28,56 +30,63 @@ export interface DeploymentKind {
   create(options?: { sweepGraceSeconds?: number }): Promise<Deployment>;
 }
 
-export const ONE_PROCESS: DeploymentKind = {
-  name: 'one process on SQLite and a folder',
-  processes: 1,
-  async create() {
-    const dataDir = await mkdtemp(join(tmpdir(), 'zv-deploy-'));
-    const photos = await FilePhotoStore.open(photosDir(dataDir));
-    return {
-      env: { DATA_DIR: dataDir, WEB_DIR: join(dataDir, 'no-web-build') },
-      openStore: async () => new SqliteStore(databasePath(dataDir)),
-      photos,
-      incoming: async () => (await readdir(join(photosDir(dataDir), '.incoming')).catch(() => [])).length,
-      close: () => rm(dataDir, { recursive: true, force: true }),
-    };
-  },
-};
+function backEnd(name: StoreBackEnd['name']): StoreBackEnd {
+  return STORE_BACK_ENDS.find((b) => b.name === name)!;
+}
+
+function onFolder(store: StoreBackEnd): DeploymentKind {
+  return {
+    name: `${store.name}, one process, photo folder`,
+    processes: 1,
+    async create() {
+      const { dataDir, db, env, cleanUp } = await freshDeployment(store);
+      const photos = await FilePhotoStore.open(photosDir(dataDir));
+      return {
+        env,
+        openStore: () => db.open(),
+        photos,
+        incoming: async () => (await readdir(join(photosDir(dataDir), '.incoming')).catch(() => [])).length,
+        checkIntegrity: () => db.checkIntegrity(),
+        close: cleanUp,
+      };
+    },
+  };
+}
 
 export const TWO_PROCESSES: DeploymentKind = {
-  name: 'two processes on one SQLite file and S3',
+  name: 'postgres, two processes, S3',
   processes: 2,
   async create({ sweepGraceSeconds } = {}) {
-    const dataDir = await mkdtemp(join(tmpdir(), 'zv-deploy-'));
-    let s3: S3StandIn | undefined;
+    const { db, env, cleanUp } = await freshDeployment(backEnd('postgres'));
     try {
-      s3 = await startS3StandIn();
+      const s3 = await startS3StandIn();
       const bucket = await s3.createBucket();
       const photos = s3.photoStore(bucket);
-      const standIn = s3;
       return {
         env: {
-          DATA_DIR: dataDir,
-          WEB_DIR: join(dataDir, 'no-web-build'),
+          ...env,
           ...s3.env(bucket),
           ...(sweepGraceSeconds ? { PHOTO_SWEEP_GRACE_SECONDS: String(sweepGraceSeconds) } : {}),
         },
-        openStore: async () => new SqliteStore(databasePath(dataDir)),
+        openStore: () => db.open(),
         photos,
         incoming: async () => null,
+        checkIntegrity: () => db.checkIntegrity(),
         async close() {
           photos.close();
-          await standIn.close();
-          await rm(dataDir, { recursive: true, force: true });
+          await s3.close();
+          await cleanUp();
         },
       };
     } catch (err) {
-      await s3?.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await cleanUp();
       throw err;
     }
   },
 };
+
+/** Every deployment the crash test runs on. */
+export const DEPLOYMENTS: readonly DeploymentKind[] = [...STORE_BACK_ENDS.map(onFolder), TWO_PROCESSES];
 
 /** Photo keys the rows refer to that are not stored (must never be), and stored ones no row refers to. */
 export async function photoAudit(

@@ -81,8 +81,9 @@ export interface SpawnedServer extends Target {
  * and no web build unless `env` says otherwise, and waits for its "listening on" line.
  */
 export async function spawnServer(env: Record<string, string>): Promise<SpawnedServer> {
-  // The runner's own variables stay out: the server is not one of its test files.
-  const { NODE_TEST_CONTEXT: _ctx, PAYMENT_ACCESS_TOKEN: _token, ...inherited } = process.env;
+  // The runner's own variables stay out: the server is not one of its test files. So does a
+  // developer's DATABASE_URL: a test names its own database, never theirs.
+  const { NODE_TEST_CONTEXT: _ctx, PAYMENT_ACCESS_TOKEN: _token, DATABASE_URL: _database, ...inherited } = process.env;
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
     env: { ...inherited, PAYMENT_PROCESSOR: 'sandbox', LOG_LEVEL: 'warn', HOST: '127.0.0.1', PORT: '0', ...env },

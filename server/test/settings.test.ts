@@ -30,6 +30,7 @@ test('defaults', () => {
       photoStore: 'folder',
       s3: undefined,
       photoSweepGraceSeconds: 3600,
+      databaseUrl: undefined,
     },
   );
   // A Base64 photo of the largest size, and the other fields, fit in an API body even when
@@ -55,6 +56,7 @@ test('values from the environment; relative paths follow the directory npm start
     EVENT_PRICE_CURRENCY: 'EUR',
     LOG_LEVEL: 'warn',
     LOGIN_RATE_LIMIT: '',
+    DATABASE_URL: 'postgres://zv:secret@db.internal:5432/zavozovaduv',
   });
   assert.equal(s.port, 0);
   assert.equal(s.host, '::1');
@@ -71,6 +73,7 @@ test('values from the environment; relative paths follow the directory npm start
   assert.equal(s.eventPriceCurrency, 'EUR');
   assert.equal(s.logLevel, 'warn');
   assert.equal(s.loginRateLimit, 20, 'an empty variable counts as unset');
+  assert.equal(s.databaseUrl, 'postgres://zv:secret@db.internal:5432/zavozovaduv');
 });
 
 test('the S3 photo store: its bucket is required, the rest has defaults', () => {
@@ -124,6 +127,8 @@ const BAD: [string, Record<string, string>][] = [
   ['S3_REGION', { S3_REGION: 'EU Central' }],
   ['S3_FORCE_PATH_STYLE', { S3_FORCE_PATH_STYLE: '1' }],
   ['PHOTO_SWEEP_GRACE_SECONDS', { PHOTO_SWEEP_GRACE_SECONDS: '0' }],
+  ['DATABASE_URL', { DATABASE_URL: 'mysql://zv:secret@db/zavozovaduv' }],
+  ['DATABASE_URL', { DATABASE_URL: 'postgres://zv:secret@db.internal:5432/' }],
 ];
 
 function settingsError(env: Record<string, string>): SettingsError {
@@ -155,4 +160,6 @@ test('one error lists every bad value, and never echoes the access token', () =>
 
   const withToken = settingsError({ PORT: 'x', PAYMENT_PROCESSOR: 'square', PAYMENT_ACCESS_TOKEN: 'sq-token-do-not-print' });
   assert.doesNotMatch(withToken.message, /sq-token-do-not-print/);
+  const withUrl = settingsError({ DATABASE_URL: 'postgres://zv:db-secret-do-not-print@/' });
+  assert.doesNotMatch(withUrl.message, /db-secret-do-not-print/);
 });

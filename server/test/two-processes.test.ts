@@ -7,6 +7,7 @@ import { PAYMENT_PATH } from '@zavozovaduv/protocol';
 import sharp from 'sharp';
 import { TWO_PROCESSES, type Deployment } from './deployments.js';
 import { postForm, send, spawnServer, type SpawnedServer } from './real-server.js';
+import { closeBackEnds } from './store-back-ends.js';
 
 describe(TWO_PROCESSES.name, () => {
   let deployment: Deployment;
@@ -21,6 +22,7 @@ describe(TWO_PROCESSES.name, () => {
     agent.destroy();
     await Promise.all([a?.stop(), b?.stop()]);
     await deployment?.close();
+    await closeBackEnds();
   });
 
   const charge = (server: SpawnedServer, cookie: string) =>

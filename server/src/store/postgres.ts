@@ -1,0 +1,382 @@
+import pg from 'pg';
+import { emailKey, eventCodeKey } from './keys.js';
+import { POSTGRES_MIGRATIONS } from './postgres-migrations.js';
+import type {
+  Charge,
+  EventRecordRow,
+  ImageRow,
+  NewCharge,
+  NewEvent,
+  NewImage,
+  NewSession,
+  NewUser,
+  OwnedEvent,
+  PaidEventOutcome,
+  Session,
+  Store,
+  User,
+} from './store.js';
+
+// Taken by every process that migrates, for the length of its migration transaction: two
+// processes starting at once apply the steps one after the other, and the second finds them
+// done. Any constant will do, as long as it stays the same.
+const MIGRATION_LOCK = 0x5a56_5343_4845_4d41n; // "ZVSCHEMA"
+const CHARGE_SUCCEEDED = 'succeeded';
+const KEY_BATCH = 1000;
+const INT8_OID = 20;
+
+// BIGINT columns hold ids and millisecond times, far inside the exact range of a double: read
+// them as numbers, as the SQLite store does, rather than as pg's default strings.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+export interface PostgresOptions {
+  /** Connections this process keeps open at most. */
+  poolSize?: number;
+  /** Where a dropped idle connection is reported; the pool replaces it by itself. */
+  onPoolError?: (err: Error) => void;
+}
+
+/** A pool with this store's number handling, for the store and whatever shares its database. */
+export function createPool(url: string, options: PostgresOptions = {}): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  // An idle connection that the server drops emits here; unhandled, it would end the process.
+  pool.on('error', options.onPoolError ?? (() => {}));
+  return pool;
+}
+
+interface UserRow {
+  id: number;
+  email: string;
+  user_name: string;
+  password_hash: Buffer;
+  password_salt: Buffer;
+  tz_select: string;
+  created_at: number;
+}
+
+interface SessionRow {
+  id: number;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+interface EventRow {
+  id: number;
+  code: string;
+  owner_id: number;
+  name: string;
+  date: string;
+  time: string;
+  coupon: string;
+  created_at: number;
+}
+
+interface OwnedEventRow extends EventRow {
+  image_count: number;
+  cover_key: string | null;
+}
+
+interface ImageTableRow {
+  id: string;
+  event_id: number;
+  original_key: string;
+  thumbnail_key: string;
+  size: number;
+  mime: string;
+  width: number | null;
+  height: number | null;
+  created_at: number;
+}
+
+const USER_COLUMNS = 'id, email, user_name, password_hash, password_salt, tz_select, created_at';
+const EVENT_COLUMNS = 'id, code, owner_id, name, date, time, coupon, created_at';
+const IMAGE_COLUMNS = 'id, event_id, original_key, thumbnail_key, size, mime, width, height, created_at';
+
+const toUser = (r: UserRow): User => ({
+  id: r.id,
+  email: r.email,
+  userName: r.user_name,
+  passwordHash: r.password_hash,
+  passwordSalt: r.password_salt,
+  tzSelect: r.tz_select,
+  createdAt: r.created_at,
+});
+
+const toSession = (r: SessionRow): Session => ({
+  id: r.id,
+  userId: r.user_id,
+  createdAt: r.created_at,
+  expiresAt: r.expires_at,
+});
+
+const toEvent = (r: EventRow): EventRecordRow => ({
+  id: r.id,
+  code: r.code,
+  ownerId: r.owner_id,
+  name: r.name,
+  date: r.date,
+  time: r.time,
+  coupon: r.coupon,
+  createdAt: r.created_at,
+});
+
+const toImage = (r: ImageTableRow): ImageRow => ({
+  id: r.id,
+  eventId: r.event_id,
+  originalKey: r.original_key,
+  thumbnailKey: r.thumbnail_key,
+  size: r.size,
+  mime: r.mime,
+  width: r.width,
+  height: r.height,
+  createdAt: r.created_at,
+});
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+/** Runs `fn` in one transaction on one connection: committed if it resolves, rolled back if not. */
+export async function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    await client.query('BEGIN');
+    const result = await fn(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (err) {
+    await client.query('ROLLBACK').catch((rollbackErr: Error) => {
+      // A connection that cannot even roll back is not given back to the pool.
+      broken = rollbackErr;
+    });
+    throw err;
+  } finally {
+    client.release(broken);
+  }
+}
+
+/**
+ * Applies the steps the database has not seen yet, in one transaction under an advisory lock.
+ * Resolves to the number of steps this call applied.
+ */
+export async function migratePostgres(pool: pg.Pool, migrations: readonly string[] = POSTGRES_MIGRATIONS): Promise<number> {
+  return inTransaction(pool, async (client) => {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK.toString()]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+    if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)');
+    const version = rows[0]?.version ?? 0;
+    if (version > migrations.length) {
+      throw new Error(
+        `The database is at schema version ${version}, newer than this server knows (${migrations.length}). ` +
+          'Run a newer server or use another DATABASE_URL.',
+      );
+    }
+    for (let i = version; i < migrations.length; i++) await client.query(migrations[i]!);
+    await client.query('UPDATE schema_version SET version = $1', [migrations.length]);
+    return migrations.length - version;
+  });
+}
+
+/**
+ * The store on a PostgreSQL database shared by any number of server processes. Every
+ * decision that two processes could race on is taken by the database: unique indexes for
+ * addresses and codes, a row lock for spending a charge.
+ */
+export class PostgresStore implements Store {
+  private constructor(readonly pool: pg.Pool) {}
+
+  /** Connects and brings the schema up to date. */
+  static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
+    const pool = createPool(url, options);
+    try {
+      await migratePostgres(pool);
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return new PostgresStore(pool);
+  }
+
+  async createUser(user: NewUser): Promise<User | null> {
+    const createdAt = Date.now();
+    const { rows } = await this.pool.query<{ id: number }>(
+      `INSERT INTO users (email, email_key, user_name, password_hash, password_salt, tz_select, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (email_key) DO NOTHING RETURNING id`,
+      [user.email, emailKey(user.email), user.userName, user.passwordHash, user.passwordSalt, user.tzSelect, createdAt],
+    );
+    return rows[0] ? { id: rows[0].id, ...user, createdAt } : null;
+  }
+
+  async findUserByEmail(email: string): Promise<User | null> {
+    const { rows } = await this.pool.query<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email_key = $1`, [emailKey(email)]);
+    return rows[0] ? toUser(rows[0]) : null;
+  }
+
+  async findUserById(id: number): Promise<User | null> {
+    const { rows } = await this.pool.query<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [id]);
+    return rows[0] ? toUser(rows[0]) : null;
+  }
+
+  async createSession(session: NewSession): Promise<Session> {
+    const { rows } = await this.pool.query<{ id: number }>(
+      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4) RETURNING id',
+      [session.tokenHash, session.userId, session.createdAt, session.expiresAt],
+    );
+    return { id: rows[0]!.id, userId: session.userId, createdAt: session.createdAt, expiresAt: session.expiresAt };
+  }
+
+  async findSession(tokenHash: Buffer, now = Date.now()): Promise<Session | null> {
+    const { rows } = await this.pool.query<SessionRow>(
+      'SELECT id, user_id, created_at, expires_at FROM sessions WHERE token_hash = $1 AND expires_at > $2',
+      [tokenHash, now],
+    );
+    return rows[0] ? toSession(rows[0]) : null;
+  }
+
+  async deleteSession(tokenHash: Buffer): Promise<void> {
+    await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async deleteExpiredSessions(now = Date.now()): Promise<number> {
+    return (await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now])).rowCount ?? 0;
+  }
+
+  async createEvent(event: NewEvent): Promise<EventRecordRow | null> {
+    return insertEvent(this.pool, event);
+  }
+
+  async findEventByCode(code: string): Promise<EventRecordRow | null> {
+    const { rows } = await this.pool.query<EventRow>(`SELECT ${EVENT_COLUMNS} FROM events WHERE code_key = $1`, [
+      eventCodeKey(code),
+    ]);
+    return rows[0] ? toEvent(rows[0]) : null;
+  }
+
+  async createPaidEvent(event: NewEvent): Promise<PaidEventOutcome> {
+    return inTransaction(this.pool, async (client): Promise<PaidEventOutcome> => {
+      // The row lock holds the charge until this transaction ends; a 07 running at the same
+      // time in another process skips it and takes the owner's next unspent charge, if any.
+      const { rows } = await client.query<{ id: number }>(
+        `SELECT id FROM charges WHERE user_id = $1 AND status = $2 AND consumed_at IS NULL
+          ORDER BY id LIMIT 1 FOR UPDATE SKIP LOCKED`,
+        [event.ownerId, CHARGE_SUCCEEDED],
+      );
+      const charge = rows[0];
+      if (!charge) return { ok: false, reason: 'no_charge' };
+      const created = await insertEvent(client, event);
+      if (!created) return { ok: false, reason: 'code_taken' };
+      const spent = await client.query(
+        'UPDATE charges SET consumed_at = $1, consumed_by_event = $2 WHERE id = $3 AND consumed_at IS NULL',
+        [created.createdAt, created.id, charge.id],
+      );
+      if (spent.rowCount !== 1) throw new Error('the charge was spent while the event was being created');
+      return { ok: true, event: created };
+    });
+  }
+
+  async listOwnedEvents(ownerId: number): Promise<OwnedEvent[]> {
+    const { rows } = await this.pool.query<OwnedEventRow>(
+      `SELECT e.id, e.code, e.owner_id, e.name, e.date, e.time, e.coupon, e.created_at,
+              (SELECT count(*) FROM images i WHERE i.event_id = e.id) AS image_count,
+              (SELECT i.thumbnail_key FROM images i WHERE i.event_id = e.id
+                ORDER BY i.created_at DESC, i.seq DESC LIMIT 1) AS cover_key
+         FROM events e WHERE e.owner_id = $1 ORDER BY e.created_at DESC, e.id DESC`,
+      [ownerId],
+    );
+    return rows.map((r) => ({ ...toEvent(r), imageCount: r.image_count, coverThumbnailKey: r.cover_key }));
+  }
+
+  async recordCharge(charge: NewCharge): Promise<Charge> {
+    const createdAt = Date.now();
+    const { rows } = await this.pool.query<{ id: number }>(
+      `INSERT INTO charges (user_id, session_id, processor, payment_id, amount_cents, currency, status, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+      [
+        charge.userId,
+        charge.sessionId,
+        charge.processor,
+        charge.paymentId,
+        charge.amountCents,
+        charge.currency,
+        CHARGE_SUCCEEDED,
+        createdAt,
+      ],
+    );
+    return { id: rows[0]!.id, ...charge, createdAt };
+  }
+
+  async createImage(image: NewImage): Promise<ImageRow> {
+    const createdAt = Date.now();
+    await this.pool.query(`INSERT INTO images (${IMAGE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`, [
+      image.id,
+      image.eventId,
+      image.originalKey,
+      image.thumbnailKey,
+      image.size,
+      image.mime,
+      image.width,
+      image.height,
+      createdAt,
+    ]);
+    return { ...image, createdAt };
+  }
+
+  async findImage(id: string): Promise<ImageRow | null> {
+    const { rows } = await this.pool.query<ImageTableRow>(`SELECT ${IMAGE_COLUMNS} FROM images WHERE id = $1`, [id]);
+    return rows[0] ? toImage(rows[0]) : null;
+  }
+
+  async listEventImages(eventId: number): Promise<ImageRow[]> {
+    const { rows } = await this.pool.query<ImageTableRow>(
+      `SELECT ${IMAGE_COLUMNS} FROM images WHERE event_id = $1 ORDER BY created_at DESC, seq DESC`,
+      [eventId],
+    );
+    return rows.map(toImage);
+  }
+
+  async photoKeysInUse(keys: readonly string[]): Promise<Set<string>> {
+    const inUse = new Set<string>();
+    for (let i = 0; i < keys.length; i += KEY_BATCH) {
+      const { rows } = await this.pool.query<{ key: string }>(
+        `SELECT k.key FROM unnest($1::text[]) AS k(key)
+          WHERE EXISTS (SELECT 1 FROM images WHERE original_key = k.key)
+             OR EXISTS (SELECT 1 FROM images WHERE thumbnail_key = k.key)`,
+        [keys.slice(i, i + KEY_BATCH)],
+      );
+      for (const row of rows) inUse.add(row.key);
+    }
+    return inUse;
+  }
+
+  private closed = false;
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.pool.end();
+  }
+}
+
+/** Null when the code is taken, also by a transaction still in flight in another process. */
+async function insertEvent(db: Queryable, event: NewEvent): Promise<EventRecordRow | null> {
+  const row: EventRow = {
+    id: 0,
+    code: event.code,
+    owner_id: event.ownerId,
+    name: event.name,
+    date: event.date,
+    time: event.time ?? '',
+    coupon: event.coupon ?? '',
+    created_at: Date.now(),
+  };
+  const { rows } = await db.query<{ id: number }>(
+    `INSERT INTO events (code, code_key, owner_id, name, date, time, coupon, created_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (code_key) DO NOTHING RETURNING id`,
+    [row.code, eventCodeKey(row.code), row.owner_id, row.name, row.date, row.time, row.coupon, row.created_at],
+  );
+  return rows[0] ? toEvent({ ...row, id: rows[0].id }) : null;
+}
