@@ -3,12 +3,12 @@
 // the repo's deploy/Caddyfile.cluster. Caddy balances each request to either process, so a
 // flow logs in through one, creates and uploads through another, lists through either.
 // - The web app is built if stale.
-// - An S3 stand-in (s3rver) on a free loopback port, its objects in a temporary folder.
-// - Two servers on free loopback ports, one temporary data folder (the database), one bucket.
+// - A throw-away PostgreSQL cluster and an S3 stand-in (s3rver), each on a free loopback port
+//   with its files in a temporary folder.
+// - Two servers on free loopback ports, on one database and one bucket.
 // - Caddy on a free port over plain http, no admin endpoint, its data and configuration folders
 //   in the temporary folder: it reaches no network and leaves nothing behind.
-// Tests find the site through E2E_BASE_URL and the database through E2E_DATA_DIR, as in the
-// main run. The returned function is the teardown; it also checks that both processes served
+// Tests find the site through E2E_BASE_URL and the database through E2E_DATABASE_URL. The returned function is the teardown; it also checks that both processes served
 // requests and that neither logged a secret.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, type WriteStream } from 'node:fs';
@@ -22,6 +22,7 @@ import { fileURLToPath } from 'node:url';
 import { ROOT, buildWebIfStale } from '../scripts/build-web.mjs';
 import { runServerEnv } from '../scripts/run-server-env.mjs';
 import { stopProcess } from '../scripts/stop-process.mjs';
+import { startPostgres, type PostgresCluster } from '../server/test/postgres.js';
 import { startS3StandIn, type S3StandIn } from '../server/test/s3-stand-in.js';
 import { checkLogForSecrets } from './global-setup.js';
 
@@ -96,6 +97,7 @@ export default async function clusterSetup(): Promise<() => Promise<void>> {
   const servers: ChildProcess[] = [];
   let caddy: ChildProcess | undefined;
   let s3: S3StandIn | undefined;
+  let postgres: PostgresCluster | undefined;
 
   const stopAll = async () => {
     if (caddy) await stopProcess(caddy);
@@ -105,6 +107,7 @@ export default async function clusterSetup(): Promise<() => Promise<void>> {
     );
     await Promise.all(logs.map((log) => new Promise<void>((resolve) => log.end(resolve))));
     await s3?.close();
+    await postgres?.stop();
     await rm(work, { recursive: true, force: true });
   };
   const pipeTo = (child: ChildProcess, file: string) => {
@@ -115,7 +118,10 @@ export default async function clusterSetup(): Promise<() => Promise<void>> {
   };
 
   let site: string;
+  let databaseUrl: string;
   try {
+    postgres = await startPostgres();
+    databaseUrl = await postgres.createDatabase();
     s3 = await startS3StandIn();
     const bucket = await s3.createBucket();
     for (const file of serverLogs) {
@@ -127,6 +133,7 @@ export default async function clusterSetup(): Promise<() => Promise<void>> {
           DATA_DIR: dataDir,
           WEB_DIR: join(ROOT, 'app', 'dist'),
           TRUST_PROXY: '127.0.0.1',
+          DATABASE_URL: databaseUrl,
           ...s3.env(bucket),
         }),
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -165,6 +172,7 @@ export default async function clusterSetup(): Promise<() => Promise<void>> {
 
   process.env.E2E_BASE_URL = site;
   process.env.E2E_DATA_DIR = dataDir;
+  process.env.E2E_DATABASE_URL = databaseUrl;
   return async () => {
     await stopAll();
     const served: number[] = [];
