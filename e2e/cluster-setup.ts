@@ -10,16 +10,16 @@
 //   in the temporary folder: it reaches no network and leaves nothing behind.
 // Tests find the site through E2E_BASE_URL and the database through E2E_DATABASE_URL. The returned function is the teardown; it also checks that both processes served
 // requests and that neither logged a secret.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createWriteStream, existsSync, mkdirSync, type WriteStream } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { finished } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { ROOT, buildWebIfStale } from '../scripts/build-web.mjs';
+import { CADDY_MISSING, findCaddy, startCaddy } from '../scripts/caddy.mjs';
 import { runServerEnv } from '../scripts/run-server-env.mjs';
 import { stopProcess } from '../scripts/stop-process.mjs';
 import { startPostgres, type PostgresCluster } from '../server/test/postgres.js';
@@ -30,24 +30,6 @@ const PROCESSES = 2;
 const LOG_DIR = join(dirname(fileURLToPath(import.meta.url)), 'test-results', 'cluster');
 const LISTENING = /ZavozoVaduv server listening on (http:\/\/\S+?)\/?\s*$/;
 const START_TIMEOUT_MS = 60_000;
-
-/** CADDY_PATH, else `caddy` on PATH, else /usr/bin/caddy; null when none is there. */
-function findCaddy(env = process.env): string | null {
-  const onPath = (env.PATH ?? '').split(delimiter).filter(Boolean).map((dir) => join(dir, 'caddy'));
-  const candidates = env.CADDY_PATH ? [env.CADDY_PATH] : [...onPath, '/usr/bin/caddy'];
-  return candidates.find((file) => existsSync(file) && spawnSync(file, ['version']).status === 0) ?? null;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 function serverUrl(server: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -63,30 +45,8 @@ function serverUrl(server: ChildProcess): Promise<string> {
   });
 }
 
-async function waitForCaddy(url: string, caddy: ChildProcess): Promise<void> {
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  for (;;) {
-    if (caddy.exitCode !== null) throw new Error(`Caddy exited with code ${caddy.exitCode}`);
-    try {
-      const reply = await fetch(url);
-      await reply.arrayBuffer();
-      if (reply.status === 200 && /caddy/i.test(reply.headers.get('server') ?? '')) return;
-      throw new Error(`HTTP ${reply.status} from ${reply.headers.get('server') ?? 'an unnamed server'}`);
-    } catch (error) {
-      if (Date.now() > deadline) throw new Error(`${url} did not answer through Caddy: ${String(error)}`);
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
-}
-
 export default async function clusterSetup(): Promise<() => Promise<void>> {
-  const caddyPath = findCaddy();
-  if (!caddyPath) {
-    throw new Error(
-      'Caddy was not found, so the browser run against several processes cannot run. Install it with\n' +
-        '  sudo apt-get install -y caddy\nor point CADDY_PATH at a Caddy binary.',
-    );
-  }
+  if (!findCaddy()) throw new Error(`The browser run against several processes needs Caddy. ${CADDY_MISSING}`);
   await buildWebIfStale({ log: (line) => console.log(line) });
 
   const work = await mkdtemp(join(tmpdir(), 'zavozovaduv-cluster-'));
@@ -102,9 +62,7 @@ export default async function clusterSetup(): Promise<() => Promise<void>> {
   const stopAll = async () => {
     if (caddy) await stopProcess(caddy);
     await Promise.all(servers.map((server) => stopProcess(server)));
-    await Promise.all(
-      [...servers, ...(caddy ? [caddy] : [])].flatMap((child) => [child.stdout!, child.stderr!]).map((s) => finished(s).catch(() => {})),
-    );
+    await Promise.all(servers.flatMap((child) => [child.stdout!, child.stderr!]).map((s) => finished(s).catch(() => {})));
     await Promise.all(logs.map((log) => new Promise<void>((resolve) => log.end(resolve))));
     await s3?.close();
     await postgres?.stop();
@@ -143,25 +101,12 @@ export default async function clusterSetup(): Promise<() => Promise<void>> {
     }
     const upstreams = (await Promise.all(servers.map(serverUrl))).map((url) => new URL(url).host);
 
-    const port = await freePort();
-    site = `http://127.0.0.1:${port}`;
-    caddy = spawn(caddyPath, ['run', '--config', join(ROOT, 'deploy', 'Caddyfile.cluster'), '--adapter', 'caddyfile'], {
-      cwd: work,
-      env: {
-        PATH: process.env.PATH,
-        HOME: work,
-        XDG_DATA_HOME: join(work, 'caddy-data'),
-        XDG_CONFIG_HOME: join(work, 'caddy-config'),
-        ZV_SITE: site,
-        ZV_UPSTREAMS: upstreams.join(' '),
-        ZV_ADMIN: 'off',
-        ZV_HTTP_PORT: String(port),
-        ZV_HTTPS_PORT: String(await freePort()),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    pipeTo(caddy, join(LOG_DIR, 'caddy.log'));
-    await waitForCaddy(`${site}/`, caddy);
+    ({ url: site, child: caddy } = await startCaddy({
+      config: join(ROOT, 'deploy', 'Caddyfile.cluster'),
+      upstreams,
+      work,
+      log: join(LOG_DIR, 'caddy.log'),
+    }));
     console.log(`[e2e-cluster] ${site} through Caddy to ${upstreams.join(' and ')} (logs in ${LOG_DIR})`);
   } catch (error) {
     await stopAll();
