@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { defaultCoverBase64 } from '../pictures.js';
-import { FilePhotoStore, photosDir } from '../photos/file-store.js';
 import { sweepOrphanPhotos } from '../photos/ingest.js';
+import { openPhotoStore } from '../photos/open.js';
 import type { PhotoStore } from '../photos/photo-store.js';
-import { S3PhotoStore } from '../photos/s3-store.js';
 import type { Settings } from '../settings.js';
 import { unencapsulated } from './unencapsulated.js';
 
@@ -23,12 +22,9 @@ const HOUR_MS = 60 * 60 * 1000;
 export const photosPlugin = unencapsulated(
   async (app: FastifyInstance, opts: { settings: Settings; photos?: PhotoStore }) => {
     const { settings } = opts;
-    let photos = opts.photos;
-    let owned: S3PhotoStore | undefined;
-    if (!photos && settings.s3) photos = owned = new S3PhotoStore(settings.s3);
-    photos ??= await FilePhotoStore.open(photosDir(settings.dataDir));
-    app.decorate('photos', photos);
-    const store = photos;
+    const owned = opts.photos ? undefined : await openPhotoStore(settings);
+    const store: PhotoStore = opts.photos ?? owned!;
+    app.decorate('photos', store);
 
     const shared = settings.photoStore === 's3';
     const graceMs = settings.photoSweepGraceSeconds * 1000;
@@ -59,9 +55,10 @@ export const photosPlugin = unencapsulated(
       app.addHook('onClose', async () => {
         clearInterval(timer);
         await running;
-        owned?.close();
       });
     }
+    // The bucket's client, once nothing uses it any more.
+    if (owned?.close) app.addHook('onClose', async () => owned.close?.());
 
     // Drawn now, so the first event list does not wait for it.
     await defaultCoverBase64();
