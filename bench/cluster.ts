@@ -6,7 +6,8 @@
 // Everything runs on loopback: a throw-away PostgreSQL cluster, one S3 stand-in process per
 // server process over one shared folder, the servers, Caddy.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { request as httpRequest, Agent } from 'node:http';
 import { join } from 'node:path';
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
@@ -130,14 +131,36 @@ async function measureSetUp(
     const body = Buffer.from(operationBody(Op.upload, { event_code: code, img_data: photo.toString('base64') }));
     const url = operationUrl(caddy.url, Op.upload);
     await load(url, body, WARM_UP_SECONDS);
+    // What the servers and the S3 stand-ins used meanwhile: a run short of cores shows here.
+    const pids = { servers: servers.map((s) => s.pid), others: children.map((c) => c.pid!) };
+    const before = { servers: cpuSeconds(pids.servers), others: cpuSeconds(pids.others) };
     const rate = await load(url, body, SECONDS);
-    note(`P7: ${setUp.name}: ${rate.toFixed(1)} uploads/s`);
+    const cores = (which: 'servers' | 'others') => (cpuSeconds(pids[which]) - before[which]) / SECONDS;
+    note(
+      `P7: ${setUp.name}: ${rate.toFixed(1)} uploads/s; cores used by the servers ${cores('servers').toFixed(1)}, ` +
+        `by the S3 stand-ins and Caddy ${cores('others').toFixed(1)}; machine load ${loadavg()[0]!.toFixed(1)}`,
+    );
     return rate;
   } finally {
     // Caddy first, so no request reaches a server that is stopping.
     for (const child of children.reverse()) await stopProcess(child);
     await Promise.all(servers.map((s) => s.stop()));
   }
+}
+
+/** CPU time (user + system) the processes have used so far, in seconds; Linux only, else 0. */
+function cpuSeconds(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // Not Linux, or gone.
+    }
+  }
+  return ticks / 100;
 }
 
 async function seeded(databaseUrl: string, dataDir: string, ownerEmail: string): Promise<string> {
