@@ -22,8 +22,9 @@ const CONCURRENCY = 8;
 const KILLS = 4;
 const SEED = process.env.CRASH_SEED ? Number(process.env.CRASH_SEED) : randomInt(2 ** 31);
 const CODE = 'CRSH2345';
-// Where processes share the bucket, leftovers of a killed one are swept by age, by whichever
-// process runs next: short here so the run sees it happen, long enough for any upload in flight.
+// Where processes may share the storage, leftovers of a killed one are swept by age, by
+// whichever process runs next: short here so the run sees it happen, long enough for any
+// upload in flight.
 const SWEEP_GRACE_SECONDS = 5;
 const SWEPT_WITHIN_MS = 4 * SWEEP_GRACE_SECONDS * 1000 + 10_000;
 
@@ -144,10 +145,11 @@ for (const kind of DEPLOYMENTS) {
       assert.equal(kills, KILLS);
       assert.equal(acked.size, UPLOADS);
 
-      if (kind.processes > 1) {
+      if (kind.sweepsByAge) {
         // The processes still running sweep the leftovers once they are old enough.
         const deadline = Date.now() + SWEPT_WITHIN_MS;
-        while ((await audit()).orphans.length > 0 && Date.now() < deadline) await sleep(500);
+        const clean = (a: Awaited<ReturnType<typeof audit>>) => a.orphans.length === 0 && !a.incoming;
+        while (!clean(await audit()) && Date.now() < deadline) await sleep(500);
       }
     } finally {
       await Promise.all(servers.map((s) => s.stop()));

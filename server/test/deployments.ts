@@ -27,6 +27,8 @@ export interface Deployment {
 export interface DeploymentKind {
   name: string;
   processes: number;
+  /** Whether the processes sweep leftovers by age (other processes may share the storage) rather than all at start-up. */
+  sweepsByAge: boolean;
   create(options?: { sweepGraceSeconds?: number }): Promise<Deployment>;
 }
 
@@ -38,11 +40,13 @@ function onFolder(store: StoreBackEnd): DeploymentKind {
   return {
     name: `${store.name}, one process, photo folder`,
     processes: 1,
-    async create() {
+    // A PostgreSQL database may be shared by several processes, and with it their folder.
+    sweepsByAge: store.name === 'postgres',
+    async create({ sweepGraceSeconds } = {}) {
       const { dataDir, db, env, cleanUp } = await freshDeployment(store);
       const photos = await FilePhotoStore.open(photosDir(dataDir));
       return {
-        env,
+        env: { ...env, ...(sweepGraceSeconds ? { PHOTO_SWEEP_GRACE_SECONDS: String(sweepGraceSeconds) } : {}) },
         openStore: () => db.open(),
         photos,
         incoming: async () => (await readdir(join(photosDir(dataDir), '.incoming')).catch(() => [])).length,
@@ -56,6 +60,7 @@ function onFolder(store: StoreBackEnd): DeploymentKind {
 export const TWO_PROCESSES: DeploymentKind = {
   name: 'postgres, two processes, S3',
   processes: 2,
+  sweepsByAge: true,
   async create({ sweepGraceSeconds } = {}) {
     const { db, env, cleanUp } = await freshDeployment(backEnd('postgres'));
     try {

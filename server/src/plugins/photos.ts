@@ -13,11 +13,11 @@ const HOUR_MS = 60 * 60 * 1000;
  * files in DATA_DIR/photos. It removes half-written photos, and photos without an image row
  * (a crash between storing a photo and committing its row leaves those).
  *
- * A folder belongs to this one process: at start-up nothing is in flight, so everything left
- * over goes. A bucket is shared by several processes, and while uploads are in flight on any
- * of them a photo is stored before its row exists: so there only what is older than
- * PHOTO_SWEEP_GRACE_SECONDS is swept, at start-up and then periodically, by every process (a
- * crashed one leaves its leftovers to the others).
+ * With SQLite, the folder belongs to this one process: at start-up nothing is in flight, so
+ * everything left over goes. A bucket, or a PostgreSQL database, may be shared by several
+ * processes, and while uploads are in flight on any of them a photo is stored before its row
+ * exists: so there only what is older than PHOTO_SWEEP_GRACE_SECONDS is swept, at start-up and
+ * then periodically, by every process (a crashed one leaves its leftovers to the others).
  */
 export const photosPlugin = unencapsulated(
   async (app: FastifyInstance, opts: { settings: Settings; photos?: PhotoStore }) => {
@@ -26,7 +26,8 @@ export const photosPlugin = unencapsulated(
     const store: PhotoStore = opts.photos ?? owned!;
     app.decorate('photos', store);
 
-    const shared = settings.photoStore === 's3';
+    // A bucket, or a database that several processes may share (and with it their photo folder).
+    const shared = settings.photoStore === 's3' || settings.databaseUrl !== undefined;
     const graceMs = settings.photoSweepGraceSeconds * 1000;
     const sweep = async (): Promise<number> => {
       const olderThan = shared ? new Date(Date.now() - graceMs) : undefined;
