@@ -134,11 +134,14 @@ async function measureSetUp(
     // What the servers and the S3 stand-ins used meanwhile: a run short of cores shows here.
     const pids = { servers: servers.map((s) => s.pid), others: children.map((c) => c.pid!) };
     const before = { servers: cpuSeconds(pids.servers), others: cpuSeconds(pids.others) };
+    const clients = process.cpuUsage();
     const rate = await load(url, body, SECONDS);
     const cores = (which: 'servers' | 'others') => (cpuSeconds(pids[which]) - before[which]) / SECONDS;
+    const used = process.cpuUsage(clients);
     note(
       `P7: ${setUp.name}: ${rate.toFixed(1)} uploads/s; cores used by the servers ${cores('servers').toFixed(1)}, ` +
-        `by the S3 stand-ins and Caddy ${cores('others').toFixed(1)}; machine load ${loadavg()[0]!.toFixed(1)}`,
+        `by the S3 stand-ins and Caddy ${cores('others').toFixed(1)}, by the clients ${((used.user + used.system) / 1e6 / SECONDS).toFixed(1)}; ` +
+        `machine load ${loadavg()[0]!.toFixed(1)}`,
     );
     return rate;
   } finally {
