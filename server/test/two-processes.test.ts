@@ -5,6 +5,7 @@ import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { PAYMENT_PATH } from '@zavozovaduv/protocol';
 import sharp from 'sharp';
+import { seedEvent } from '../src/store/seed.js';
 import { TWO_PROCESSES, type Deployment } from './deployments.js';
 import { postForm, send, spawnServer, type SpawnedServer } from './real-server.js';
 import { closeBackEnds } from './store-back-ends.js';
@@ -66,4 +67,32 @@ describe(TWO_PROCESSES.name, () => {
       assert.ok(Buffer.from(original.result, 'base64').equals(photo));
     }
   });
+
+  test('a photo of several upload parts is stored through one process and read whole through the other', async () => {
+    const email = 'large@example.com';
+    const store = await deployment.openStore();
+    const { code } = await seedEvent(store, { name: 'Large', date: '2027/7/5', ownerEmail: email });
+    await store.close();
+    const photo = padded(await sharp({ create: { width: 64, height: 48, channels: 3, background: '#27c' } }).jpeg().toBuffer(), 19 * 2 ** 20 + 7);
+    const uploaded = await postForm(a, agent, { api_name: '12', event_code: code, img_data: photo.toString('base64') });
+    const id = (uploaded.json as { id?: string }).id;
+    assert.ok(id, uploaded.body.toString().slice(0, 200));
+    const original = (await postForm(b, agent, { api_name: '04', image_id: id })).json as { result: string };
+    assert.ok(Buffer.from(original.result, 'base64').equals(photo));
+  });
 });
+
+/** `jpeg` grown to `size` bytes with comment segments after its start marker: still a valid JPEG. */
+function padded(jpeg: Buffer, size: number): Buffer {
+  const segments: Buffer[] = [];
+  for (let missing = size - jpeg.length; missing > 0; ) {
+    const length = Math.min(missing, 4 + 65533);
+    if (missing - length > 0 && missing - length < 4) throw new Error('cannot pad by that much');
+    const segment = Buffer.alloc(length, 0x61);
+    segment.writeUInt16BE(0xfffe, 0);
+    segment.writeUInt16BE(length - 2, 2);
+    segments.push(segment);
+    missing -= length;
+  }
+  return Buffer.concat([jpeg.subarray(0, 2), ...segments, jpeg.subarray(2)]);
+}
