@@ -74,6 +74,9 @@ async function measureSetUp(
   const children: ChildProcess[] = [];
   const servers: ServerProcess[] = [];
   try {
+    // Every upload comes from one address (the proxy's) into one event: far past the per-address
+    // and per-event allowances that protect a real server.
+    const unlimited = { UPLOAD_RATE_LIMIT: String(2 ** 50), EVENT_MAX_PHOTOS: '100000000', LOG_LEVEL: 'warn' };
     const env: Record<string, string>[] = Array.from({ length: setUp.processes }, () => ({}));
     if (setUp.storage === 'postgres+s3') {
       const databaseUrl = await postgres.createDatabase(`zv_p7_${setUp.processes}`);
@@ -107,11 +110,11 @@ async function measureSetUp(
           S3_FORCE_PATH_STYLE: 'true',
           AWS_ACCESS_KEY_ID: S3_KEY,
           AWS_SECRET_ACCESS_KEY: S3_KEY,
-          LOG_LEVEL: 'warn',
+          ...unlimited,
         };
       });
     } else {
-      env[0] = { LOG_LEVEL: 'warn' };
+      env[0] = unlimited;
     }
     const dataDir = join(work, 'data');
     for (const e of env) servers.push(await startServer({ dataDir, webDir, env: e }));

@@ -1,8 +1,9 @@
 // The environment of an event server that the browser tests or the benchmarks start. The
 // developer's own server settings pass through, except those a run depends on: no real payment
 // processor (and no access token handed to it), no database of the developer's (a run on
-// PostgreSQL names its own throw-away one in `settings`), cookies that work over http, and log-in
-// and join rate limits high enough for a run's many requests. `settings` adds the run's own.
+// PostgreSQL names its own throw-away one in `settings`), cookies that work over http, and log-in,
+// join, registration, unknown-code and card-failure limits high enough for a run's many requests.
+// `settings` adds the run's own.
 /**
  * @param {Record<string, string>} settings
  * @returns {NodeJS.ProcessEnv}
@@ -15,6 +16,9 @@ export function runServerEnv(settings) {
     COOKIE_SECURE: 'false',
     LOGIN_RATE_LIMIT: '100000',
     JOIN_RATE_LIMIT: '100000',
+    REGISTER_RATE_LIMIT: '100000',
+    CODE_GUESS_LIMIT: '100000',
+    CHARGE_FAIL_LIMIT: '100000',
     ...settings,
   };
 }

@@ -12,7 +12,9 @@ try {
 let app: Awaited<ReturnType<typeof buildServer>>;
 try {
   app = await buildServer(settings, { log: { level: settings.logLevel } });
-  await app.listen({ port: settings.port, host: settings.host });
+  // A long accept queue: a client that reconnects in a loop past its connection cap must not
+  // crowd the new clients' connection attempts out of a short one (the kernel caps it anyway).
+  await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
 } catch (err) {
   // A taken port or an unreadable database: say so plainly rather than with a stack.
   console.error(`ZavozoVaduv server could not start: ${err instanceof Error ? err.message : String(err)}`);

@@ -1,5 +1,4 @@
 import fastifyCookie from '@fastify/cookie';
-import fastifyRateLimit from '@fastify/rate-limit';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -9,6 +8,7 @@ import { apiRoutes } from './api/routes.js';
 import { INTERNAL_ERROR, RefusalError } from './api/refusal.js';
 import { receiveForm } from './form.js';
 import type { HitCounter } from './limits/hit-counter.js';
+import { limitsPlugin } from './limits/limits.js';
 import { DecodePool } from './photos/decode-pool.js';
 import type { DecodeBudget } from './photos/ingest.js';
 import { prepareUploadsDir } from './photos/received-photo.js';
@@ -46,9 +46,12 @@ export interface BuildOptions {
   log?: { level?: LogLevel; stream?: NodeJS.WritableStream };
   /** Use this store instead of the one the settings select; the caller closes it. */
   store?: Store;
-  /** Use this counter for the limits instead of the one that goes with the store. */
+  /**
+   * Count rate limits and quotas here instead of with the store's counter (its database when
+   * that is PostgreSQL, else this process's memory); the caller closes it.
+   */
   hits?: HitCounter;
-  /** Use this photo store instead of files in DATA_DIR/photos. */
+  /** Use this photo store instead of the one the settings select. */
   photos?: PhotoStore;
   /** Use this payment processor instead of the one PAYMENT_PROCESSOR names. */
   payments?: PaymentProcessor;
@@ -62,6 +65,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // Malformed percent-escapes in the path: a refusal like any other, without echoing the path.
     frameworkErrors: (error, request, reply) => sendError(error as FastifyError, request, reply),
     clientErrorHandler: refuseBrokenHttp,
+    // Idle keep-alive connections go soon; a socket on which nothing moves either way (a client
+    // that stops reading its reply) goes after the idle timeout. The rest is guardConnections'.
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
   });
   app.decorate('settings', settings);
   app.setErrorHandler(sendError);
@@ -89,12 +96,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   // External plugins.
   await app.register(fastifyCookie);
-  await app.register(fastifyRateLimit, { global: false, cache: 10_000 });
   await app.register(cors, { origins: settings.allowedOrigins });
   await app.register(webPlugin, { webDir: settings.webDir });
 
-  // The app's own services. The photo store sweeps against the store, so it comes after it.
+  // The app's own services. The photo store sweeps against the store, and the limits' event
+  // quota reads it, so both come after it. The limits count through the store's counter, in its
+  // database when several processes share it.
   await app.register(storePlugin, { settings, store: options.store, hits: options.hits });
+  await app.register(limitsPlugin, { settings, hits: app.hits });
   await app.register(photosPlugin, { settings, photos: options.photos });
   await app.register(paymentsPlugin, { settings, processor: options.payments });
 

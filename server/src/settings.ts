@@ -24,6 +24,27 @@ export interface Settings {
   sessionDays: number;
   loginRateLimit: number;
   joinRateLimit: number;
+  /** Unknown event codes looked up (02, 03, 12) per hour per client address. */
+  codeGuessLimit: number;
+  /** Registrations per hour per client address. */
+  registerRateLimit: number;
+  /** Photo bytes uploaded per minute per client address. */
+  uploadRateLimit: number;
+  /** Failed card charges per hour, per session and per client address. */
+  chargeFailLimit: number;
+  eventMaxPhotos: number;
+  eventMaxBytes: number;
+  headersTimeoutMs: number;
+  /** Whole-request limit for small bodies, and the window an upload body's rate is judged over. */
+  requestTimeoutMs: number;
+  /** Bytes per second an upload body must keep up, judged over each requestTimeoutMs. */
+  minBodyRate: number;
+  keepAliveTimeoutMs: number;
+  /** A connection on which nothing moves either way for this long is closed. */
+  idleTimeoutMs: number;
+  maxConnections: number;
+  /** 0: no cap per address (behind a proxy, whose address every connection has). */
+  maxConnectionsPerAddress: number;
   maxUploadBytes: number;
   /** Body limit of the API routes, derived from maxUploadBytes. */
   apiBodyLimit: number;
@@ -178,6 +199,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const decodeMemoryMb = integer('DECODE_MEMORY_MB', defaultDecodeMemoryMb(), 16, 1_048_576);
   const decodeQueue = integer('DECODE_QUEUE', 100, 0, 100_000);
   const sendTimeoutMs = integer('SEND_TIMEOUT_MS', 30_000, 100, 3_600_000);
+  const codeGuessLimit = integer('CODE_GUESS_LIMIT', 300, 1, 1_000_000);
+  const registerRateLimit = integer('REGISTER_RATE_LIMIT', 200, 1, 1_000_000);
+  // A hundred guests behind one venue's address each sending a photo of the largest size.
+  const uploadRateLimit = integer('UPLOAD_RATE_LIMIT', 100 * maxUploadBytes, 1024, 2 ** 50);
+  const chargeFailLimit = integer('CHARGE_FAIL_LIMIT', 10, 1, 1_000_000);
+  const eventMaxPhotos = integer('EVENT_MAX_PHOTOS', 10_000, 1, 100_000_000);
+  const eventMaxBytes = integer('EVENT_MAX_BYTES', 50 * 1024 * MiB, 1024, 2 ** 50);
+  const headersTimeoutMs = integer('HEADERS_TIMEOUT_MS', 10_000, 100, 600_000);
+  const requestTimeoutMs = integer('REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000);
+  const minBodyRate = integer('MIN_BODY_RATE', 4096, 1, 1024 * MiB);
+  const keepAliveTimeoutMs = integer('KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000);
+  const idleTimeoutMs = integer('IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000);
+  const maxConnections = integer('MAX_CONNECTIONS', 10_000, 1, 1_000_000);
+  const maxConnectionsPerAddress = integer('MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000);
 
   const paymentProcessor = oneOf<PaymentProcessorName>('PAYMENT_PROCESSOR', 'sandbox', ['sandbox', 'square']);
   const paymentAccessToken = get('PAYMENT_ACCESS_TOKEN');
@@ -247,6 +282,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionDays,
     loginRateLimit,
     joinRateLimit,
+    codeGuessLimit,
+    registerRateLimit,
+    uploadRateLimit,
+    chargeFailLimit,
+    eventMaxPhotos,
+    eventMaxBytes,
+    headersTimeoutMs,
+    requestTimeoutMs,
+    minBodyRate,
+    keepAliveTimeoutMs,
+    idleTimeoutMs,
+    maxConnections,
+    maxConnectionsPerAddress,
     maxUploadBytes,
     apiBodyLimit: deriveApiBodyLimit(maxUploadBytes),
     smallBodyLimit: SMALL_BODY_LIMIT,

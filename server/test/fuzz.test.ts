@@ -67,8 +67,9 @@ test(`protocol fuzzer: ${REQUESTS} malformed requests`, async (t) => {
     WEB_DIR: webDir,
     // Small, so that oversized photos and bodies stay small too.
     MAX_UPLOAD_BYTES: '65536',
-    // Log-in stays open for the check at the end; join hits its limit now and then.
+    // Log-in and registration stay open for the check at the end; join hits its limit now and then.
     LOGIN_RATE_LIMIT: '1000000',
+    REGISTER_RATE_LIMIT: '1000000',
     JOIN_RATE_LIMIT: '300',
   });
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });

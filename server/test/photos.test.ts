@@ -198,20 +198,19 @@ test('a failed commit leaves no file and no row', async () => {
   }
 });
 
-test('the placeholder picture', async () => {
+test('the placeholder picture, in the sizes the app uses only', async () => {
   const s = await testServer();
   try {
-    for (const [url, width, height] of [
-      ['/placeholder/200x200.png', 200, 200],
-      ['/placeholder/64x32.png', 64, 32],
-    ] as const) {
+    for (const [url, width, height] of [['/placeholder/200x200.png', 200, 200]] as const) {
       const reply = await s.app.inject({ method: 'GET', url });
       assert.equal(reply.statusCode, 200, url);
       assert.equal(reply.headers['content-type'], 'image/png');
       const meta = await sharp(reply.rawPayload).metadata();
       assert.deepEqual([meta.format, meta.width, meta.height], ['png', width, height], url);
     }
-    for (const url of ['/placeholder/0x10.png', '/placeholder/2001x10.png', '/placeholder/200x200.jpg', '/placeholder/']) {
+    // Any other size would be drawn on request: near 2000² a render takes tens of milliseconds.
+    const others = ['/placeholder/64x32.png', '/placeholder/1999x1999.png', '/placeholder/2000x1998.png'];
+    for (const url of [...others, '/placeholder/0x10.png', '/placeholder/2001x10.png', '/placeholder/200x200.jpg', '/placeholder/']) {
       const reply = await s.app.inject({ method: 'GET', url });
       assert.equal(reply.statusCode, 404, url);
       assert.equal(reply.json().error, 'not_found', url);

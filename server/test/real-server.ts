@@ -79,12 +79,16 @@ export interface SpawnedServer extends Target {
 /**
  * Starts `src/main.ts` as its own process on a free loopback port, with the sandbox processor
  * and no web build unless `env` says otherwise, and waits for its "listening on" line.
+ * `openFiles` lowers the process's open-file limit, so that running out of sockets is cheap.
  */
-export async function spawnServer(env: Record<string, string>): Promise<SpawnedServer> {
+export async function spawnServer(env: Record<string, string>, { openFiles }: { openFiles?: number } = {}): Promise<SpawnedServer> {
   // The runner's own variables stay out: the server is not one of its test files. So does a
   // developer's DATABASE_URL: a test names its own database, never theirs.
   const { NODE_TEST_CONTEXT: _ctx, PAYMENT_ACCESS_TOKEN: _token, DATABASE_URL: _database, ...inherited } = process.env;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const command = [process.execPath, '--import', 'tsx', 'src/main.ts'];
+  const [file, ...args] =
+    openFiles === undefined ? command : ['/bin/sh', '-c', 'ulimit -n "$0" && exec "$@"', String(openFiles), ...command];
+  const child = spawn(file!, args, {
     cwd: SERVER_DIR,
     env: { ...inherited, PAYMENT_PROCESSOR: 'sandbox', LOG_LEVEL: 'warn', HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

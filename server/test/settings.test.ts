@@ -18,6 +18,19 @@ test('defaults', () => {
       sessionDays: 30,
       loginRateLimit: 20,
       joinRateLimit: 60,
+      codeGuessLimit: 300,
+      registerRateLimit: 200,
+      uploadRateLimit: 100 * 25 * 1024 * 1024,
+      chargeFailLimit: 10,
+      eventMaxPhotos: 10_000,
+      eventMaxBytes: 50 * 1024 ** 3,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      minBodyRate: 4096,
+      keepAliveTimeoutMs: 5_000,
+      idleTimeoutMs: 60_000,
+      maxConnections: 10_000,
+      maxConnectionsPerAddress: 256,
       maxUploadBytes: 25 * 1024 * 1024,
       apiBodyLimit: undefined,
       smallBodyLimit: 64 * 1024,
@@ -70,6 +83,9 @@ test('values from the environment; relative paths follow the directory npm start
     LOG_LEVEL: 'warn',
     LOGIN_RATE_LIMIT: '',
     DATABASE_URL: 'postgres://zv:secret@db.internal:5432/zavozovaduv',
+    EVENT_MAX_BYTES: '1099511627776',
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
+    HEADERS_TIMEOUT_MS: '2500',
   });
   assert.equal(s.port, 0);
   assert.equal(s.host, '::1');
@@ -83,6 +99,10 @@ test('values from the environment; relative paths follow the directory npm start
     [s.maxPhotoPixels, s.decodeConcurrency, s.decodeMemoryBytes, s.decodeQueue, s.sendTimeoutMs],
     [50_000_000, 2, 512 * 1024 * 1024, 0, 5000],
   );
+  assert.equal(s.uploadRateLimit, 100 * 2048, 'a hundred photos of the largest size a minute, unless set');
+  assert.equal(s.eventMaxBytes, 2 ** 40);
+  assert.equal(s.maxConnectionsPerAddress, 0, 'no cap per address (behind a proxy)');
+  assert.equal(s.headersTimeoutMs, 2500);
   assert.equal(s.paymentProcessor, 'square');
   assert.equal(s.paymentAccessToken, 'token-from-env');
   assert.equal(s.paymentApiUrl, 'https://connect.squareupsandbox.com');
@@ -135,6 +155,19 @@ const BAD: [string, Record<string, string>][] = [
   ['DECODE_MEMORY_MB', { DECODE_MEMORY_MB: '1.5' }],
   ['DECODE_QUEUE', { DECODE_QUEUE: '-1' }],
   ['SEND_TIMEOUT_MS', { SEND_TIMEOUT_MS: '10' }],
+  ['CODE_GUESS_LIMIT', { CODE_GUESS_LIMIT: '0' }],
+  ['REGISTER_RATE_LIMIT', { REGISTER_RATE_LIMIT: '1e3' }],
+  ['UPLOAD_RATE_LIMIT', { UPLOAD_RATE_LIMIT: '10' }],
+  ['CHARGE_FAIL_LIMIT', { CHARGE_FAIL_LIMIT: 'none' }],
+  ['EVENT_MAX_PHOTOS', { EVENT_MAX_PHOTOS: '0' }],
+  ['EVENT_MAX_BYTES', { EVENT_MAX_BYTES: '50GiB' }],
+  ['HEADERS_TIMEOUT_MS', { HEADERS_TIMEOUT_MS: '10' }],
+  ['REQUEST_TIMEOUT_MS', { REQUEST_TIMEOUT_MS: '-1' }],
+  ['MIN_BODY_RATE', { MIN_BODY_RATE: '0' }],
+  ['KEEP_ALIVE_TIMEOUT_MS', { KEEP_ALIVE_TIMEOUT_MS: '5s' }],
+  ['IDLE_TIMEOUT_MS', { IDLE_TIMEOUT_MS: '99' }],
+  ['MAX_CONNECTIONS', { MAX_CONNECTIONS: '0' }],
+  ['MAX_CONNECTIONS_PER_ADDRESS', { MAX_CONNECTIONS_PER_ADDRESS: 'x' }],
   ['PAYMENT_PROCESSOR', { PAYMENT_PROCESSOR: 'paypal' }],
   ['PAYMENT_ACCESS_TOKEN', { PAYMENT_PROCESSOR: 'square' }],
   ['PAYMENT_ACCESS_TOKEN', { PAYMENT_PROCESSOR: 'Square', PAYMENT_ACCESS_TOKEN: '   ' }],

@@ -219,6 +219,9 @@ for (const backEnd of STORE_BACK_ENDS) {
         assert.equal(await store.findImage('f'.repeat(32)), null);
         assert.deepEqual((await store.listEventImages(first.id)).map((i) => i.id), [...ids].reverse());
         assert.deepEqual(await store.listEventImages(empty.id), []);
+        // The event quota's figures, as numbers on every back-end.
+        assert.deepEqual(await store.eventUsage(first.id), { photos: 5, bytes: 5 * 1234 });
+        assert.deepEqual(await store.eventUsage(empty.id), { photos: 0, bytes: 0 });
 
         const owned = await store.listOwnedEvents(u.id);
         assert.deepEqual(

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PAYMENT_PATH, type ChargeReply } from '@zavozovaduv/protocol';
+import { refuseCrossSite } from '../limits/cross-site.js';
+import { perAddress } from '../limits/rate-limits.js';
 import { signedInUser } from './auth.js';
 import { RefusalError } from './refusal.js';
 
@@ -14,7 +16,8 @@ const MAX_NONCE_LENGTH = 256;
  */
 export async function chargeRoutes(app: FastifyInstance): Promise<void> {
   // A charge is not safe to repeat, so no HEAD twin of the GET.
-  app.get(PAYMENT_PATH, { exposeHeadRoute: false }, async (request: FastifyRequest): Promise<ChargeReply> => {
+  app.get(PAYMENT_PATH, { exposeHeadRoute: false }, async (request: FastifyRequest, reply: FastifyReply): Promise<ChargeReply> => {
+    refuseCrossSite(request, app.settings.allowedOrigins);
     const signedIn = await signedInUser(app, request);
     if (!signedIn) {
       throw new RefusalError(401, 'not_signed_in', 'Sign in before paying for an event.');
@@ -30,6 +33,13 @@ export async function chargeRoutes(app: FastifyInstance): Promise<void> {
       throw new RefusalError(400, 'nonce_too_long', `The card nonce is longer than ${MAX_NONCE_LENGTH} characters.`);
     }
 
+    // Card testing: failed charges are limited per session and per client address, and a
+    // charge counts as failed until the processor says otherwise.
+    const rule = app.limits.rules.chargeFail;
+    const attempt = await app.limits.rate.attempt(reply, rule, [
+      `${rule.name}|session ${signedIn.session.id}`,
+      perAddress(rule, request),
+    ]);
     const { settings, payments } = app;
     const outcome = await payments.charge({
       nonce,
@@ -37,6 +47,8 @@ export async function chargeRoutes(app: FastifyInstance): Promise<void> {
       currency: settings.eventPriceCurrency,
       idempotencyKey: randomUUID(),
     });
+    // The processor's own failure (5xx) says nothing about the card.
+    if (outcome.ok || outcome.status >= 500) await attempt.succeeded();
     // Not only refusals: a failing processor (502) gets the same JSON shape, with a message the
     // card entry can show.
     if (!outcome.ok) throw new RefusalError(outcome.status, outcome.code, outcome.message);

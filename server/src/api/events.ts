@@ -5,6 +5,7 @@ import {
   type JoinReply,
 } from '@zavozovaduv/protocol';
 import { generateEventCode } from '../codes.js';
+import { findEventGuarded } from '../limits/limits.js';
 import { defaultCoverBase64 } from '../pictures.js';
 import { isOwnAddress, signedInUser } from './auth.js';
 import type { OperationContext } from './operations.js';
@@ -14,8 +15,8 @@ import { RefusalError } from './refusal.js';
 const CODE_ATTEMPTS = 10;
 
 /** 02: looks the code up after trimming, without regard to case. */
-export async function joinEvent({ app, fields }: OperationContext<'02'>): Promise<JoinReply> {
-  const event = await app.store.findEventByCode(fields.event_code);
+export async function joinEvent({ app, request, reply, fields }: OperationContext<'02'>): Promise<JoinReply> {
+  const event = await findEventGuarded(app, request, reply, fields.event_code);
   if (!event) return { result: 'false' };
   return { result: 'true', ss_event_name: event.name, ss_event_date: event.date };
 }

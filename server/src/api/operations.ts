@@ -19,7 +19,9 @@ export interface Operation<C extends OpCode = OpCode> {
   /** For messages: "The log-in request is missing …". */
   title: string;
   /** Rate limited per client address, with the limit of that setting. */
-  rateLimit?: 'login' | 'join';
+  rateLimit?: 'login' | 'join' | 'register';
+  /** Changes something for the session's user or an event: refused when sent from another site. */
+  changesState?: boolean;
   /** Only the upload may bring a body larger than the small-body limit. */
   largeBody?: boolean;
   run(ctx: OperationContext<C>): Promise<unknown>;
@@ -28,15 +30,15 @@ export interface Operation<C extends OpCode = OpCode> {
 export type OperationTable = { [C in OpCode]: Operation<C> };
 
 export const OPERATIONS: OperationTable = {
-  [Op.login]: { title: 'log-in', rateLimit: 'login', run: login },
-  [Op.register]: { title: 'registration', run: register },
+  [Op.login]: { title: 'log-in', rateLimit: 'login', changesState: true, run: login },
+  [Op.register]: { title: 'registration', rateLimit: 'register', changesState: true, run: register },
   [Op.joinEvent]: { title: 'join-event', rateLimit: 'join', run: joinEvent },
-  [Op.createEvent]: { title: 'create-event', run: createEvent },
+  [Op.createEvent]: { title: 'create-event', changesState: true, run: createEvent },
   [Op.userEvents]: { title: 'user-events', run: userEvents },
   [Op.eventDetails]: { title: 'event-details', run: eventDetails },
   [Op.image]: { title: 'image', run: image },
   [Op.thumbnail]: { title: 'thumbnail', run: thumbnail },
-  [Op.upload]: { title: 'upload', largeBody: true, run: upload },
+  [Op.upload]: { title: 'upload', largeBody: true, changesState: true, run: upload },
 };
 
 export function isOpCode(value: string): value is OpCode {

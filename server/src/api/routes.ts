@@ -1,32 +1,20 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PATH, OP_FIELDS, type OpCode } from '@zavozovaduv/protocol';
 import type { FormFields, ReceivedForm } from '../form.js';
+import { refuseCrossSite } from '../limits/cross-site.js';
+import { perAddress } from '../limits/rate-limits.js';
 import { receivePhotoText } from '../photos/received-photo.js';
 import type { Settings } from '../settings.js';
 import { fieldLimits } from './limits.js';
 import { isOpCode, OPERATIONS, type OperationContext } from './operations.js';
 import { RefusalError } from './refusal.js';
 
-const RATE_WINDOW_MS = 60_000;
 const PHOTO_FIELD = 'img_data';
 
 /** POST to the API path, with or without the trailing slash, dispatched on `api_name`. */
 export async function apiRoutes(app: FastifyInstance, opts: { settings: Settings; uploads: string }): Promise<void> {
   const { settings, uploads } = opts;
   const limits = fieldLimits(settings);
-
-  // Every operation shares one URL, so each limited operation gets its own counter per client
-  // address: log-in attempts do not use up the join allowance.
-  const limiter = (op: string, max: number) =>
-    app.createRateLimit({
-      max,
-      timeWindow: RATE_WINDOW_MS,
-      keyGenerator: (request: FastifyRequest) => `${op}|${request.ip}`,
-    });
-  const limiters = {
-    login: limiter('login', settings.loginRateLimit),
-    join: limiter('join', settings.joinRateLimit),
-  };
 
   async function dispatch(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
     checkCharset(request.headers['content-type']);
@@ -47,16 +35,12 @@ export async function apiRoutes(app: FastifyInstance, opts: { settings: Settings
     const code: OpCode = apiName;
     const op = OPERATIONS[code];
 
+    if (op.changesState) refuseCrossSite(request, settings.allowedOrigins);
+    // Every operation shares one URL, so each limited operation has its own count per client
+    // address: log-in attempts do not use up the join allowance.
     if (op.rateLimit !== undefined) {
-      const verdict = await limiters[op.rateLimit](request);
-      if (!verdict.isAllowed && verdict.isExceeded) {
-        reply.header('retry-after', String(verdict.ttlInSeconds));
-        throw new RefusalError(
-          429,
-          'too_many_requests',
-          `Too many ${op.title} attempts from this address. Try again in ${verdict.ttlInSeconds} seconds.`,
-        );
-      }
+      const rule = app.limits.rules[op.rateLimit];
+      await app.limits.rate.take(reply, rule, perAddress(rule, request));
     }
 
     const fields: Record<string, string> = Object.create(null);

@@ -4,6 +4,7 @@ import { POSTGRES_MIGRATIONS } from './postgres-migrations.js';
 import type {
   Charge,
   EventRecordRow,
+  EventUsage,
   ImageRow,
   NewCharge,
   NewEvent,
@@ -336,6 +337,15 @@ export class PostgresStore implements Store {
       [eventId],
     );
     return rows.map(toImage);
+  }
+
+  async eventUsage(eventId: number): Promise<EventUsage> {
+    // sum() of a bigint is a numeric, which the driver gives as text: back to bigint (a number).
+    const { rows } = await this.pool.query<EventUsage>(
+      'SELECT count(*) AS photos, coalesce(sum(size), 0)::bigint AS bytes FROM images WHERE event_id = $1',
+      [eventId],
+    );
+    return { photos: rows[0]!.photos, bytes: rows[0]!.bytes };
   }
 
   async photoKeysInUse(keys: readonly string[]): Promise<Set<string>> {

@@ -6,6 +6,7 @@ import { SQLITE_MIGRATIONS } from './migrations.js';
 import type {
   Charge,
   EventRecordRow,
+  EventUsage,
   ImageRow,
   NewCharge,
   NewEvent,
@@ -207,6 +208,9 @@ export class SqliteStore implements Store {
       eventImages: db.prepare<[number], ImageTableRow>(
         `SELECT ${IMAGE_COLUMNS} FROM images WHERE event_id = ? ORDER BY created_at DESC, rowid DESC`,
       ),
+      eventUsage: db.prepare<[number], { photos: number; bytes: number }>(
+        'SELECT count(*) AS photos, coalesce(sum(size), 0) AS bytes FROM images WHERE event_id = ?',
+      ),
       keysInUse: db.prepare<[string], { key: string }>(
         `SELECT k.value AS key FROM json_each(?) k
           WHERE k.value IN (SELECT original_key FROM images) OR k.value IN (SELECT thumbnail_key FROM images)`,
@@ -367,6 +371,11 @@ export class SqliteStore implements Store {
 
   async listEventImages(eventId: number): Promise<ImageRow[]> {
     return this.stmt.eventImages.all(eventId).map(toImage);
+  }
+
+  async eventUsage(eventId: number): Promise<EventUsage> {
+    const row = this.stmt.eventUsage.get(eventId)!;
+    return { photos: row.photos, bytes: row.bytes };
   }
 
   async photoKeysInUse(keys: readonly string[]): Promise<Set<string>> {

@@ -102,6 +102,12 @@ export interface ImageRow {
 
 export type NewImage = Omit<ImageRow, 'createdAt'>;
 
+/** What an event's stored photos take up: their number and the originals' bytes. */
+export interface EventUsage {
+  photos: number;
+  bytes: number;
+}
+
 export interface Store {
   /** Resolves to null when the address is already taken, compared without regard to case. */
   createUser(user: NewUser): Promise<User | null>;
@@ -139,6 +145,8 @@ export interface Store {
   findImage(id: string): Promise<ImageRow | null>;
   /** The event's images, newest first. */
   listEventImages(eventId: number): Promise<ImageRow[]>;
+  /** The event's photo count and the sum of its originals' sizes, for the event quota. */
+  eventUsage(eventId: number): Promise<EventUsage>;
   /** Which of `keys` an image row still refers to (as its original or its thumbnail). */
   photoKeysInUse(keys: readonly string[]): Promise<Set<string>>;
 

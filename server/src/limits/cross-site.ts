@@ -1,0 +1,38 @@
+import type { FastifyRequest } from 'fastify';
+import { RefusalError } from '../api/refusal.js';
+
+/**
+ * Refuses a request that a page of another site made the browser send with our cookie: an
+ * `Origin` that is neither this server's own (the Host it was asked under) nor one of
+ * ALLOWED_ORIGINS, or, without an `Origin` (a cross-site GET), a `Sec-Fetch-Site` of
+ * "cross-site". The phone apps send neither header and go on as before; so does the web build,
+ * whose requests are same-origin.
+ */
+export function refuseCrossSite(request: FastifyRequest, allowedOrigins: readonly string[]): void {
+  const origin = request.headers.origin;
+  const fetchSite = request.headers['sec-fetch-site'];
+  if (origin !== undefined) {
+    if (allowedOrigins.includes(origin) || isOwnOrigin(origin, request.headers.host)) return;
+  } else if (fetchSite !== 'cross-site') {
+    return;
+  }
+  throw new RefusalError(403, 'cross_site', 'Requests that change something are not accepted from another site.');
+}
+
+/**
+ * Whether `origin` names this server as the client reached it. The scheme is not compared: a
+ * proxy in front may have taken TLS off. "null" (a sandboxed or file page) is never ours.
+ */
+function isOwnOrigin(origin: string, host: string | undefined): boolean {
+  if (host === undefined) return false;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  const defaultPort = url.protocol === 'https:' ? ':443' : ':80';
+  const asked = host.toLowerCase().endsWith(defaultPort) ? host.slice(0, -defaultPort.length) : host;
+  return url.host === asked.toLowerCase();
+}

@@ -1,0 +1,69 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { RefusalError } from '../api/refusal.js';
+import type { HitCounter } from './hit-counter.js';
+import { clientKey } from './client-address.js';
+
+export const MINUTE_MS = 60_000;
+export const HOUR_MS = 60 * MINUTE_MS;
+
+export interface Rule {
+  /** Names the count: two rules never share one. */
+  name: string;
+  windowMs: number;
+  max: number;
+  /** The refusal's sentence, given the seconds until the window ends. */
+  message(retryAfterSeconds: number): string;
+}
+
+/** The key of the request's client address (IPv6 by its /64) under `rule`. */
+export function perAddress(rule: Rule, request: FastifyRequest): string {
+  return `${rule.name}|${clientKey(request.ip)}`;
+}
+
+/**
+ * Every rate limit and quota window, counted through one HitCounter so that a shared counter
+ * makes the limits hold across several server processes.
+ */
+export class RateLimits {
+  constructor(readonly hits: HitCounter) {}
+
+  /**
+   * Counts `amount` against `key` and refuses, with 429 and Retry-After, once the window's
+   * total passes the rule's max. Refused attempts count too, so hammering does not reopen it.
+   */
+  async take(reply: FastifyReply, rule: Rule, key: string, amount = 1): Promise<void> {
+    const { count, resetAt } = await this.hits.hit(key, rule.windowMs, amount);
+    if (count > rule.max) refuse(reply, rule, resetAt);
+  }
+
+  /**
+   * For attempts that can fail, where only failures are limited (unknown codes, declined
+   * cards): each attempt counts as a failure until it is reported a success, so parallel
+   * attempts cannot slip past the limit while their outcomes are pending. Refuses once more
+   * than the rule's max are failed or pending under any of `keys`.
+   */
+  async attempt(reply: FastifyReply, rule: Rule, keys: readonly string[]): Promise<{ succeeded(): Promise<void> }> {
+    const counts = await Promise.all(
+      keys.map(async (key) => {
+        const [tries, successes] = await Promise.all([
+          this.hits.hit(`${key}|tries`, rule.windowMs),
+          this.hits.peek(`${key}|ok`, rule.windowMs),
+        ]);
+        return { failures: tries.count - successes.count, resetAt: tries.resetAt };
+      }),
+    );
+    const over = counts.find((c) => c.failures > rule.max);
+    if (over) refuse(reply, rule, over.resetAt);
+    return {
+      succeeded: async () => {
+        await Promise.all(keys.map((key) => this.hits.hit(`${key}|ok`, rule.windowMs)));
+      },
+    };
+  }
+}
+
+function refuse(reply: FastifyReply, rule: Rule, resetAt: number): never {
+  const seconds = Math.max(1, Math.ceil((resetAt - Date.now()) / 1000));
+  reply.header('retry-after', String(seconds));
+  throw new RefusalError(429, 'too_many_requests', rule.message(seconds));
+}
