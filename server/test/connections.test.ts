@@ -121,7 +121,8 @@ describe('connections', () => {
       }
       assert.equal(await closedWithin([client!], 8_000), 0);
       assert.match(client!.received, /^HTTP\/1\.1 (?!408)\d{3} /);
-      assert.match(client!.received, /"error":"unknown_event"/);
+      // The whole body arrived: the picture check, which comes before the event's look-up, answers.
+      assert.match(client!.received, /"error":"not_an_image"/);
     } finally {
       client!.socket.destroy();
     }
