@@ -26,8 +26,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
     store: Store;
-    /** Counts for the rate limits and quotas; shared across processes with a shared store. */
-    hits: HitCounter;
     photos: PhotoStore;
     payments: PaymentProcessor;
     decodeBudget: DecodeBudget;
@@ -46,15 +44,15 @@ export interface BuildOptions {
   log?: { level?: LogLevel; stream?: NodeJS.WritableStream };
   /** Use this store instead of the one the settings select; the caller closes it. */
   store?: Store;
-  /**
-   * Count rate limits and quotas here instead of with the store's counter (its database when
-   * that is PostgreSQL, else this process's memory); the caller closes it.
-   */
-  hits?: HitCounter;
-  /** Use this photo store instead of the one the settings select. */
+  /** Use this photo store instead of files in DATA_DIR/photos. */
   photos?: PhotoStore;
   /** Use this payment processor instead of the one PAYMENT_PROCESSOR names. */
   payments?: PaymentProcessor;
+  /**
+   * Count rate limits and quotas here instead of where the store's counts go (its database when
+   * that is PostgreSQL, shared by every process; else this process's memory); the caller closes it.
+   */
+  hits?: HitCounter;
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -100,10 +98,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(webPlugin, { webDir: settings.webDir });
 
   // The app's own services. The photo store sweeps against the store, and the limits' event
-  // quota reads it, so both come after it. The limits count through the store's counter, in its
-  // database when several processes share it.
-  await app.register(storePlugin, { settings, store: options.store, hits: options.hits });
-  await app.register(limitsPlugin, { settings, hits: app.hits });
+  // quota reads it, so both come after it.
+  await app.register(storePlugin, { settings, store: options.store });
+  await app.register(limitsPlugin, { settings, hits: options.hits });
   await app.register(photosPlugin, { settings, photos: options.photos });
   await app.register(paymentsPlugin, { settings, processor: options.payments });
 

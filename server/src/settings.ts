@@ -194,11 +194,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const loginRateLimit = integer('LOGIN_RATE_LIMIT', 20, 1, 1_000_000);
   const joinRateLimit = integer('JOIN_RATE_LIMIT', 60, 1, 1_000_000);
   const maxUploadBytes = integer('MAX_UPLOAD_BYTES', 25 * MiB, 1024, MAX_UPLOAD_CEILING);
-  const maxPhotoPixels = integer('MAX_PHOTO_PIXELS', MAX_PHOTO_PIXELS, 1, 1_000_000_000);
-  const decodeConcurrency = integer('DECODE_CONCURRENCY', defaultDecodeConcurrency(), 1, 256);
-  const decodeMemoryMb = integer('DECODE_MEMORY_MB', defaultDecodeMemoryMb(), 16, 1_048_576);
-  const decodeQueue = integer('DECODE_QUEUE', 100, 0, 100_000);
-  const sendTimeoutMs = integer('SEND_TIMEOUT_MS', 30_000, 100, 3_600_000);
   const codeGuessLimit = integer('CODE_GUESS_LIMIT', 300, 1, 1_000_000);
   const registerRateLimit = integer('REGISTER_RATE_LIMIT', 200, 1, 1_000_000);
   // A hundred guests behind one venue's address each sending a photo of the largest size.
@@ -213,6 +208,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const idleTimeoutMs = integer('IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000);
   const maxConnections = integer('MAX_CONNECTIONS', 10_000, 1, 1_000_000);
   const maxConnectionsPerAddress = integer('MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000);
+  const maxPhotoPixels = integer('MAX_PHOTO_PIXELS', MAX_PHOTO_PIXELS, 1, 1_000_000_000);
+  const decodeConcurrency = integer('DECODE_CONCURRENCY', defaultDecodeConcurrency(), 1, 256);
+  const decodeMemoryMb = integer('DECODE_MEMORY_MB', defaultDecodeMemoryMb(), 16, 1_048_576);
+  const decodeQueue = integer('DECODE_QUEUE', 100, 0, 100_000);
+  const sendTimeoutMs = integer('SEND_TIMEOUT_MS', 30_000, 100, 3_600_000);
 
   const paymentProcessor = oneOf<PaymentProcessorName>('PAYMENT_PROCESSOR', 'sandbox', ['sandbox', 'square']);
   const paymentAccessToken = get('PAYMENT_ACCESS_TOKEN');

@@ -121,7 +121,7 @@ describe('connections', () => {
       }
       assert.equal(await closedWithin([client!], 8_000), 0);
       assert.match(client!.received, /^HTTP\/1\.1 (?!408)\d{3} /);
-      // The whole body arrived: the picture check, which comes before the event's look-up, answers.
+      // Read whole and judged by the upload itself (the picture is checked before the code).
       assert.match(client!.received, /"error":"not_an_image"/);
     } finally {
       client!.socket.destroy();

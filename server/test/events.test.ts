@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { EVENT_CODE_ALPHABET, EVENT_CODE_LENGTH } from '../src/codes.js';
 import { seedEvent, seedPhoto } from '../src/store/seed.js';
 import { testServer, type TestServer } from './helpers.js';
+import { closeBackEnds, freshDeployment, STORE_BACK_ENDS } from './store-back-ends.js';
 
 const create = (email: string, event_name = 'Party', event_date = '2027/7/5', event_time = '9:5', event_coupon_code = '') => ({
   api_name: '07',
@@ -142,3 +143,32 @@ describe('user-events', () => {
     }
   });
 });
+
+// Two servers on one database, as two processes behind a proxy: the session made by one, the
+// charge taken by the other, and create-events through both at once spend the charge once.
+after(closeBackEnds);
+for (const backEnd of STORE_BACK_ENDS) {
+  test(`${backEnd.name}: one charge and create-events at once through two servers on one database make one event`, async () => {
+    const deployment = await freshDeployment(backEnd);
+    const servers = [await testServer(deployment.env), await testServer(deployment.env)] as const;
+    try {
+      const cookie = await servers[0].signIn('pat@example.com');
+      assert.equal((await servers[1].charge('cnon:card-nonce-ok', cookie)).statusCode, 200);
+      const replies = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => servers[i % 2]!.post(create('pat@example.com'), { headers: { cookie } })),
+      );
+      // The others are a plain "FALSE", not a failure.
+      assert.deepEqual(replies.map((r) => r.statusCode), Array(6).fill(200));
+      const codes = replies.map((r) => r.json().result as string).filter((r) => r !== 'FALSE');
+      assert.equal(codes.length, 1, replies.map((r) => r.body).join());
+      for (const s of servers) {
+        assert.equal((await s.post({ api_name: '02', event_code: codes[0]! })).json().result, 'true');
+        const mine = await s.post({ api_name: '15', email: 'pat@example.com' }, { headers: { cookie } });
+        assert.deepEqual(mine.json().map((e: { ss_event_code: string }) => e.ss_event_code), codes);
+      }
+    } finally {
+      for (const s of servers) await s.close();
+      await deployment.cleanUp();
+    }
+  });
+}

@@ -1,19 +1,17 @@
-// Protocol fuzzer: many hostile requests over real HTTP against a server in its own process.
-// The seed is printed; FUZZ_SEED=<seed> sends the same sequence again, FUZZ_REQUESTS=<n> more
-// or fewer requests.
+// Protocol fuzzer: many hostile requests over real HTTP against a server in its own process,
+// on each store back-end. The seed is printed; FUZZ_SEED=<seed> sends the same sequence again,
+// FUZZ_REQUESTS=<n> more or fewer requests.
 import assert from 'node:assert/strict';
 import { randomInt } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test } from 'node:test';
-import Database from 'better-sqlite3';
+import { after, test, type TestContext } from 'node:test';
 import sharp from 'sharp';
 import { seedEvent } from '../src/store/seed.js';
-import { databasePath, SqliteStore } from '../src/store/sqlite.js';
 import { createRng, fuzzCase, type FuzzCase, type FuzzContext } from './fuzz-cases.js';
 import { postForm, send, spawnServer, type RawReply } from './real-server.js';
+import { closeBackEnds, freshDeployment, STORE_BACK_ENDS, type StoreBackEnd } from './store-back-ends.js';
 
 const REQUESTS = Number(process.env.FUZZ_REQUESTS ?? 10_000);
 const SEED = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : randomInt(2 ** 31);
@@ -51,18 +49,25 @@ function problem(req: FuzzCase, reply: RawReply): string | null {
   return null;
 }
 
-test(`protocol fuzzer: ${REQUESTS} malformed requests`, async (t) => {
+after(closeBackEnds);
+
+for (const backEnd of STORE_BACK_ENDS) {
+  test(`protocol fuzzer, ${backEnd.name}: ${REQUESTS} malformed requests`, (t) => fuzz(t, backEnd));
+}
+
+async function fuzz(t: TestContext, backEnd: StoreBackEnd): Promise<void> {
   t.diagnostic(`seed ${SEED} (FUZZ_SEED=${SEED} sends the same requests again)`);
-  const dataDir = await mkdtemp(join(tmpdir(), 'zv-fuzz-'));
+  const { dataDir, db, env, cleanUp } = await freshDeployment(backEnd);
   // A web folder inside DATA_DIR, so that the database sits one step above what is served.
   const webDir = join(dataDir, 'web');
   await mkdir(webDir);
   await writeFile(join(webDir, 'index.html'), WEB_PAGE);
-  const store = new SqliteStore(databasePath(dataDir));
+  const store = await db.open();
   await seedEvent(store, { code: EVENT_CODE, name: 'Fuzz', date: '2027/1/1' });
   await store.close();
 
   const server = await spawnServer({
+    ...env,
     DATA_DIR: dataDir,
     WEB_DIR: webDir,
     // Small, so that oversized photos and bodies stay small too.
@@ -145,15 +150,8 @@ test(`protocol fuzzer: ${REQUESTS} malformed requests`, async (t) => {
   const { code } = await server.exited;
   assert.equal(code, 0, 'a clean shutdown');
 
-  const db = new Database(databasePath(dataDir));
-  try {
-    assert.deepEqual(db.pragma('integrity_check'), [{ integrity_check: 'ok' }]);
-    assert.deepEqual(db.pragma('foreign_key_check'), []);
-    // No value was ever run as SQL: every table is still there.
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
-    assert.deepEqual(tables, ['charges', 'events', 'images', 'sessions', 'users'].map((name) => ({ name })));
-  } finally {
-    db.close();
-  }
-  await rm(dataDir, { recursive: true, force: true });
-});
+  await db.checkIntegrity();
+  // No value was ever run as SQL: every table is still there, and no other.
+  assert.deepEqual(await db.tables(), backEnd.tables);
+  await cleanUp();
+}

@@ -62,25 +62,22 @@ test('memory hit counter: stays within its key bound', async () => {
   assert.equal((await counter.peek('a', 60_000)).count, 0, 'the oldest key is dropped');
 });
 
-test('postgres hit counter: processes share counts on the database clock, and ended windows are pruned', async () => {
+test('postgres hit counter: processes share counts, and ended windows are pruned', async () => {
   const pool = await postgresPool();
-  // Two processes, each with its own counter, on the database's clock.
-  const [one, two] = [new PostgresHitCounter(pool), new PostgresHitCounter(pool)];
-  const before = Date.now();
-  const first = await one.hit('shared', 3_600_000);
-  assert.equal((await two.hit('shared', 3_600_000, 2)).count, 3);
-  assert.ok(first.resetAt > before && first.resetAt <= before + 3_600_000 + 1_000, `${first.resetAt} is within the hour`);
-
   let now = 10_000;
-  const past = new PostgresHitCounter(pool, () => now);
-  await past.hit('old', 1_000);
-  await past.hit('current', 60_000);
+  // Two processes, each with its own counter, on one database.
+  const [one, two] = [new PostgresHitCounter(pool, () => now), new PostgresHitCounter(pool, () => now)];
+  await one.hit('shared', 60_000);
+  assert.equal((await two.hit('shared', 60_000, 2)).count, 3);
+  assert.equal((await one.peek('shared', 60_000)).count, 3);
+  await one.hit('old', 1_000);
+  await Promise.all([one.close(), two.close()]);
+
   now = 11_000;
-  assert.equal(await past.prune(), 1, "only the row of the window that ended");
-  assert.equal((await past.peek('current', 60_000)).count, 1);
+  assert.equal(await one.prune(), 1, 'only the row of the window that ended');
   const rows = await pool.query<{ key: string }>('SELECT key FROM hit_counts ORDER BY key');
   assert.deepEqual(
     rows.rows.map((r) => r.key),
-    ['current', 'shared'],
+    ['shared'],
   );
 });

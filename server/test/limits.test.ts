@@ -2,7 +2,7 @@
 // clock is ours (the windows are fixed minutes and hours), and each client has its own address.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { test, type TestContext } from 'node:test';
+import { after, test, type TestContext } from 'node:test';
 import { API_PATH } from '@zavozovaduv/protocol';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
@@ -12,6 +12,7 @@ import { SandboxProcessor } from '../src/payments/sandbox.js';
 import { seedEvent } from '../src/store/seed.js';
 import { databasePath } from '../src/store/sqlite.js';
 import { FORM, testServer, type TestServer } from './helpers.js';
+import { closeBackEnds, STORE_BACK_ENDS } from './store-back-ends.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 const CODE = 'QU0TA234';
@@ -198,19 +199,40 @@ test('failed card charges are limited per session and per address, also when sen
   }
 });
 
-test('servers given one hit counter count a client together, as processes sharing a database do', async (t) => {
-  startClock(t);
-  const hits = new MemoryHitCounter();
-  const servers = [await testServer({ REGISTER_RATE_LIMIT: '3' }, { hits }), await testServer({ REGISTER_RATE_LIMIT: '3' }, { hits })];
-  try {
-    const register = (s: TestServer, i: number) =>
-      post(s, { api_name: '08', user_name: 'P', email: `p${i}@example.com`, password: 'pw', tz_select: '15' });
-    for (let i = 0; i < 3; i++) assert.equal((await register(servers[i % 2]!, i)).statusCode, 200);
-    for (const s of servers) assertTooMany(await register(s, 9), 'either server');
-  } finally {
-    for (const s of servers) await s.close();
-  }
-});
+// Two servers that share their counts: through one counter handed to both, or (with no counter
+// handed in) through the PostgreSQL database they both use, as processes behind a proxy do.
+const sharings: { name: string; servers(env: Record<string, string>): Promise<TestServer[]> }[] = [
+  {
+    name: 'given one hit counter',
+    async servers(env) {
+      const hits = new MemoryHitCounter();
+      return [await testServer(env, { hits }), await testServer(env, { hits })];
+    },
+  },
+  {
+    name: 'on one PostgreSQL database',
+    async servers(env) {
+      const db = await STORE_BACK_ENDS.find((b) => b.name === 'postgres')!.create('');
+      return [await testServer({ ...env, ...db.env }), await testServer({ ...env, ...db.env })];
+    },
+  },
+];
+after(closeBackEnds);
+
+for (const sharing of sharings) {
+  test(`servers ${sharing.name} count a client together`, async (t) => {
+    startClock(t);
+    const servers = await sharing.servers({ REGISTER_RATE_LIMIT: '3' });
+    try {
+      const register = (s: TestServer, i: number) =>
+        post(s, { api_name: '08', user_name: 'P', email: `p${i}@example.com`, password: 'pw', tz_select: '15' });
+      for (let i = 0; i < 3; i++) assert.equal((await register(servers[i % 2]!, i)).statusCode, 200);
+      for (const s of servers) assertTooMany(await register(s, 9), 'either server');
+    } finally {
+      for (const s of servers) await s.close();
+    }
+  });
+}
 
 test('state-changing requests from another site are refused unless the origin is allowed', async () => {
   const s = await testServer({ ALLOWED_ORIGINS: 'http://localhost:8081' });

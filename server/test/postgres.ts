@@ -97,11 +97,20 @@ export async function startPostgres(): Promise<PostgresCluster> {
     throw new Error(`the PostgreSQL server did not start:\n${lastOutput}`);
   }
 
+  // The cluster is a process of its own: it must not outlive this one, also when this one is
+  // interrupted (a signal ends a process without its 'exit' handlers).
   let stopped = false;
   const onExit = () => {
     if (!stopped) cleanUp();
   };
+  const onSignal = (signal: NodeJS.Signals) => {
+    onExit();
+    stopped = true;
+    process.kill(process.pid, signal);
+  };
   process.once('exit', onExit);
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
 
   const base = `postgres://postgres@127.0.0.1:${port}`;
   const adminUrl = `${base}/postgres`;
@@ -132,6 +141,8 @@ export async function startPostgres(): Promise<PostgresCluster> {
       if (stopped) return;
       stopped = true;
       process.removeListener('exit', onExit);
+      process.removeListener('SIGINT', onSignal);
+      process.removeListener('SIGTERM', onSignal);
       cleanUp();
     },
   };

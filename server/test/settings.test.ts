@@ -82,10 +82,10 @@ test('values from the environment; relative paths follow the directory npm start
     EVENT_PRICE_CURRENCY: 'EUR',
     LOG_LEVEL: 'warn',
     LOGIN_RATE_LIMIT: '',
-    DATABASE_URL: 'postgres://zv:secret@db.internal:5432/zavozovaduv',
     EVENT_MAX_BYTES: '1099511627776',
     MAX_CONNECTIONS_PER_ADDRESS: '0',
     HEADERS_TIMEOUT_MS: '2500',
+    DATABASE_URL: 'postgres://zv:secret@db.internal:5432/zavozovaduv',
   });
   assert.equal(s.port, 0);
   assert.equal(s.host, '::1');
@@ -95,14 +95,14 @@ test('values from the environment; relative paths follow the directory npm start
   assert.equal(s.cookieSecure, true);
   assert.equal(s.sessionDays, 7);
   assert.equal(s.maxUploadBytes, 2048);
-  assert.deepEqual(
-    [s.maxPhotoPixels, s.decodeConcurrency, s.decodeMemoryBytes, s.decodeQueue, s.sendTimeoutMs],
-    [50_000_000, 2, 512 * 1024 * 1024, 0, 5000],
-  );
   assert.equal(s.uploadRateLimit, 100 * 2048, 'a hundred photos of the largest size a minute, unless set');
   assert.equal(s.eventMaxBytes, 2 ** 40);
   assert.equal(s.maxConnectionsPerAddress, 0, 'no cap per address (behind a proxy)');
   assert.equal(s.headersTimeoutMs, 2500);
+  assert.deepEqual(
+    [s.maxPhotoPixels, s.decodeConcurrency, s.decodeMemoryBytes, s.decodeQueue, s.sendTimeoutMs],
+    [50_000_000, 2, 512 * 1024 * 1024, 0, 5000],
+  );
   assert.equal(s.paymentProcessor, 'square');
   assert.equal(s.paymentAccessToken, 'token-from-env');
   assert.equal(s.paymentApiUrl, 'https://connect.squareupsandbox.com');
@@ -150,11 +150,6 @@ const BAD: [string, Record<string, string>][] = [
   ['JOIN_RATE_LIMIT', { JOIN_RATE_LIMIT: '0' }],
   ['MAX_UPLOAD_BYTES', { MAX_UPLOAD_BYTES: '25MB' }],
   ['MAX_UPLOAD_BYTES', { MAX_UPLOAD_BYTES: '999999999999' }],
-  ['MAX_PHOTO_PIXELS', { MAX_PHOTO_PIXELS: '200MP' }],
-  ['DECODE_CONCURRENCY', { DECODE_CONCURRENCY: '0' }],
-  ['DECODE_MEMORY_MB', { DECODE_MEMORY_MB: '1.5' }],
-  ['DECODE_QUEUE', { DECODE_QUEUE: '-1' }],
-  ['SEND_TIMEOUT_MS', { SEND_TIMEOUT_MS: '10' }],
   ['CODE_GUESS_LIMIT', { CODE_GUESS_LIMIT: '0' }],
   ['REGISTER_RATE_LIMIT', { REGISTER_RATE_LIMIT: '1e3' }],
   ['UPLOAD_RATE_LIMIT', { UPLOAD_RATE_LIMIT: '10' }],
@@ -168,6 +163,11 @@ const BAD: [string, Record<string, string>][] = [
   ['IDLE_TIMEOUT_MS', { IDLE_TIMEOUT_MS: '99' }],
   ['MAX_CONNECTIONS', { MAX_CONNECTIONS: '0' }],
   ['MAX_CONNECTIONS_PER_ADDRESS', { MAX_CONNECTIONS_PER_ADDRESS: 'x' }],
+  ['MAX_PHOTO_PIXELS', { MAX_PHOTO_PIXELS: '200MP' }],
+  ['DECODE_CONCURRENCY', { DECODE_CONCURRENCY: '0' }],
+  ['DECODE_MEMORY_MB', { DECODE_MEMORY_MB: '1.5' }],
+  ['DECODE_QUEUE', { DECODE_QUEUE: '-1' }],
+  ['SEND_TIMEOUT_MS', { SEND_TIMEOUT_MS: '10' }],
   ['PAYMENT_PROCESSOR', { PAYMENT_PROCESSOR: 'paypal' }],
   ['PAYMENT_ACCESS_TOKEN', { PAYMENT_PROCESSOR: 'square' }],
   ['PAYMENT_ACCESS_TOKEN', { PAYMENT_PROCESSOR: 'Square', PAYMENT_ACCESS_TOKEN: '   ' }],

@@ -23,8 +23,10 @@ export interface TestDatabase {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
   schemaVersion(): Promise<number>;
   setSchemaVersion(version: number): Promise<void>;
-  /** Throws unless the database's own consistency check passes. */
+  /** Throws unless the database's own consistency checks pass. */
   checkIntegrity(): Promise<void>;
+  /** The names of the tables in the database, sorted. */
+  tables(): Promise<string[]>;
   drop(): Promise<void>;
 }
 
@@ -32,6 +34,8 @@ export interface StoreBackEnd {
   name: 'sqlite' | 'postgres';
   /** How many schema steps this back-end's migrations have. */
   schemaSteps: number;
+  /** The tables its schema makes, sorted. */
+  tables: string[];
   /**
    * A new database with the current schema (without it when `bare`); `dataDir` is the DATA_DIR
    * of a server that will use it.
@@ -42,6 +46,7 @@ export interface StoreBackEnd {
 const sqlite: StoreBackEnd = {
   name: 'sqlite',
   schemaSteps: SQLITE_MIGRATIONS.length,
+  tables: ['charges', 'events', 'images', 'sessions', 'users'],
   async create(dataDir, { bare = false } = {}) {
     const file = databasePath(dataDir);
     const withDb = <T>(fn: (db: Database.Database) => T): T => {
@@ -72,7 +77,13 @@ const sqlite: StoreBackEnd = {
           if (JSON.stringify(result) !== JSON.stringify([{ integrity_check: 'ok' }])) {
             throw new Error(`integrity check: ${JSON.stringify(result)}`);
           }
+          const dangling = db.pragma('foreign_key_check');
+          if ((dangling as unknown[]).length > 0) throw new Error(`foreign key check: ${JSON.stringify(dangling)}`);
         }),
+      tables: async () =>
+        withDb((db) =>
+          (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((r) => r.name),
+        ),
       drop: async () => {
         for (const suffix of ['', '-wal', '-shm']) await rm(`${file}${suffix}`, { force: true });
       },
@@ -86,6 +97,7 @@ const pools: pg.Pool[] = [];
 const postgres: StoreBackEnd = {
   name: 'postgres',
   schemaSteps: POSTGRES_MIGRATIONS.length,
+  tables: ['charges', 'events', 'hit_counts', 'images', 'schema_version', 'sessions', 'users'],
   async create(_dataDir, { bare = false } = {}) {
     cluster ??= startPostgres();
     const pgc = await cluster;
@@ -101,6 +113,10 @@ const postgres: StoreBackEnd = {
       setSchemaVersion: async (version) => void (await pool.query('UPDATE schema_version SET version = $1', [version])),
       // Constraints are checked as rows are written; a killed client leaves no half-written row.
       checkIntegrity: async () => {},
+      tables: async () =>
+        (await pool.query<{ name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename")).rows.map(
+          (r) => r.name,
+        ),
       drop: async () => {
         pools.splice(pools.indexOf(pool), 1);
         await pool.end();

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { EVENT_CODE_ALPHABET, EVENT_CODE_LENGTH, generateEventCode } from '../src/codes.js';
 import { databasePath, SqliteStore } from '../src/store/sqlite.js';
 import type { Store } from '../src/store/store.js';
+import { spawnServer } from './real-server.js';
 import { closeBackEnds, STORE_BACK_ENDS, type TestDatabase } from './store-back-ends.js';
 
 let dir: string;
@@ -217,9 +218,12 @@ for (const backEnd of STORE_BACK_ENDS) {
 
         assert.deepEqual(await store.findImage(ids[0]!), { ...image(ids[0]!, first.id), createdAt: (await store.findImage(ids[0]!))!.createdAt });
         assert.equal(await store.findImage('f'.repeat(32)), null);
+        // Keys no store can hold (PostgreSQL text has no U+0000) find nothing rather than fail.
+        assert.equal(await store.findImage(`${ids[0]}\u0000`), null);
+        assert.equal(await store.findEventByCode('FIRST234\u0000'), null);
+        assert.equal(await store.findUserByEmail('photos@example.com\u0000'), null);
         assert.deepEqual((await store.listEventImages(first.id)).map((i) => i.id), [...ids].reverse());
         assert.deepEqual(await store.listEventImages(empty.id), []);
-        // The event quota's figures, as numbers on every back-end.
         assert.deepEqual(await store.eventUsage(first.id), { photos: 5, bytes: 5 * 1234 });
         assert.deepEqual(await store.eventUsage(empty.id), { photos: 0, bytes: 0 });
 
@@ -245,6 +249,14 @@ for (const backEnd of STORE_BACK_ENDS) {
     });
   });
 }
+
+test('a server whose database cannot be reached says so and stops, without printing the password', async () => {
+  // Nothing listens on port 1 of the loopback.
+  await assert.rejects(
+    spawnServer({ DATA_DIR: join(dir, 'unreachable'), DATABASE_URL: 'postgres://zv:hush-hush@127.0.0.1:1/zv' }),
+    (err: Error) => /could not start: .*ECONNREFUSED/.test(err.message) && !err.message.includes('hush-hush'),
+  );
+});
 
 test('SQLite runs in WAL mode', async () => {
   const file = databasePath(join(dir, 'wal'));

@@ -1,10 +1,9 @@
 import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import type { ImageRecord, UploadReply } from '@zavozovaduv/protocol';
+import { findEventGuarded, reserveUpload } from '../limits/limits.js';
 import { DecoderBusyError } from '../photos/decode-pool.js';
 import { checkPicture, NotAPictureError, PictureTooLargeError, storePhoto } from '../photos/ingest.js';
-import { findEventGuarded } from '../limits/limits.js';
-import { perAddress } from '../limits/rate-limits.js';
 import { base64Length } from '../settings.js';
 import type { OperationContext } from './operations.js';
 import { RefusalError } from './refusal.js';
@@ -18,13 +17,10 @@ const DECODER_RETRY_AFTER_S = 5;
 /**
  * 12: stores a photo (original byte for byte, plus a thumbnail) and answers its id. The
  * picture is checked before the event is looked up, so bad data gets the same refusal whether
- * or not the code names an event. Its bytes count against the client address's minute before
- * the decoder sees them (UPLOAD_RATE_LIMIT), and against the event's quota before it is stored.
+ * or not the code names an event.
  */
 export async function upload({ app, request, reply, fields, photo }: OperationContext<'12'>): Promise<UploadReply> {
   if (!photo) throw new Error('an upload without its received photo');
-  const rule = app.limits.rules.upload;
-  await app.limits.rate.take(reply, rule, perAddress(rule, request), photo.size);
   // The received file goes to disk while the picture is checked, as the store needs it there.
   const flushed = photo.flush();
   let picture;
@@ -39,7 +35,7 @@ export async function upload({ app, request, reply, fields, photo }: OperationCo
   const event = await findEventGuarded(app, request, reply, fields.event_code);
   if (!event) throw unknownEvent();
 
-  const release = await app.limits.events.reserve(event.id, photo.size);
+  const release = await reserveUpload(app, request, reply, event.id, photo.size);
   try {
     // Acknowledged only once the files and the row are committed.
     const image = await storePhoto({ store: app.store, photos: app.photos }, event.id, photo, picture);

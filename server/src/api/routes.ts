@@ -64,6 +64,11 @@ export async function apiRoutes(app: FastifyInstance, opts: { settings: Settings
       if (value.length > max) {
         throw new RefusalError(400, 'field_too_long', `The ${name} field is longer than ${max} characters.`);
       }
+      // No text a person types holds U+0000, and PostgreSQL text cannot store it: refused alike
+      // on every store rather than kept by one and a failure on the other.
+      if (value.includes('\u0000')) {
+        throw new RefusalError(400, 'bad_character', `The ${name} field contains a NUL character.`);
+      }
       fields[name] = value;
     }
 

@@ -4,7 +4,8 @@ import type { Settings } from '../settings.js';
 import type { EventRecordRow } from '../store/store.js';
 import { guardConnections } from './connections.js';
 import { EventQuota } from './event-quota.js';
-import { MemoryHitCounter, type HitCounter } from './hit-counter.js';
+import { hitCounterFor } from '../store/open.js';
+import type { HitCounter } from './hit-counter.js';
 import { perAddress, RateLimits } from './rate-limits.js';
 import { limitRules, type LimitRules } from './rules.js';
 
@@ -21,14 +22,15 @@ declare module 'fastify' {
 }
 
 /**
- * Decorates the server with `limits` (every count through `hits`, or through memory), and
- * guards its connections once it listens. Comes after the store: the event quota reads it.
- * A counter passed in belongs to the caller.
+ * Decorates the server with `limits` (every count through `hits`, or the counter that goes with
+ * the store), and guards its connections once it listens. Comes after the store: the event quota
+ * reads it. A counter passed in belongs to the caller.
  */
 export const limitsPlugin = unencapsulated(
   async (app: FastifyInstance, opts: { settings: Settings; hits?: HitCounter }) => {
     const { settings } = opts;
-    const hits: HitCounter = opts.hits ?? new MemoryHitCounter();
+    // With PostgreSQL every process counts in the shared database, so a limit holds across them.
+    const hits: HitCounter = opts.hits ?? hitCounterFor(app.store);
     app.decorate('limits', {
       rate: new RateLimits(hits),
       rules: limitRules(settings),

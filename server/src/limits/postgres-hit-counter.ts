@@ -1,16 +1,13 @@
 import type pg from 'pg';
-import type { HitCount, HitCounter } from './hit-counter.js';
+import { windowOf, type HitCount, type HitCounter } from './hit-counter.js';
 
 const PRUNE_EVERY_MS = 60_000;
-
-// The database's clock, in milliseconds: every process counts in the same windows even when
-// the machines' clocks drift apart. A test passes its own time in parameter `n` instead.
-const nowSql = (n: number) => `COALESCE($${n}::bigint, floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint)`;
 
 /**
  * Counts in the shared database's `hit_counts` table (see the PostgreSQL migrations), so that a
  * limit counts a client across every server process. A hit is one upsert, atomic under any
- * number of concurrent hits on the same key. Rows of windows that have ended are pruned now and
+ * number of concurrent hits on the same key. Windows are fixed, so processes whose clocks agree
+ * (as NTP keeps them) count in the same rows. Rows of windows that have ended are pruned now and
  * then by whichever process notices first. Shares the store's connection pool; the store closes
  * it.
  */
@@ -20,44 +17,36 @@ export class PostgresHitCounter implements HitCounter {
 
   constructor(
     private readonly pool: pg.Pool,
-    /** A fixed clock for tests; by default the database's own. */
-    private readonly clock?: () => number,
+    private readonly now: () => number = () => Date.now(),
     private readonly pruneEveryMs = PRUNE_EVERY_MS,
   ) {}
 
   async hit(key: string, windowMs: number, amount = 1): Promise<HitCount> {
     checkWindow(windowMs);
-    const { rows } = await this.pool.query<{ count: number; reset_at: number }>(
-      `WITH clock AS (SELECT ${nowSql(4)} AS now)
-       INSERT INTO hit_counts (key, window_ms, window_start, count, reset_at)
-       SELECT $1::text, $2::int, now - now % $2::int, $3::bigint, now - now % $2::int + $2::int FROM clock
+    const { start, end } = windowOf(this.now(), windowMs);
+    const { rows } = await this.pool.query<{ count: number }>(
+      `INSERT INTO hit_counts (key, window_ms, window_start, count, reset_at) VALUES ($1, $2, $3, $4, $5)
        ON CONFLICT (key, window_ms, window_start) DO UPDATE SET count = hit_counts.count + EXCLUDED.count
-       RETURNING count, reset_at`,
-      [key, windowMs, amount, this.clock?.() ?? null],
+       RETURNING count`,
+      [key, windowMs, start, amount, end],
     );
     this.maybePrune();
-    return { count: rows[0]!.count, resetAt: rows[0]!.reset_at };
+    return { count: rows[0]!.count, resetAt: end };
   }
 
   async peek(key: string, windowMs: number): Promise<HitCount> {
     checkWindow(windowMs);
-    const { rows } = await this.pool.query<{ count: number; reset_at: number }>(
-      `WITH clock AS (SELECT ${nowSql(3)} AS now)
-       SELECT now - now % $2::int + $2::int AS reset_at,
-              COALESCE((SELECT h.count FROM hit_counts h
-                         WHERE h.key = $1::text AND h.window_ms = $2::int AND h.window_start = now - now % $2::int), 0) AS count
-         FROM clock`,
-      [key, windowMs, this.clock?.() ?? null],
+    const { start, end } = windowOf(this.now(), windowMs);
+    const { rows } = await this.pool.query<{ count: number }>(
+      'SELECT count FROM hit_counts WHERE key = $1 AND window_ms = $2 AND window_start = $3',
+      [key, windowMs, start],
     );
-    return { count: rows[0]!.count, resetAt: rows[0]!.reset_at };
+    return { count: rows[0]?.count ?? 0, resetAt: end };
   }
 
   /** Removes the rows of windows that have ended. Resolves to how many went. */
   async prune(): Promise<number> {
-    const { rowCount } = await this.pool.query(
-      `DELETE FROM hit_counts WHERE reset_at <= ${nowSql(1)}`,
-      [this.clock?.() ?? null],
-    );
+    const { rowCount } = await this.pool.query('DELETE FROM hit_counts WHERE reset_at <= $1', [this.now()]);
     return rowCount ?? 0;
   }
 
@@ -66,7 +55,7 @@ export class PostgresHitCounter implements HitCounter {
   }
 
   private maybePrune(): void {
-    const at = Date.now();
+    const at = this.now();
     if (this.pruning || at - this.lastPrune < this.pruneEveryMs) return;
     this.lastPrune = at;
     // Off the request's path; a failed prune is tried again at the next interval.

@@ -42,7 +42,8 @@ export interface PostgresOptions {
 
 /** A pool with this store's number handling, for the store and whatever shares its database. */
 export function createPool(url: string, options: PostgresOptions = {}): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  // A database that cannot be reached fails a request within seconds rather than holding it.
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, connectionTimeoutMillis: 10_000, types });
   // An idle connection that the server drops emits here; unhandled, it would end the process.
   pool.on('error', options.onPoolError ?? (() => {}));
   return pool;
@@ -139,6 +140,10 @@ const toImage = (r: ImageTableRow): ImageRow => ({
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+// PostgreSQL text cannot hold U+0000, so no stored address, code or id has one: a look-up
+// for such a key finds nothing, as it would in SQLite, instead of failing.
+const unstorable = (text: string) => text.includes('\u0000');
+
 /** Runs `fn` in one transaction on one connection: committed if it resolves, rolled back if not. */
 export async function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
@@ -188,6 +193,8 @@ export async function migratePostgres(pool: pg.Pool, migrations: readonly string
  * addresses and codes, a row lock for spending a charge.
  */
 export class PostgresStore implements Store {
+  private closed = false;
+
   private constructor(readonly pool: pg.Pool) {}
 
   /** Connects and brings the schema up to date. */
@@ -213,6 +220,7 @@ export class PostgresStore implements Store {
   }
 
   async findUserByEmail(email: string): Promise<User | null> {
+    if (unstorable(email)) return null;
     const { rows } = await this.pool.query<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email_key = $1`, [emailKey(email)]);
     return rows[0] ? toUser(rows[0]) : null;
   }
@@ -251,6 +259,7 @@ export class PostgresStore implements Store {
   }
 
   async findEventByCode(code: string): Promise<EventRecordRow | null> {
+    if (unstorable(code)) return null;
     const { rows } = await this.pool.query<EventRow>(`SELECT ${EVENT_COLUMNS} FROM events WHERE code_key = $1`, [
       eventCodeKey(code),
     ]);
@@ -327,6 +336,7 @@ export class PostgresStore implements Store {
   }
 
   async findImage(id: string): Promise<ImageRow | null> {
+    if (unstorable(id)) return null;
     const { rows } = await this.pool.query<ImageTableRow>(`SELECT ${IMAGE_COLUMNS} FROM images WHERE id = $1`, [id]);
     return rows[0] ? toImage(rows[0]) : null;
   }
@@ -340,12 +350,12 @@ export class PostgresStore implements Store {
   }
 
   async eventUsage(eventId: number): Promise<EventUsage> {
-    // sum() of a bigint is a numeric, which the driver gives as text: back to bigint (a number).
+    // sum() of BIGINT is NUMERIC, which pg reads as text: cast back, the total stays far inside BIGINT.
     const { rows } = await this.pool.query<EventUsage>(
       'SELECT count(*) AS photos, coalesce(sum(size), 0)::bigint AS bytes FROM images WHERE event_id = $1',
       [eventId],
     );
-    return { photos: rows[0]!.photos, bytes: rows[0]!.bytes };
+    return rows[0]!;
   }
 
   async photoKeysInUse(keys: readonly string[]): Promise<Set<string>> {
@@ -361,8 +371,6 @@ export class PostgresStore implements Store {
     }
     return inUse;
   }
-
-  private closed = false;
 
   async close(): Promise<void> {
     if (this.closed) return;
