@@ -6,6 +6,10 @@ import { createRoot, type Root } from 'react-dom/client';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { CardEntry, CardEntryHost } from '../../src/card_entry';
+// The card form is code of its own that the first card entry loads. Loaded here, with the file:
+// otherwise the first test pays for compiling and loading it and Paper's text fields inside its
+// 5 seconds (4.3 s of them with a cold transform cache on an idle machine, more on a busy one).
+import '../../src/card_entry_form';
 
 // Tells React that this test drives its updates through act().
 globalThis.IS_REACT_ACT_ENVIRONMENT = true;
