@@ -37,7 +37,21 @@ function bands(length: number, next: () => number): Float64Array {
  * heavy grain at quality 95, so the file is dense like a detailed photo and its thumbnail is
  * of a real one's size, padded to exactly PHOTO_SIZE with comment segments.
  */
-export async function cameraPhoto(): Promise<Buffer> {
+export function cameraPhoto(): Promise<Buffer> {
+  return grainyPhoto(WIDTH, HEIGHT, 95, PHOTO_SIZE);
+}
+
+/** The size of the photos that P7 uploads: 1 MiB. */
+export const MEGABYTE_PHOTO_SIZE = 1024 * 1024;
+
+/** A 1 MiB JPEG of the same kind as the camera photo: 1200 × 900 pixels at quality 90. */
+export function megabytePhoto(): Promise<Buffer> {
+  return grainyPhoto(1200, 900, 90, MEGABYTE_PHOTO_SIZE);
+}
+
+async function grainyPhoto(width: number, height: number, quality: number, size: number): Promise<Buffer> {
+  const WIDTH = width;
+  const HEIGHT = height;
   const next = xorshift(0x5eed);
   const rows = [bands(WIDTH, next), bands(WIDTH, next), bands(WIDTH, next)];
   const columns = [bands(HEIGHT, next), bands(HEIGHT, next), bands(HEIGHT, next)];
@@ -52,8 +66,8 @@ export async function cameraPhoto(): Promise<Buffer> {
       }
     }
   }
-  const jpeg = await sharp(pixels, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } }).jpeg({ quality: 95 }).toBuffer();
-  return padJpeg(jpeg, PHOTO_SIZE, next);
+  const jpeg = await sharp(pixels, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } }).jpeg({ quality }).toBuffer();
+  return padJpeg(jpeg, size, next);
 }
 
 /** Comment segments (FF FE) right after the start marker, up to `size` bytes in all. */

@@ -1,4 +1,4 @@
-// `npm run bench`: P1–P5, each measured side by side with its baseline in the same run, one
+// `npm run bench`: P1–P5 and P7, each measured side by side with its baseline in the same run, one
 // line each on stdout (P4 has two figures, so two lines); progress goes to stderr. These are
 // benchmarks, not tests: a MISS is reported, not failed on. The exit code is non-zero only
 // when a measurement could not be made.
@@ -12,6 +12,7 @@ import { ROOT } from '../scripts/build-web.mjs';
 import { addEvent, photoIds, registerUser } from './api.ts';
 import { launchBrowser } from './browser.ts';
 import { benchBundle } from './bundle.ts';
+import { benchCluster } from './cluster.ts';
 import { note } from './common.ts';
 import { cameraPhoto, smallPhoto } from './fixtures.ts';
 import { GRID_PHOTOS, benchGrid, fillEvent } from './grid.ts';
@@ -91,6 +92,7 @@ try {
   await server.stop();
   server = undefined;
   await measure('P5', 'server memory under concurrent uploads', () => benchMemory({ scratch, webDir, photo, small }));
+  await measure('P7', 'upload throughput of several processes on PostgreSQL + S3', () => benchCluster({ scratch, webDir }));
 } finally {
   await browser?.close();
   await server?.stop();

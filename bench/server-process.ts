@@ -19,10 +19,11 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-export async function startServer(options: { dataDir: string; webDir: string }): Promise<ServerProcess> {
+/** `env` adds settings of the run's own (another database, the photo store). */
+export async function startServer(options: { dataDir: string; webDir: string; env?: Record<string, string> }): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bench-server.ts'], {
     cwd: ROOT,
-    env: runServerEnv({ DATA_DIR: options.dataDir, WEB_DIR: options.webDir }),
+    env: runServerEnv({ DATA_DIR: options.dataDir, WEB_DIR: options.webDir, ...options.env }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let errors = '';
@@ -52,7 +53,8 @@ export async function startServer(options: { dataDir: string; webDir: string }):
   };
 }
 
-function listening(child: ChildProcess, errors: () => string): Promise<string> {
+/** Resolves to the URL of the child's "listening <url>" line. */
+export function listening(child: ChildProcess, errors: () => string): Promise<string> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => fail('it did not say it was listening in time'), START_TIMEOUT_MS);
     const lines = createInterface({ input: child.stdout! });

@@ -48,8 +48,8 @@ async function literalTestPasswords(): Promise<Set<string>> {
 }
 
 /** Throws if the server's log holds a password, a nonce or a photo; names the lines, not the secret. */
-async function checkLogForSecrets(): Promise<void> {
-  const lines = (await readFile(LOG_FILE, 'utf8')).split('\n');
+export async function checkLogForSecrets(file = LOG_FILE): Promise<void> {
+  const lines = (await readFile(file, 'utf8')).split('\n');
   const literals = await literalTestPasswords();
   const hits: string[] = [];
   lines.forEach((line, i) => {
@@ -58,7 +58,7 @@ async function checkLogForSecrets(): Promise<void> {
   });
   if (hits.length > 0) {
     throw new Error(
-      `The server log ${LOG_FILE} contains secrets it must never log:\n  ${hits.slice(0, 20).join('\n  ')}` +
+      `The server log ${file} contains secrets it must never log:\n  ${hits.slice(0, 20).join('\n  ')}` +
         (hits.length > 20 ? `\n  … and ${hits.length - 20} more` : ''),
     );
   }

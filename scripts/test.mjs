@@ -30,6 +30,7 @@ const steps = [
   { name: 'web build settings', args: ['run', 'check:web-settings'] },
   { name: 'end-to-end (Chromium)', args: ['test', '-w', 'e2e'] },
   { name: 'end-to-end over HTTPS', args: ['run', 'test:https', '-w', 'e2e'] },
+  { name: 'end-to-end, 2 processes', args: ['run', 'test:cluster', '-w', 'e2e'] },
 ];
 
 // Each step gets its own process group so that Ctrl-C reaches it once, through us, and we

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { API_PATH, Op, REGISTER_TZ_SELECT } from '@zavozovaduv/protocol';
 import { seedEvent as seedIntoStore, type SeedEvent } from '../../server/src/store/seed.js';
+import { PostgresStore } from '../../server/src/store/postgres.js';
 import { SqliteStore, databasePath } from '../../server/src/store/sqlite.js';
 import type { EventRecordRow } from '../../server/src/store/store.js';
 export { Op };
@@ -95,12 +96,14 @@ export type { SeedEvent };
 /**
  * Puts an event straight into the running server's database, for flows that need one to
  * exist (joining, listing, photos) without paying for it through the app. Opens the server's
- * own store on its data folder: SQLite in WAL mode with a busy timeout, so this second
- * connection and the server's can both write. Without `code` a fresh one is drawn; without
+ * own store: SQLite in its data folder, in WAL mode with a busy timeout, so this second
+ * connection and the server's can both write; or the PostgreSQL database in E2E_DATABASE_URL. Without `code` a fresh one is drawn; without
  * `ownerEmail` the event belongs to a placeholder account.
  */
 export async function seedEvent(event: SeedEvent): Promise<EventRecordRow> {
-  const store = new SqliteStore(databasePath(dataDir()));
+  // A run whose servers share a PostgreSQL database names it here.
+  const url = process.env.E2E_DATABASE_URL;
+  const store = url ? await PostgresStore.open(url) : new SqliteStore(databasePath(dataDir()));
   try {
     return await seedIntoStore(store, event);
   } finally {

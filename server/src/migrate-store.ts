@@ -9,6 +9,7 @@ import { isAbsolute, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { FilePhotoStore, photosDir } from './photos/file-store.js';
 import type { PhotoStore } from './photos/photo-store.js';
+import { S3PhotoStore } from './photos/s3-store.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { copyStore } from './store/copy-store.js';
 import { PostgresStore } from './store/postgres.js';
@@ -39,6 +40,7 @@ if (!existsSync(sqliteFile)) fail(`migrate-store: there is no ${sqliteFile} to c
 
 /** The photo store the settings select for the servers that will run on the target. */
 async function targetPhotoStore(settings: Settings, source: FilePhotoStore): Promise<PhotoStore> {
+  if (settings.s3) return new S3PhotoStore(settings.s3);
   const dir = photosDir(settings.dataDir);
   // The same folder: the photos stay where they are.
   if (existsSync(dir) && realpathSync(dir) === realpathSync(source.dir)) return source;
@@ -54,7 +56,9 @@ console.log(`migrate-store: from ${sqliteFile} and ${sourcePhotos.dir}`);
 console.log(
   targetPhotos === sourcePhotos
     ? 'migrate-store: the photos stay in that folder; they are checked, not copied'
-    : 'migrate-store: photos to the photo store of the settings',
+    : targetPhotos instanceof S3PhotoStore
+      ? `migrate-store: photos to the bucket ${targetPhotos.bucket}`
+      : 'migrate-store: photos to the photo store of the settings',
 );
 
 try {
@@ -81,4 +85,5 @@ try {
   fail(`migrate-store: ${(err as Error).message}`);
 } finally {
   await target.close();
+  if (targetPhotos instanceof S3PhotoStore) targetPhotos.close();
 }

@@ -5,6 +5,15 @@ import { fileURLToPath } from 'node:url';
 
 export type PaymentProcessorName = 'sandbox' | 'square';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+export type PhotoStoreName = 'folder' | 's3';
+
+/** Where PHOTO_STORE=s3 keeps the photos. Credentials are the SDK's own (AWS_ACCESS_KEY_ID, …). */
+export interface S3Settings {
+  bucket: string;
+  endpoint: string | undefined;
+  region: string;
+  forcePathStyle: boolean;
+}
 
 export interface Settings {
   port: number;
@@ -59,6 +68,11 @@ export interface Settings {
   eventPriceCents: number;
   eventPriceCurrency: string;
   logLevel: LogLevel;
+  photoStore: PhotoStoreName;
+  /** Set when photoStore is s3. */
+  s3: S3Settings | undefined;
+  /** A stored photo without a row is swept only once it is this old (an upload may be in flight). */
+  photoSweepGraceSeconds: number;
   /** A postgres:// URL selects the PostgreSQL store (and shared limit counts); unset, SQLite in DATA_DIR. */
   databaseUrl: string | undefined;
   /**
@@ -232,6 +246,28 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const logLevel = oneOf<LogLevel>('LOG_LEVEL', 'info', LOG_LEVELS);
 
+  const photoStore = oneOf<PhotoStoreName>('PHOTO_STORE', 'folder', ['folder', 's3']);
+  // The S3 settings are checked whenever they are set, so a typo shows before the switch.
+  const bucket = get('S3_BUCKET');
+  if (bucket === undefined) {
+    if (photoStore === 's3') problems.push('S3_BUCKET is required when PHOTO_STORE is s3');
+  } else if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    // S3's naming rules; another name would only fail on the first request.
+    problems.push(`S3_BUCKET must be a bucket name: 3 to 63 of a-z, 0-9, '.' and '-' (got ${JSON.stringify(bucket)})`);
+  }
+  const endpoint = get('S3_ENDPOINT');
+  if (endpoint !== undefined && !isHttpUrl(endpoint)) {
+    problems.push(`S3_ENDPOINT must be an http or https URL such as https://s3.example.com (got ${JSON.stringify(endpoint)})`);
+  }
+  const region = get('S3_REGION') ?? 'us-east-1';
+  if (!/^[a-z0-9-]{1,64}$/.test(region)) {
+    problems.push(`S3_REGION must be a region name such as eu-central-1 (got ${JSON.stringify(region)})`);
+  }
+  const forcePathStyle = oneOf('S3_FORCE_PATH_STYLE', 'false', ['true', 'false']) === 'true';
+  const s3: S3Settings | undefined =
+    photoStore === 's3' ? { bucket: bucket ?? '', endpoint, region, forcePathStyle } : undefined;
+  const photoSweepGraceSeconds = integer('PHOTO_SWEEP_GRACE_SECONDS', 3600, 1, 30 * 24 * 3600);
+
   // Trusting every hop would let any client name its own address and step round the log-in and
   // join limits, so only named proxies are trusted.
   const trustProxy: string[] = [];
@@ -299,9 +335,21 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     eventPriceCents,
     eventPriceCurrency,
     logLevel,
+    photoStore,
+    s3,
+    photoSweepGraceSeconds,
     databaseUrl,
     trustProxy,
   };
+}
+
+function isHttpUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.username === '' && url.password === '';
+  } catch {
+    return false;
+  }
 }
 
 function isDatabaseUrl(value: string): boolean {

@@ -45,6 +45,9 @@ test('defaults', () => {
       eventPriceCents: 500,
       eventPriceCurrency: 'USD',
       logLevel: 'info',
+      photoStore: 'folder',
+      s3: undefined,
+      photoSweepGraceSeconds: 3600,
       databaseUrl: undefined,
       trustProxy: [],
     },
@@ -114,6 +117,26 @@ test('values from the environment; relative paths follow the directory npm start
   assert.deepEqual(loadSettings({ TRUST_PROXY: 'false' }).trustProxy, []);
 });
 
+test('the S3 photo store: its bucket is required, the rest has defaults', () => {
+  assert.deepEqual(loadSettings({ PHOTO_STORE: 'S3', S3_BUCKET: 'zv-photos' }).s3, {
+    bucket: 'zv-photos',
+    endpoint: undefined,
+    region: 'us-east-1',
+    forcePathStyle: false,
+  });
+  const s = loadSettings({
+    PHOTO_STORE: 's3',
+    S3_BUCKET: 'zv.photos-1',
+    S3_ENDPOINT: 'http://127.0.0.1:9000',
+    S3_REGION: 'eu-central-1',
+    S3_FORCE_PATH_STYLE: 'true',
+    PHOTO_SWEEP_GRACE_SECONDS: '60',
+  });
+  assert.deepEqual(s.s3, { bucket: 'zv.photos-1', endpoint: 'http://127.0.0.1:9000', region: 'eu-central-1', forcePathStyle: true });
+  assert.equal(s.photoSweepGraceSeconds, 60);
+  assert.deepEqual(settingsError({ PHOTO_STORE: 's3' }).problems, ['S3_BUCKET is required when PHOTO_STORE is s3']);
+});
+
 const BAD: [string, Record<string, string>][] = [
   ['PORT', { PORT: 'http' }],
   ['PORT', { PORT: '65536' }],
@@ -159,6 +182,13 @@ const BAD: [string, Record<string, string>][] = [
   ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
   ['TRUST_PROXY', { TRUST_PROXY: '127.0.0.1,caddy' }],
   ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
+  ['PHOTO_STORE', { PHOTO_STORE: 'disk' }],
+  ['S3_BUCKET', { S3_BUCKET: 'My_Photos' }],
+  ['S3_ENDPOINT', { S3_ENDPOINT: 's3.example.com' }],
+  ['S3_ENDPOINT', { S3_ENDPOINT: 'https://key:secret@s3.example.com' }],
+  ['S3_REGION', { S3_REGION: 'EU Central' }],
+  ['S3_FORCE_PATH_STYLE', { S3_FORCE_PATH_STYLE: '1' }],
+  ['PHOTO_SWEEP_GRACE_SECONDS', { PHOTO_SWEEP_GRACE_SECONDS: '0' }],
   ['DATABASE_URL', { DATABASE_URL: 'mysql://zv:secret@db/zavozovaduv' }],
   ['DATABASE_URL', { DATABASE_URL: 'postgres://zv:secret@db.internal:5432/' }],
 ];

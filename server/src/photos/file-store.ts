@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { copyFile, mkdir, open, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { checkPhotoKey, PHOTO_KEY, type PhotoReadStream, type PhotoStore } from './photo-store.js';
 
@@ -31,9 +31,17 @@ export class FilePhotoStore implements PhotoStore {
     return new FilePhotoStore(dir, incoming);
   }
 
-  async removeIncomplete(): Promise<void> {
-    await rm(this.incoming, { recursive: true, force: true });
-    await mkdir(this.incoming, { recursive: true, mode: 0o700 });
+  async removeIncomplete(olderThan?: Date): Promise<void> {
+    if (!olderThan) {
+      await rm(this.incoming, { recursive: true, force: true });
+      await mkdir(this.incoming, { recursive: true, mode: 0o700 });
+      return;
+    }
+    for (const name of await readdir(this.incoming)) {
+      const path = join(this.incoming, name);
+      const modified = await stat(path).then((s) => s.mtime, () => null);
+      if (modified && modified < olderThan) await rm(path, { recursive: true, force: true });
+    }
   }
 
   async put(key: string, bytes: Buffer): Promise<void> {
@@ -119,9 +127,15 @@ export class FilePhotoStore implements PhotoStore {
     }
   }
 
-  async *list(): AsyncIterable<string> {
+  async *list(olderThan?: Date): AsyncIterable<string> {
     for (const entry of await readdir(this.dir, { withFileTypes: true })) {
-      if (entry.isFile() && PHOTO_KEY.test(entry.name)) yield entry.name;
+      if (!entry.isFile() || !PHOTO_KEY.test(entry.name)) continue;
+      if (olderThan) {
+        // Gone meanwhile (deleted by a failed upload's clean-up): nothing to sweep.
+        const modified = await stat(this.path(entry.name)).then((s) => s.mtime, () => null);
+        if (!modified || modified >= olderThan) continue;
+      }
+      yield entry.name;
     }
   }
 

@@ -194,8 +194,16 @@ export async function ingestPhoto(
   return storePhoto(deps, eventId, source, picture);
 }
 
-/** Removes stored photos that no image row refers to. Resolves to how many went. */
-export async function sweepOrphanPhotos(deps: { store: Store; photos: PhotoStore }, batchSize = 500): Promise<number> {
+/**
+ * Removes stored photos that no image row refers to. Resolves to how many went. With
+ * `olderThan`, only photos stored before then: a younger one may belong to an upload still in
+ * flight (here or on another process) whose row is not committed yet. Several processes may
+ * sweep at once; a photo deleted twice is no harm.
+ */
+export async function sweepOrphanPhotos(
+  deps: { store: Store; photos: PhotoStore },
+  { olderThan, batchSize = 500 }: { olderThan?: Date; batchSize?: number } = {},
+): Promise<number> {
   let removed = 0;
   let batch: string[] = [];
   const flush = async () => {
@@ -207,7 +215,7 @@ export async function sweepOrphanPhotos(deps: { store: Store; photos: PhotoStore
     }
     batch = [];
   };
-  for await (const key of deps.photos.list()) {
+  for await (const key of deps.photos.list(olderThan)) {
     batch.push(key);
     if (batch.length >= batchSize) await flush();
   }

@@ -26,13 +26,19 @@ export interface PhotoStore {
   open(key: string): Promise<PhotoReadStream | null>;
   /** Removing a key that is not there is not an error. */
   delete(key: string): Promise<void>;
-  /** Every stored key, for the start-up sweep of objects that no image row refers to. */
-  list(): AsyncIterable<string>;
+  /**
+   * Every stored key, for the sweep of objects that no image row refers to; with `olderThan`,
+   * only those stored before then (a younger one may belong to an upload whose row is not
+   * committed yet, on this process or another).
+   */
+  list(olderThan?: Date): AsyncIterable<string>;
   /**
    * Removes what interrupted puts left behind (temporary files; for an object store, its
-   * unfinished multipart uploads). Start-up only: it would break a put in flight.
+   * unfinished multipart uploads). Without `olderThan` it removes all of it, which would break
+   * a put in flight: only at start-up, and only where no other process shares the store. With
+   * `olderThan`, only what was begun before then.
    */
-  removeIncomplete(): Promise<void>;
+  removeIncomplete(olderThan?: Date): Promise<void>;
 }
 
 /** Keys are ours (derived from image ids), never a client's text: plain names, no paths. */

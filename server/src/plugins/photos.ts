@@ -1,25 +1,65 @@
 import type { FastifyInstance } from 'fastify';
 import { defaultCoverBase64 } from '../pictures.js';
-import { FilePhotoStore, photosDir } from '../photos/file-store.js';
 import { sweepOrphanPhotos } from '../photos/ingest.js';
+import { openPhotoStore } from '../photos/open.js';
 import type { PhotoStore } from '../photos/photo-store.js';
 import type { Settings } from '../settings.js';
 import { unencapsulated } from './unencapsulated.js';
 
+const HOUR_MS = 60 * 60 * 1000;
+
 /**
- * Decorates the server with `photos`: the store passed in, or files in DATA_DIR/photos.
- * Before the server takes requests it removes half-written photos, and photo files without an
- * image row (a crash between writing a photo and committing its row leaves those). The sweep
- * runs only here: while uploads are in flight, a photo is stored before its row exists.
+ * Decorates the server with `photos`: the store passed in, an S3 bucket (PHOTO_STORE=s3), or
+ * files in DATA_DIR/photos. It removes half-written photos, and photos without an image row
+ * (a crash between storing a photo and committing its row leaves those).
+ *
+ * With SQLite, the folder belongs to this one process: at start-up nothing is in flight, so
+ * everything left over goes. A bucket, or a PostgreSQL database, may be shared by several
+ * processes, and while uploads are in flight on any of them a photo is stored before its row
+ * exists: so there only what is older than PHOTO_SWEEP_GRACE_SECONDS is swept, at start-up and
+ * then periodically, by every process (a crashed one leaves its leftovers to the others).
  */
 export const photosPlugin = unencapsulated(
   async (app: FastifyInstance, opts: { settings: Settings; photos?: PhotoStore }) => {
-    const photos = opts.photos ?? (await FilePhotoStore.open(photosDir(opts.settings.dataDir)));
-    app.decorate('photos', photos);
+    const { settings } = opts;
+    const owned = opts.photos ? undefined : await openPhotoStore(settings);
+    const store: PhotoStore = opts.photos ?? owned!;
+    app.decorate('photos', store);
 
-    await photos.removeIncomplete();
-    const removed = await sweepOrphanPhotos({ store: app.store, photos });
-    if (removed > 0) app.log.info({ removed }, 'removed photo files that had no image row');
+    // A bucket, or a database that several processes may share (and with it their photo folder).
+    const shared = settings.photoStore === 's3' || settings.databaseUrl !== undefined;
+    const graceMs = settings.photoSweepGraceSeconds * 1000;
+    const sweep = async (): Promise<number> => {
+      const olderThan = shared ? new Date(Date.now() - graceMs) : undefined;
+      await store.removeIncomplete(olderThan);
+      return sweepOrphanPhotos({ store: app.store, photos: store }, { olderThan });
+    };
+    const removed = await sweep();
+    if (removed > 0) app.log.info({ removed }, 'removed photos that had no image row');
+
+    if (shared) {
+      let running: Promise<unknown> | undefined;
+      // Processes started together drift apart rather than all listing the bucket at once.
+      const every = Math.min(graceMs, HOUR_MS) * (0.9 + 0.2 * Math.random());
+      const timer = setInterval(() => {
+        // A long sweep of a large bucket is not started twice.
+        running ??= sweep()
+          .then(
+            (n) => n > 0 && app.log.info({ removed: n }, 'removed photos that had no image row'),
+            (err: unknown) => app.log.error({ err }, 'photo sweep failed'),
+          )
+          .finally(() => {
+            running = undefined;
+          });
+      }, every);
+      timer.unref();
+      app.addHook('onClose', async () => {
+        clearInterval(timer);
+        await running;
+      });
+    }
+    // The bucket's client, once nothing uses it any more.
+    if (owned?.close) app.addHook('onClose', async () => owned.close?.());
 
     // Drawn now, so the first event list does not wait for it.
     await defaultCoverBase64();

@@ -1,0 +1,133 @@
+// The set-up of the run against several processes: the browser suite once more, against two
+// event server processes that share one database and one S3 bucket, behind Caddy started from
+// the repo's deploy/Caddyfile.cluster. Caddy balances each request to either process, so a
+// flow logs in through one, creates and uploads through another, lists through either.
+// - The web app is built if stale.
+// - A throw-away PostgreSQL cluster and an S3 stand-in (s3rver), each on a free loopback port
+//   with its files in a temporary folder.
+// - Two servers on free loopback ports, on one database and one bucket.
+// - Caddy on a free port over plain http, no admin endpoint, its data and configuration folders
+//   in the temporary folder: it reaches no network and leaves nothing behind.
+// Tests find the site through E2E_BASE_URL and the database through E2E_DATABASE_URL. The returned function is the teardown; it also checks that both processes served
+// requests and that neither logged a secret.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { finished } from 'node:stream/promises';
+import { fileURLToPath } from 'node:url';
+import { ROOT, buildWebIfStale } from '../scripts/build-web.mjs';
+import { CADDY_MISSING, findCaddy, startCaddy } from '../scripts/caddy.mjs';
+import { runServerEnv } from '../scripts/run-server-env.mjs';
+import { stopProcess } from '../scripts/stop-process.mjs';
+import { startPostgres, type PostgresCluster } from '../server/test/postgres.js';
+import { startS3StandIn, type S3StandIn } from '../server/test/s3-stand-in.js';
+import { checkLogForSecrets } from './global-setup.js';
+
+const PROCESSES = 2;
+const LOG_DIR = join(dirname(fileURLToPath(import.meta.url)), 'test-results', 'cluster');
+const LISTENING = /ZavozoVaduv server listening on (http:\/\/\S+?)\/?\s*$/;
+const START_TIMEOUT_MS = 60_000;
+
+function serverUrl(server: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('a server did not say it was listening in time')), START_TIMEOUT_MS);
+    server.once('exit', (code) => reject(new Error(`a server exited during start-up (code ${code})`)));
+    createInterface({ input: server.stdout! }).on('line', (line) => {
+      const match = LISTENING.exec(line);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]!);
+      }
+    });
+  });
+}
+
+export default async function clusterSetup(): Promise<() => Promise<void>> {
+  if (!findCaddy()) throw new Error(`The browser run against several processes needs Caddy. ${CADDY_MISSING}`);
+  await buildWebIfStale({ log: (line) => console.log(line) });
+
+  const work = await mkdtemp(join(tmpdir(), 'zavozovaduv-cluster-'));
+  const dataDir = join(work, 'data');
+  mkdirSync(LOG_DIR, { recursive: true });
+  const serverLogs = Array.from({ length: PROCESSES }, (_, i) => join(LOG_DIR, `server-${i + 1}.log`));
+  const logs: WriteStream[] = [];
+  const servers: ChildProcess[] = [];
+  let caddy: ChildProcess | undefined;
+  let s3: S3StandIn | undefined;
+  let postgres: PostgresCluster | undefined;
+
+  const stopAll = async () => {
+    if (caddy) await stopProcess(caddy);
+    await Promise.all(servers.map((server) => stopProcess(server)));
+    await Promise.all(servers.flatMap((child) => [child.stdout!, child.stderr!]).map((s) => finished(s).catch(() => {})));
+    await Promise.all(logs.map((log) => new Promise<void>((resolve) => log.end(resolve))));
+    await s3?.close();
+    await postgres?.stop();
+    await rm(work, { recursive: true, force: true });
+  };
+  const pipeTo = (child: ChildProcess, file: string) => {
+    const log = createWriteStream(file);
+    logs.push(log);
+    child.stdout!.pipe(log, { end: false });
+    child.stderr!.pipe(log, { end: false });
+  };
+
+  let site: string;
+  let databaseUrl: string;
+  try {
+    postgres = await startPostgres();
+    databaseUrl = await postgres.createDatabase();
+    s3 = await startS3StandIn();
+    const bucket = await s3.createBucket();
+    for (const file of serverLogs) {
+      const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: ROOT,
+        env: runServerEnv({
+          PORT: '0',
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          WEB_DIR: join(ROOT, 'app', 'dist'),
+          TRUST_PROXY: '127.0.0.1',
+          DATABASE_URL: databaseUrl,
+          ...s3.env(bucket),
+        }),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      servers.push(server);
+      pipeTo(server, file);
+    }
+    const upstreams = (await Promise.all(servers.map(serverUrl))).map((url) => new URL(url).host);
+
+    ({ url: site, child: caddy } = await startCaddy({
+      config: join(ROOT, 'deploy', 'Caddyfile.cluster'),
+      upstreams,
+      work,
+      log: join(LOG_DIR, 'caddy.log'),
+    }));
+    console.log(`[e2e-cluster] ${site} through Caddy to ${upstreams.join(' and ')} (logs in ${LOG_DIR})`);
+  } catch (error) {
+    await stopAll();
+    const tail = async (file: string) => (await readFile(file, 'utf8').catch(() => '')).split('\n').slice(-20).join('\n');
+    const tails = await Promise.all([...serverLogs, join(LOG_DIR, 'caddy.log')].map(async (f) => `${f}:\n${await tail(f)}`));
+    throw new Error(`Could not start the servers behind Caddy: ${(error as Error).message}\n${tails.join('\n')}`);
+  }
+
+  process.env.E2E_BASE_URL = site;
+  process.env.E2E_DATA_DIR = dataDir;
+  process.env.E2E_DATABASE_URL = databaseUrl;
+  return async () => {
+    await stopAll();
+    const served: number[] = [];
+    for (const file of serverLogs) {
+      await checkLogForSecrets(file);
+      served.push((await readFile(file, 'utf8')).split('\n').filter((line) => line.includes('"request completed"')).length);
+    }
+    if (served.some((n) => n === 0)) {
+      throw new Error(`Caddy did not spread the requests: each process should have served some, they served ${served.join(' and ')}`);
+    }
+    console.log(`[e2e-cluster] requests served by each process: ${served.join(', ')}`);
+  };
+}

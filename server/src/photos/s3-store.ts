@@ -1,0 +1,174 @@
+import { createReadStream } from 'node:fs';
+import { unlink } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import {
+  AbortMultipartUploadCommand,
+  DeleteObjectCommand,
+  GetObjectCommand,
+  ListMultipartUploadsCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3';
+import { Upload } from '@aws-sdk/lib-storage';
+import { checkPhotoKey, PHOTO_KEY, type PhotoReadStream, type PhotoStore } from './photo-store.js';
+
+export interface S3PhotoStoreOptions {
+  bucket: string;
+  /** Any S3-compatible service; unset means AWS itself, found through the region. */
+  endpoint?: string;
+  region: string;
+  /** `bucket` in the path rather than in the host name, as most self-hosted services want. */
+  forcePathStyle: boolean;
+  /** Only for a caller that has its own; the server leaves them to the SDK's standard chain. */
+  credentials?: { accessKeyId: string; secretAccessKey: string };
+}
+
+// Parts of a multipart upload: S3's minimum is 5 MiB. A photo up to one part goes up in one
+// PUT; a larger one in parts, a few at a time, so at most PART_SIZE * PARTS_AT_ONCE of it is
+// in memory whatever its size.
+const PART_SIZE = 8 * 1024 * 1024;
+const PARTS_AT_ONCE = 4;
+
+/**
+ * Photos as objects in an S3-compatible bucket of their own, one object per key. A PUT and a
+ * completed multipart upload are atomic on S3: an object is either there whole or not at all,
+ * so no temporary names are needed. What an interrupted multipart upload leaves is not an
+ * object; `removeIncomplete` aborts such uploads (a bucket lifecycle rule that aborts
+ * incomplete multipart uploads does the same on services that cannot list them).
+ *
+ * Credentials come from the SDK's standard chain: AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY,
+ * or a profile, or the machine's role. They are never read or logged here.
+ */
+export class S3PhotoStore implements PhotoStore {
+  readonly client: S3Client;
+  readonly bucket: string;
+
+  constructor(options: S3PhotoStoreOptions) {
+    this.bucket = options.bucket;
+    this.client = new S3Client({
+      region: options.region,
+      ...(options.endpoint ? { endpoint: options.endpoint } : {}),
+      forcePathStyle: options.forcePathStyle,
+      ...(options.credentials ? { credentials: options.credentials } : {}),
+      // Checksums only where the API requires them: many S3-compatible services do not take
+      // the newer checksum headers or the chunked bodies that carry them.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+    });
+  }
+
+  async put(key: string, bytes: Buffer): Promise<void> {
+    checkPhotoKey(key);
+    if (bytes.length <= PART_SIZE) {
+      await this.client.send(
+        new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: bytes, ContentLength: bytes.length }),
+      );
+    } else {
+      await this.upload(key, bytes);
+    }
+  }
+
+  async putFile(key: string, path: string): Promise<void> {
+    checkPhotoKey(key);
+    // Read in parts as they go up, never whole; the file is the store's once it is stored.
+    await this.upload(key, createReadStream(path));
+    await unlink(path).catch(() => {});
+  }
+
+  async get(key: string): Promise<Buffer | null> {
+    const opened = await this.open(key);
+    if (!opened) return null;
+    const chunks: Buffer[] = [];
+    for await (const chunk of opened.stream) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  }
+
+  async open(key: string): Promise<PhotoReadStream | null> {
+    checkPhotoKey(key);
+    try {
+      const reply = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key }));
+      return { size: reply.ContentLength ?? 0, stream: reply.Body as Readable };
+    } catch (err) {
+      if (isMissing(err)) return null;
+      throw err;
+    }
+  }
+
+  async delete(key: string): Promise<void> {
+    checkPhotoKey(key);
+    try {
+      await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+    } catch (err) {
+      if (!isMissing(err)) throw err;
+    }
+  }
+
+  async *list(olderThan?: Date): AsyncIterable<string> {
+    let token: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({ Bucket: this.bucket, ContinuationToken: token }),
+      );
+      for (const object of page.Contents ?? []) {
+        if (!object.Key || !PHOTO_KEY.test(object.Key)) continue;
+        if (olderThan && !(object.LastModified && object.LastModified < olderThan)) continue;
+        yield object.Key;
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
+  }
+
+  async removeIncomplete(olderThan?: Date): Promise<void> {
+    let keyMarker: string | undefined;
+    let uploadIdMarker: string | undefined;
+    for (;;) {
+      let page;
+      try {
+        page = await this.client.send(
+          new ListMultipartUploadsCommand({ Bucket: this.bucket, KeyMarker: keyMarker, UploadIdMarker: uploadIdMarker }),
+        );
+      } catch (err) {
+        // A service that cannot list them cleans them up by the bucket's lifecycle rule.
+        if (err instanceof S3ServiceException && err.name === 'NotImplemented') return;
+        throw err;
+      }
+      for (const upload of page.Uploads ?? []) {
+        if (!upload.Key || !upload.UploadId) continue;
+        if (olderThan && !(upload.Initiated && upload.Initiated < olderThan)) continue;
+        await this.client
+          .send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: upload.Key, UploadId: upload.UploadId }))
+          .catch((err: unknown) => {
+            if (!isMissing(err)) throw err;
+          });
+      }
+      if (!page.IsTruncated) return;
+      keyMarker = page.NextKeyMarker;
+      uploadIdMarker = page.NextUploadIdMarker;
+    }
+  }
+
+  close(): void {
+    this.client.destroy();
+  }
+
+  private async upload(key: string, body: Buffer | Readable): Promise<void> {
+    const upload = new Upload({
+      client: this.client,
+      params: { Bucket: this.bucket, Key: key, Body: body },
+      partSize: PART_SIZE,
+      queueSize: PARTS_AT_ONCE,
+      // A failed upload is aborted, so its parts do not linger (and cost) until a sweep.
+      leavePartsOnError: false,
+    });
+    await upload.done();
+  }
+}
+
+function isMissing(err: unknown): boolean {
+  return (
+    err instanceof S3ServiceException &&
+    (err.name === 'NoSuchKey' || err.name === 'NotFound' || err.name === 'NoSuchUpload')
+  );
+}
