@@ -246,6 +246,25 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const logLevel = oneOf<LogLevel>('LOG_LEVEL', 'info', LOG_LEVELS);
 
+  // Trusting every hop would let any client name its own address and step round the log-in and
+  // join limits, so only named proxies are trusted.
+  const trustProxy: string[] = [];
+  const trustRaw = get('TRUST_PROXY');
+  if (trustRaw !== undefined && trustRaw.trim().toLowerCase() !== 'false') {
+    for (const item of trustRaw.split(',')) {
+      const entry = item.trim();
+      if (entry === '') continue;
+      if (!isProxyAddress(entry)) {
+        problems.push(
+          `TRUST_PROXY must be false or a comma-separated list of the proxy's addresses or CIDR ranges ` +
+            `(e.g. 127.0.0.1,::1 or 10.0.0.0/8), or loopback, linklocal, uniquelocal (got ${JSON.stringify(entry)})`,
+        );
+      } else {
+        trustProxy.push(entry);
+      }
+    }
+  }
+
   const photoStore = oneOf<PhotoStoreName>('PHOTO_STORE', 'folder', ['folder', 's3']);
   // The S3 settings are checked whenever they are set, so a typo shows before the switch.
   const bucket = get('S3_BUCKET');
@@ -267,26 +286,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const s3: S3Settings | undefined =
     photoStore === 's3' ? { bucket: bucket ?? '', endpoint, region, forcePathStyle } : undefined;
   const photoSweepGraceSeconds = integer('PHOTO_SWEEP_GRACE_SECONDS', 3600, 1, 30 * 24 * 3600);
-
-  // Trusting every hop would let any client name its own address and step round the log-in and
-  // join limits, so only named proxies are trusted.
-  const trustProxy: string[] = [];
-  const trustRaw = get('TRUST_PROXY');
-  if (trustRaw !== undefined && trustRaw.trim().toLowerCase() !== 'false') {
-    for (const item of trustRaw.split(',')) {
-      const entry = item.trim();
-      if (entry === '') continue;
-      if (!isProxyAddress(entry)) {
-        problems.push(
-          `TRUST_PROXY must be false or a comma-separated list of the proxy's addresses or CIDR ranges ` +
-            `(e.g. 127.0.0.1,::1 or 10.0.0.0/8), or loopback, linklocal, uniquelocal (got ${JSON.stringify(entry)})`,
-        );
-      } else {
-        trustProxy.push(entry);
-      }
-    }
-  }
-
   // The URL may hold the database password, so its value is never echoed.
   const databaseUrl = get('DATABASE_URL');
   if (databaseUrl !== undefined && !isDatabaseUrl(databaseUrl)) {
