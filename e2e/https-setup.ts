@@ -10,16 +10,16 @@
 //   behind.
 // Tests find the site through E2E_BASE_URL (https) and E2E_DATA_DIR. The returned function is the
 // teardown.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createWriteStream, existsSync, mkdirSync, type WriteStream } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { ROOT, withoutPublicSettings } from '../scripts/build-web.mjs';
+import { findCaddy, freePort } from '../scripts/caddy.mjs';
 import { runServerEnv } from '../scripts/run-server-env.mjs';
 import { stopProcess } from '../scripts/stop-process.mjs';
 
@@ -43,22 +43,6 @@ function exportWeb(dir: string, log: WriteStream): Promise<void> {
   });
 }
 
-/** CADDY_PATH, else `caddy` on PATH, else /usr/bin/caddy; null when none is there. */
-export function findCaddy(env = process.env): string | null {
-  const candidates = env.CADDY_PATH ? [env.CADDY_PATH] : [...(env.PATH ?? '').split(delimiter).filter(Boolean).map((dir) => join(dir, 'caddy')), '/usr/bin/caddy'];
-  return candidates.find((file) => existsSync(file) && spawnSync(file, ['version']).status === 0) ?? null;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 function logTo(child: ChildProcess, file: WriteStream) {
   child.stdout?.pipe(file, { end: false });
