@@ -1,9 +1,10 @@
 import { Readable } from 'node:stream';
-import type { FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ImageRecord, UploadReply } from '@zavozovaduv/protocol';
 import { findEventGuarded, reserveUpload } from '../limits/limits.js';
 import { DecoderBusyError } from '../photos/decode-pool.js';
-import { checkPicture, NotAPictureError, PictureTooLargeError, storePhoto } from '../photos/ingest.js';
+import { checkPicture, NotAPictureError, PictureTooLargeError, storePhoto, type CheckedPicture } from '../photos/ingest.js';
+import type { ReceivedPhoto } from '../photos/received-photo.js';
 import { base64Length } from '../settings.js';
 import type { OperationContext } from './operations.js';
 import { RefusalError } from './refusal.js';
@@ -21,16 +22,7 @@ const DECODER_RETRY_AFTER_S = 5;
  */
 export async function upload({ app, request, reply, fields, photo }: OperationContext<'12'>): Promise<UploadReply> {
   if (!photo) throw new Error('an upload without its received photo');
-  // The received file goes to disk while the picture is checked, as the store needs it there.
-  const flushed = photo.flush();
-  let picture;
-  try {
-    picture = await checkPicture(photo, app.decodeBudget);
-  } catch (err) {
-    throw pictureRefusal(err, reply);
-  } finally {
-    await flushed;
-  }
+  const picture = await checkReceivedPicture(app, reply, photo);
 
   const event = await findEventGuarded(app, request, reply, fields.event_code);
   if (!event) throw unknownEvent();
@@ -45,8 +37,24 @@ export async function upload({ app, request, reply, fields, photo }: OperationCo
   }
 }
 
+/**
+ * The picture check of every upload (12 and the event page's): the received file goes to disk
+ * while the picture is checked, as the store needs it there; a picture it would not take
+ * becomes its refusal.
+ */
+export async function checkReceivedPicture(app: FastifyInstance, reply: FastifyReply, photo: ReceivedPhoto): Promise<CheckedPicture> {
+  const flushed = photo.flush();
+  try {
+    return await checkPicture(photo, app.decodeBudget);
+  } catch (err) {
+    throw pictureRefusal(err, reply);
+  } finally {
+    await flushed;
+  }
+}
+
 /** The refusal for a picture that `checkPicture` would not take; other errors pass through. */
-export function pictureRefusal(err: unknown, reply: FastifyReply): unknown {
+function pictureRefusal(err: unknown, reply: FastifyReply): unknown {
   if (err instanceof NotAPictureError) {
     return new RefusalError(
       400,

@@ -9,11 +9,11 @@ import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { pictureRefusal } from '../api/photos.js';
+import { checkReceivedPicture } from '../api/photos.js';
 import { RefusalError } from '../api/refusal.js';
 import { refuseCrossSite } from '../limits/cross-site.js';
 import { findEventGuarded, reserveUpload } from '../limits/limits.js';
-import { checkPicture, storePhoto } from '../photos/ingest.js';
+import { storePhoto } from '../photos/ingest.js';
 import { photoTooLarge, type ReceivedPhoto } from '../photos/received-photo.js';
 import type { Settings } from '../settings.js';
 import type { EventRecordRow } from '../store/store.js';
@@ -169,15 +169,7 @@ export async function pageRoutes(app: FastifyInstance, opts: { settings: Setting
       release ??= await reserveUpload(app, request, reply, event.id, photo.size);
       // The upload operation's own path from here: the same checks, and acknowledged only
       // once the photo and its row are committed.
-      const flushed = photo.flush();
-      let picture;
-      try {
-        picture = await checkPicture(photo, app.decodeBudget);
-      } catch (err) {
-        throw pictureRefusal(err, reply);
-      } finally {
-        await flushed;
-      }
+      const picture = await checkReceivedPicture(app, reply, photo);
       const image = await storePhoto({ store: app.store, photos: app.photos }, event.id, photo, picture);
       return { result: 'true', id: image.id };
     } finally {

@@ -47,20 +47,14 @@ export class FilePhotoStore implements PhotoStore {
   async put(key: string, bytes: Buffer): Promise<void> {
     checkPhotoKey(key);
     const temporary = join(this.incoming, `${randomBytes(12).toString('hex')}.tmp`);
-    try {
+    await this.placeDurably(temporary, key, async () => {
       const file = await open(temporary, 'wx', 0o600);
       try {
         await file.writeFile(bytes);
-        await file.sync();
       } finally {
         await file.close();
       }
-      await rename(temporary, this.path(key));
-    } catch (err) {
-      await unlink(temporary).catch(() => {});
-      throw err;
-    }
-    await syncDir(this.dir);
+    });
   }
 
   async putFile(key: string, path: string): Promise<void> {
@@ -68,13 +62,24 @@ export class FilePhotoStore implements PhotoStore {
     // The caller's file may sit on another file system, where a rename fails: copy it into the
     // incoming folder first, so the final rename is atomic either way.
     const temporary = join(this.incoming, `${randomBytes(12).toString('hex')}.tmp`);
-    try {
+    await this.placeDurably(temporary, key, async () => {
       try {
         await rename(path, temporary);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
         await copyFile(path, temporary);
       }
+    });
+  }
+
+  /**
+   * `fill` makes the whole object at `temporary` in the incoming folder; it is then flushed to
+   * disk, renamed into place under `key` and the folder flushed, so a crash leaves the whole
+   * photo or none of it. A failure removes the temporary file.
+   */
+  private async placeDurably(temporary: string, key: string, fill: () => Promise<void>): Promise<void> {
+    try {
+      await fill();
       const file = await open(temporary, 'r+');
       try {
         await file.sync();
