@@ -15,7 +15,6 @@ import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { finished } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { ROOT, buildWebIfStale } from '../scripts/build-web.mjs';
@@ -25,25 +24,11 @@ import { stopProcess } from '../scripts/stop-process.mjs';
 import { startPostgres, type PostgresCluster } from '../server/test/postgres.js';
 import { startS3StandIn, type S3StandIn } from '../server/test/s3-stand-in.js';
 import { checkLogForSecrets } from './global-setup.js';
+import { serverUrl } from './listening';
 
 const PROCESSES = 2;
 const LOG_DIR = join(dirname(fileURLToPath(import.meta.url)), 'test-results', 'cluster');
-const LISTENING = /ZavozoVaduv server listening on (http:\/\/\S+?)\/?\s*$/;
-const START_TIMEOUT_MS = 60_000;
 
-function serverUrl(server: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('a server did not say it was listening in time')), START_TIMEOUT_MS);
-    server.once('exit', (code) => reject(new Error(`a server exited during start-up (code ${code})`)));
-    createInterface({ input: server.stdout! }).on('line', (line) => {
-      const match = LISTENING.exec(line);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    });
-  });
-}
 
 export default async function clusterSetup(): Promise<() => Promise<void>> {
   if (!findCaddy()) throw new Error(`The browser run against several processes needs Caddy. ${CADDY_MISSING}`);
@@ -99,7 +84,7 @@ export default async function clusterSetup(): Promise<() => Promise<void>> {
       servers.push(server);
       pipeTo(server, file);
     }
-    const upstreams = (await Promise.all(servers.map(serverUrl))).map((url) => new URL(url).host);
+    const upstreams = (await Promise.all(servers.map((server) => serverUrl(server)))).map((url) => new URL(url).host);
 
     ({ url: site, child: caddy } = await startCaddy({
       config: join(ROOT, 'deploy', 'Caddyfile.cluster'),

@@ -16,15 +16,14 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { ROOT, withoutPublicSettings } from '../scripts/build-web.mjs';
 import { findCaddy, freePort } from '../scripts/caddy.mjs';
 import { runServerEnv } from '../scripts/run-server-env.mjs';
 import { stopProcess } from '../scripts/stop-process.mjs';
+import { serverUrl } from './listening';
 
 const LOG_DIR = join(dirname(fileURLToPath(import.meta.url)), 'test-results', 'https');
-const LISTENING = /ZavozoVaduv server listening on (http:\/\/\S+?)\/?\s*$/;
 const START_TIMEOUT_MS = 60_000;
 // IDs of the payment service's sandbox form (the application ID: its prefix and 22 characters).
 export const PAYMENT_IDS = { EXPO_PUBLIC_PAYMENT_APP_ID: 'sandbox-sq0idb-e2eHttpsRunAppId000000', EXPO_PUBLIC_PAYMENT_LOCATION_ID: 'LE2EHTTPSLOCATION' };
@@ -49,19 +48,6 @@ function logTo(child: ChildProcess, file: WriteStream) {
   child.stderr?.pipe(file, { end: false });
 }
 
-function serverUrl(server: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the server did not say it was listening in time')), START_TIMEOUT_MS);
-    server.once('exit', (code) => reject(new Error(`the server exited during start-up (code ${code})`)));
-    createInterface({ input: server.stdout! }).on('line', (line) => {
-      const match = LISTENING.exec(line);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    });
-  });
-}
 
 // Caddy's certificate comes from its own authority, which nothing here trusts.
 function httpsStatus(url: string): Promise<{ status: number; server: string }> {
