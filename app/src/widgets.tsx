@@ -2,10 +2,11 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, Image, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Appbar, Button, TextInput, type TextInputProps } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
+import { LOADING, LOGO } from './brand';
 import { GREEN, OVERLAY_GREY } from './theme';
 import { SnackBarHost, type ScreenKey } from './utility/snack_bar';
 
-export const LOGO = require('../assets/vorbly_image.png');
+export { LOGO };
 
 export function Logo({ size }: { size: number }) {
   return <Image source={LOGO} style={{ width: size, height: size }} resizeMode="contain" accessibilityLabel="ZavozoVaduv logo" testID="logo" />;
@@ -46,7 +47,7 @@ export function ProgressOverlay({ visible, children }: { visible: boolean; child
   if (!visible) return null;
   return (
     <View style={[StyleSheet.absoluteFill, frame.veil]} testID="progress-overlay" accessibilityViewIsModal onStartShouldSetResponder={() => true}>
-      {children ?? <ActivityIndicator size="large" color={GREEN} testID="progress-spinner" />}
+      {children ?? <ActivityIndicator size="large" color={GREEN} accessibilityLabel={LOADING} testID="progress-spinner" />}
     </View>
   );
 }

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { navigationRef } from '../src/main';
+import { navigationRef } from '../src/app_shell';
 import { Utility } from '../src/utility/utility';
 import { consoleLines, fakeFetch, renderApp } from './render';
 

@@ -1,0 +1,1 @@
+export function deferSharedChunk(dir: string): Promise<string | null>;
