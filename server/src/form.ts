@@ -1,5 +1,7 @@
 import { isAscii, isUtf8 } from 'node:buffer';
+import { Op } from '@zavozovaduv/protocol';
 import { RefusalError } from './api/refusal.js';
+import { badEncoding, PhotoReceiver, Unescaper, type ReceivedPhoto } from './photos/received-photo.js';
 
 export type FormFields = Record<string, string | string[]>;
 
@@ -81,10 +83,167 @@ function decode(body: Buffer, from: number, to: number): string {
   return decoded.toString('utf8');
 }
 
-function badEncoding(): RefusalError {
-  return new RefusalError(
-    400,
-    'bad_encoding',
-    'The form body contains bytes that are not UTF-8, a malformed percent-escape or an escape that is not UTF-8.',
-  );
+/** What a form body may bring, decided before it is read. */
+export interface FormLimits {
+  /** Bytes of the body, or of everything but the photo in an upload. */
+  smallBodyLimit: number;
+  /** Fields in one form, the photo included. */
+  maxFields: number;
+  /**
+   * Where an upload's photo is received, or null where no upload is taken. A body whose first
+   * field is `api_name=12` (the app always sends `api_name` first) streams its `img_data`
+   * into a file there; every other body is read whole, within `smallBodyLimit`.
+   */
+  uploads: { dir: string; bodyLimit: number; maxBytes: number } | null;
+}
+
+export interface ReceivedForm {
+  fields: FormFields;
+  /** An upload's `img_data`, received into a file. */
+  photo?: ReceivedPhoto;
+}
+
+const UPLOAD_FIRST_PAIR = Buffer.from(`api_name=${Op.upload}`);
+const PHOTO_FIELD = 'img_data';
+
+/**
+ * Reads a form body as it arrives. The limits are known before the first byte: a body over its
+ * limit or with too many fields is refused (413) the moment that is clear, without reading the
+ * rest, and no step works on more than one network chunk at a time.
+ */
+export async function receiveForm(body: AsyncIterable<Buffer>, limits: FormLimits): Promise<ReceivedForm> {
+  const reader = new FormReader(limits);
+  try {
+    for await (const chunk of body) await reader.push(chunk);
+    return await reader.end();
+  } catch (err) {
+    await reader.abort();
+    throw err;
+  }
+}
+
+class FormReader {
+  private total = 0;
+  private pairs = 0;
+  private firstPair = true;
+  private upload = false;
+  /** The fields other than the photo, each followed by '&', for parseForm at the end. */
+  private small: Buffer[] = [];
+  private smallLength = 0;
+  /** The current pair, until it ends or turns out to be the photo. */
+  private pair: Buffer[] = [];
+  private pairLength = 0;
+  private nameSeen = false;
+  private photo: { receiver: PhotoReceiver; unescaper: Unescaper } | null = null;
+  private received: ReceivedPhoto | undefined;
+
+  constructor(private readonly limits: FormLimits) {}
+
+  async push(chunk: Buffer): Promise<void> {
+    this.total += chunk.length;
+    // Until the first field has ended, the body may still turn out to be an upload.
+    const limit = this.upload || (this.firstPair && this.limits.uploads) ? this.limits.uploads!.bodyLimit : this.limits.smallBodyLimit;
+    if (this.total > limit) throw bodyTooLarge(limit);
+    for (let at = 0; at < chunk.length; ) {
+      const amp = chunk.indexOf(AMPERSAND, at);
+      const end = amp === -1 ? chunk.length : amp;
+      if (this.photo) {
+        // As latin1, one character a byte: anything outside ASCII is no Base64 digit, and is refused.
+        await this.photo.receiver.write(this.photo.unescaper.push(chunk.toString('latin1', at, end)));
+        if (amp !== -1) await this.endPhoto();
+      } else {
+        let piece = chunk.subarray(at, end);
+        if (this.upload && !this.nameSeen) {
+          const eq = piece.indexOf(EQUALS);
+          if (eq !== -1) {
+            this.nameSeen = true;
+            if (this.isPhotoName(piece.subarray(0, eq))) {
+              this.startPhoto();
+              at += eq + 1;
+              continue;
+            }
+          }
+        }
+        this.addToPair(piece);
+        if (amp !== -1) this.endPair();
+      }
+      if (amp === -1) break;
+      at = amp + 1;
+    }
+  }
+
+  async end(): Promise<ReceivedForm> {
+    if (this.photo) await this.endPhoto();
+    else this.endPair();
+    const fields = parseForm(Buffer.concat(this.small, this.smallLength));
+    return this.received ? { fields, photo: this.received } : { fields };
+  }
+
+  async abort(): Promise<void> {
+    const photo = this.photo;
+    this.photo = null;
+    await Promise.allSettled([photo?.receiver.abort(), this.received?.discard()]);
+  }
+
+  private isPhotoName(start: Buffer): boolean {
+    const name = Buffer.concat([...this.pair, start]);
+    if (name.length > PHOTO_FIELD.length * 3) return false;
+    return Object.keys(parseForm(name))[0] === PHOTO_FIELD;
+  }
+
+  private startPhoto(): void {
+    if (this.received) {
+      throw new RefusalError(400, 'duplicate_field', `The ${PHOTO_FIELD} field is given more than once.`);
+    }
+    this.countPair();
+    this.pair = [];
+    this.pairLength = 0;
+    const { dir, maxBytes } = this.limits.uploads!;
+    this.photo = { receiver: new PhotoReceiver(dir, maxBytes), unescaper: new Unescaper() };
+  }
+
+  private async endPhoto(): Promise<void> {
+    const { receiver, unescaper } = this.photo!;
+    unescaper.end();
+    this.photo = null;
+    this.nameSeen = false;
+    // Set before anything else can fail, so that abort removes the file.
+    this.received = await receiver.end();
+  }
+
+  private addToPair(piece: Buffer): void {
+    if (piece.length === 0) return;
+    this.pairLength += piece.length;
+    if (this.smallLength + this.pairLength > this.limits.smallBodyLimit) throw bodyTooLarge(this.limits.smallBodyLimit);
+    // Copied: the chunk may be a view of a buffer that is reused.
+    this.pair.push(Buffer.from(piece));
+  }
+
+  private endPair(): void {
+    const first = this.firstPair;
+    this.firstPair = false;
+    this.nameSeen = false;
+    if (this.pairLength > 0) {
+      this.countPair();
+      const bytes = this.pair.length === 1 ? this.pair[0]! : Buffer.concat(this.pair, this.pairLength);
+      if (first && this.limits.uploads && bytes.equals(UPLOAD_FIRST_PAIR)) this.upload = true;
+      this.small.push(bytes, AMPERSAND_BYTE);
+      this.smallLength += bytes.length + 1;
+      this.pair = [];
+      this.pairLength = 0;
+    }
+    if (first && !this.upload && this.total > this.limits.smallBodyLimit) throw bodyTooLarge(this.limits.smallBodyLimit);
+  }
+
+  private countPair(): void {
+    if (++this.pairs > this.limits.maxFields) {
+      throw new RefusalError(413, 'too_many_fields', `The form has more than ${this.limits.maxFields} fields.`);
+    }
+  }
+}
+
+const AMPERSAND_BYTE = Buffer.from('&');
+
+function bodyTooLarge(limit: number): RefusalError {
+  return new RefusalError(413, 'body_too_large', `The request body is larger than this server accepts (${limit} bytes).`);
 }

@@ -7,7 +7,10 @@ import { chargeRoutes } from './api/charge.js';
 import { placeholderRoutes } from './api/placeholder.js';
 import { apiRoutes } from './api/routes.js';
 import { INTERNAL_ERROR, RefusalError } from './api/refusal.js';
-import { parseForm } from './form.js';
+import { receiveForm } from './form.js';
+import { DecodePool } from './photos/decode-pool.js';
+import type { DecodeBudget } from './photos/ingest.js';
+import { prepareUploadsDir } from './photos/received-photo.js';
 import type { PaymentProcessor } from './payments/processor.js';
 import type { PhotoStore } from './photos/photo-store.js';
 import { cors } from './plugins/cors.js';
@@ -24,8 +27,16 @@ declare module 'fastify' {
     store: Store;
     photos: PhotoStore;
     payments: PaymentProcessor;
+    decodeBudget: DecodeBudget;
+  }
+  interface FastifyContextConfig {
+    /** The route takes uploads: a form starting with `api_name=12` may stream a photo. */
+    uploads?: boolean;
   }
 }
+
+// More than any operation sends (registration has five), few enough to cost nothing to read.
+const MAX_FORM_FIELDS = 16;
 
 export interface BuildOptions {
   /** Logging is off unless asked for: main.ts logs to stdout, a test may capture a stream. */
@@ -53,17 +64,25 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.setErrorHandler(sendError);
 
   // Only forms are accepted as bodies: without a JSON or text parser, any other content type
-  // is refused with 415 before a handler runs. The form parser is our own rather than
-  // @fastify/formbody's, which turns the whole body into one string first: for an upload, that
-  // is the photo held twice.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) => {
-    try {
-      done(null, parseForm(body as Buffer));
-    } catch (err) {
-      done(err as Error, undefined);
-    }
+  // is refused with 415 before a handler runs. The form parser is our own, and reads the body
+  // as it arrives: every body but an upload's is refused once past the small limit, and an
+  // upload's photo goes to a file instead of memory.
+  const uploads = await prepareUploadsDir(settings.dataDir);
+  app.decorate('decodeBudget', {
+    pool: new DecodePool(settings.decodeConcurrency, settings.decodeMemoryBytes, settings.decodeQueue),
+    maxPixels: settings.maxPhotoPixels,
   });
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', (request: FastifyRequest, payload: AsyncIterable<Buffer>) =>
+    receiveForm(payload, {
+      smallBodyLimit: settings.smallBodyLimit,
+      maxFields: MAX_FORM_FIELDS,
+      uploads:
+        request.method === 'POST' && request.routeOptions.config?.uploads === true
+          ? { dir: uploads, bodyLimit: settings.apiBodyLimit, maxBytes: settings.maxUploadBytes }
+          : null,
+    }),
+  );
 
   // External plugins.
   await app.register(fastifyCookie);
@@ -77,7 +96,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(paymentsPlugin, { settings, processor: options.payments });
 
   // Routes.
-  await app.register(apiRoutes, { settings });
+  await app.register(apiRoutes, { settings, uploads });
   await app.register(chargeRoutes);
   await app.register(placeholderRoutes);
 
@@ -86,6 +105,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
 function sendError(error: FastifyError | RefusalError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const refusal = toRefusal(error, request.server?.settings);
+  // Refused before the body was read to its end (over a limit, a bad photo): the rest is not
+  // read, so the connection cannot carry another request.
+  if (!request.raw.complete) reply.header('connection', 'close');
   if (refusal) {
     request.log.info({ refusal: refusal.code, statusCode: refusal.statusCode }, 'request refused');
     // A plain object: an Error payload would get Fastify's own error shape.

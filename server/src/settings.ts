@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism, totalmem } from 'node:os';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,6 +21,16 @@ export interface Settings {
   apiBodyLimit: number;
   /** Body limit of every other request, and of API operations other than the upload. */
   smallBodyLimit: number;
+  /** Largest picture taken, in pixels of one frame; checked from its header before decoding. */
+  maxPhotoPixels: number;
+  /** Decodes that run at once. */
+  decodeConcurrency: number;
+  /** Estimated decoder memory all running decodes may use together, in bytes. */
+  decodeMemoryBytes: number;
+  /** Uploads that may wait for a decoder before the next one is told to come back later. */
+  decodeQueue: number;
+  /** A reply whose client reads nothing for this long is dropped. */
+  sendTimeoutMs: number;
   paymentProcessor: PaymentProcessorName;
   paymentAccessToken: string | undefined;
   /** Origin of the real payments API, used only by the square processor. */
@@ -46,9 +57,23 @@ export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..
 const MiB = 1024 * 1024;
 const SMALL_BODY_LIMIT = 64 * 1024;
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-// The upload body (up to three times the Base64 text, see below) is read as one string, which
-// must stay well inside V8's string length limit of about 512 Mi characters.
+// The photo streams into a file, so this bound is no longer about memory; it stays where it
+// was, so that no deployment's setting becomes invalid.
 const MAX_UPLOAD_CEILING = 64 * MiB;
+// Just above the largest phone camera (200 MP, 16320x12240).
+const MAX_PHOTO_PIXELS = 210_000_000;
+
+// A decode mostly runs on the libuv thread pool (4 threads unless UV_THREADPOOL_SIZE says
+// otherwise), which file writes and password hashing share: leave them a thread.
+function defaultDecodeConcurrency(): number {
+  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  return Math.max(1, Math.min(pool - 1, Math.floor(availableParallelism() / 2)));
+}
+
+// An eighth of the machine's memory, so that decodes at their worst leave room for the rest.
+function defaultDecodeMemoryMb(): number {
+  return Math.max(256, Math.floor(totalmem() / 8 / MiB));
+}
 
 /** Length of the padded Base64 text of `bytes` bytes. */
 export function base64Length(bytes: number): number {
@@ -138,6 +163,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const loginRateLimit = integer('LOGIN_RATE_LIMIT', 20, 1, 1_000_000);
   const joinRateLimit = integer('JOIN_RATE_LIMIT', 60, 1, 1_000_000);
   const maxUploadBytes = integer('MAX_UPLOAD_BYTES', 25 * MiB, 1024, MAX_UPLOAD_CEILING);
+  const maxPhotoPixels = integer('MAX_PHOTO_PIXELS', MAX_PHOTO_PIXELS, 1, 1_000_000_000);
+  const decodeConcurrency = integer('DECODE_CONCURRENCY', defaultDecodeConcurrency(), 1, 256);
+  const decodeMemoryMb = integer('DECODE_MEMORY_MB', defaultDecodeMemoryMb(), 16, 1_048_576);
+  const decodeQueue = integer('DECODE_QUEUE', 100, 0, 100_000);
+  const sendTimeoutMs = integer('SEND_TIMEOUT_MS', 30_000, 100, 3_600_000);
 
   const paymentProcessor = oneOf<PaymentProcessorName>('PAYMENT_PROCESSOR', 'sandbox', ['sandbox', 'square']);
   const paymentAccessToken = get('PAYMENT_ACCESS_TOKEN');
@@ -199,6 +229,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxUploadBytes,
     apiBodyLimit: deriveApiBodyLimit(maxUploadBytes),
     smallBodyLimit: SMALL_BODY_LIMIT,
+    maxPhotoPixels,
+    decodeConcurrency,
+    decodeMemoryBytes: decodeMemoryMb * MiB,
+    decodeQueue,
+    sendTimeoutMs,
     paymentProcessor,
     paymentAccessToken,
     paymentApiUrl,

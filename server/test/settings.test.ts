@@ -7,7 +7,7 @@ test('defaults', () => {
   const s = loadSettings({});
   assert.equal(REPO_ROOT, resolve(import.meta.dirname, '../..'));
   assert.deepEqual(
-    { ...s, apiBodyLimit: undefined },
+    { ...s, apiBodyLimit: undefined, decodeConcurrency: undefined, decodeMemoryBytes: undefined },
     {
       port: 8080,
       host: '127.0.0.1',
@@ -21,6 +21,11 @@ test('defaults', () => {
       maxUploadBytes: 25 * 1024 * 1024,
       apiBodyLimit: undefined,
       smallBodyLimit: 64 * 1024,
+      maxPhotoPixels: 210_000_000,
+      decodeConcurrency: undefined,
+      decodeMemoryBytes: undefined,
+      decodeQueue: 100,
+      sendTimeoutMs: 30_000,
       paymentProcessor: 'sandbox',
       paymentAccessToken: undefined,
       paymentApiUrl: 'https://connect.squareup.com',
@@ -33,6 +38,9 @@ test('defaults', () => {
   // A Base64 photo of the largest size, and the other fields, fit in an API body even when
   // every Base64 character travels as a percent escape.
   assert.ok(s.apiBodyLimit >= 3 * Math.ceil((s.maxUploadBytes * 4) / 3) + s.smallBodyLimit);
+  // From the machine: at least one decode, leaving the thread pool a thread; some memory.
+  assert.ok(s.decodeConcurrency >= 1 && s.decodeConcurrency <= 3, String(s.decodeConcurrency));
+  assert.ok(s.decodeMemoryBytes >= 256 * 1024 * 1024, String(s.decodeMemoryBytes));
 });
 
 test('values from the environment; relative paths follow the directory npm started in', () => {
@@ -46,6 +54,11 @@ test('values from the environment; relative paths follow the directory npm start
     COOKIE_SECURE: 'TRUE',
     SESSION_DAYS: '7',
     MAX_UPLOAD_BYTES: '2048',
+    MAX_PHOTO_PIXELS: '50000000',
+    DECODE_CONCURRENCY: '2',
+    DECODE_MEMORY_MB: '512',
+    DECODE_QUEUE: '0',
+    SEND_TIMEOUT_MS: '5000',
     PAYMENT_PROCESSOR: 'square',
     PAYMENT_ACCESS_TOKEN: 'token-from-env',
     PAYMENT_API_URL: 'https://connect.squareupsandbox.com',
@@ -63,6 +76,10 @@ test('values from the environment; relative paths follow the directory npm start
   assert.equal(s.cookieSecure, true);
   assert.equal(s.sessionDays, 7);
   assert.equal(s.maxUploadBytes, 2048);
+  assert.deepEqual(
+    [s.maxPhotoPixels, s.decodeConcurrency, s.decodeMemoryBytes, s.decodeQueue, s.sendTimeoutMs],
+    [50_000_000, 2, 512 * 1024 * 1024, 0, 5000],
+  );
   assert.equal(s.paymentProcessor, 'square');
   assert.equal(s.paymentAccessToken, 'token-from-env');
   assert.equal(s.paymentApiUrl, 'https://connect.squareupsandbox.com');
@@ -91,6 +108,11 @@ const BAD: [string, Record<string, string>][] = [
   ['JOIN_RATE_LIMIT', { JOIN_RATE_LIMIT: '0' }],
   ['MAX_UPLOAD_BYTES', { MAX_UPLOAD_BYTES: '25MB' }],
   ['MAX_UPLOAD_BYTES', { MAX_UPLOAD_BYTES: '999999999999' }],
+  ['MAX_PHOTO_PIXELS', { MAX_PHOTO_PIXELS: '200MP' }],
+  ['DECODE_CONCURRENCY', { DECODE_CONCURRENCY: '0' }],
+  ['DECODE_MEMORY_MB', { DECODE_MEMORY_MB: '1.5' }],
+  ['DECODE_QUEUE', { DECODE_QUEUE: '-1' }],
+  ['SEND_TIMEOUT_MS', { SEND_TIMEOUT_MS: '10' }],
   ['PAYMENT_PROCESSOR', { PAYMENT_PROCESSOR: 'paypal' }],
   ['PAYMENT_ACCESS_TOKEN', { PAYMENT_PROCESSOR: 'square' }],
   ['PAYMENT_ACCESS_TOKEN', { PAYMENT_PROCESSOR: 'Square', PAYMENT_ACCESS_TOKEN: '   ' }],

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Op, type OpCode, type OpFields } from '@zavozovaduv/protocol';
+import type { ReceivedPhoto } from '../photos/received-photo.js';
 import { login, register } from './account.js';
 import { createEvent, joinEvent, userEvents } from './events.js';
 import { eventDetails, image, thumbnail, upload } from './photos.js';
@@ -10,6 +11,8 @@ export interface OperationContext<C extends OpCode = OpCode> {
   reply: FastifyReply;
   /** The operation's own fields, each present exactly once and within its length limit. */
   fields: OpFields<C>;
+  /** The upload's photo, received into a temporary file; removed after the reply. */
+  photo?: ReceivedPhoto;
 }
 
 export interface Operation<C extends OpCode = OpCode> {

@@ -1,39 +1,67 @@
+import { Readable } from 'node:stream';
+import type { FastifyReply } from 'fastify';
 import type { ImageRecord, UploadReply } from '@zavozovaduv/protocol';
-import { base64Digits, base64DigitsLength, decodeBase64Digits } from '../base64.js';
-import { NotAPictureError, ingestPhoto } from '../photos/ingest.js';
+import { DecoderBusyError } from '../photos/decode-pool.js';
+import { checkPicture, NotAPictureError, PictureTooLargeError, storePhoto } from '../photos/ingest.js';
+import { base64Length } from '../settings.js';
 import type { OperationContext } from './operations.js';
 import { RefusalError } from './refusal.js';
+
+// How long a client told the decoder is busy is asked to wait.
+const DECODER_RETRY_AFTER_S = 5;
 
 // Whoever has the event code may see and add its photos: guests join by code and have no
 // account, so the code is the capability, and image ids are unguessable.
 
-/** 12: stores a photo (original byte for byte, plus a thumbnail) and answers its id. */
-export async function upload({ app, fields }: OperationContext<'12'>): Promise<UploadReply> {
+/**
+ * 12: stores a photo (original byte for byte, plus a thumbnail) and answers its id. The
+ * picture is checked before the event is looked up, so bad data gets the same refusal whether
+ * or not the code names an event.
+ */
+export async function upload({ app, reply, fields, photo }: OperationContext<'12'>): Promise<UploadReply> {
+  if (!photo) throw new Error('an upload without its received photo');
+  // The received file goes to disk while the picture is checked, as the store needs it there.
+  const flushed = photo.flush();
+  let picture;
+  try {
+    picture = await checkPicture(photo, app.decodeBudget);
+  } catch (err) {
+    throw pictureRefusal(err, reply);
+  } finally {
+    await flushed;
+  }
+
   const event = await app.store.findEventByCode(fields.event_code);
   if (!event) throw unknownEvent();
 
-  const digits = base64Digits(fields.img_data);
-  if (digits === null) throw badBase64();
-  const max = app.settings.maxUploadBytes;
-  if (base64DigitsLength(digits) > max) {
-    throw new RefusalError(413, 'photo_too_large', `The photo is larger than this server accepts (${max} bytes).`);
-  }
-  const bytes = decodeBase64Digits(digits);
-  if (bytes === null) throw badBase64();
-
   // Acknowledged only once the files and the row are committed.
-  let image;
-  try {
-    image = await ingestPhoto({ store: app.store, photos: app.photos }, event.id, bytes);
-  } catch (err) {
-    if (!(err instanceof NotAPictureError)) throw err;
-    throw new RefusalError(
+  const image = await storePhoto({ store: app.store, photos: app.photos }, event.id, photo, picture);
+  return { result: 'true', id: image.id };
+}
+
+/** The refusal for a picture that `checkPicture` would not take; other errors pass through. */
+function pictureRefusal(err: unknown, reply: FastifyReply): unknown {
+  if (err instanceof NotAPictureError) {
+    return new RefusalError(
       400,
       'not_an_image',
       'The photo could not be read as a picture (JPEG, PNG, WebP, GIF, AVIF or TIFF).',
     );
   }
-  return { result: 'true', id: image.id };
+  if (err instanceof PictureTooLargeError) {
+    return err.limit === 'pixels'
+      ? new RefusalError(413, 'too_many_pixels', `The picture has more than ${err.max} pixels.`)
+      : new RefusalError(413, 'too_many_frames', `The picture is an animation of more than ${err.max} frames.`);
+  }
+  if (err instanceof DecoderBusyError) {
+    reply.header('retry-after', String(DECODER_RETRY_AFTER_S));
+    return new RefusalError(
+      503,
+      'busy',
+      `The server is busy with other photos. Try again in ${DECODER_RETRY_AFTER_S} seconds.`,
+    );
+  }
+  return err;
 }
 
 /** 03: the event's photos, newest first; an unknown code has none. */
@@ -45,35 +73,90 @@ export async function eventDetails({ app, fields }: OperationContext<'03'>): Pro
 
 /** 05: the thumbnail (JPEG) in Base64. */
 export function thumbnail(ctx: OperationContext<'05'>): Promise<string> {
-  return sendPicture(ctx, 'thumbnailKey');
+  return sendThumbnail(ctx);
 }
 
 /** 04: the original, byte for byte, in Base64. */
-export function image(ctx: OperationContext<'04'>): Promise<string> {
-  return sendPicture(ctx, 'originalKey');
+export function image(ctx: OperationContext<'04'>): Promise<FastifyReply> {
+  return sendOriginal(ctx);
+}
+
+/** 05: the thumbnail, small enough to send as one string. */
+async function sendThumbnail({ app, reply, fields }: OperationContext<'05'>): Promise<string> {
+  const row = await app.store.findImage(fields.image_id);
+  const bytes = row && (await app.photos.get(row.thumbnailKey));
+  if (!bytes) throw unknownImage();
+  reply.type('application/json; charset=utf-8');
+  return PICTURE_PREFIX + bytes.toString('base64') + PICTURE_SUFFIX;
 }
 
 /**
- * The reply is written as text around the one Base64 string, so a large photo is encoded once
- * and never copied into an object for JSON.stringify to escape. Base64 needs no JSON escaping.
+ * 04: the original streamed from the photo store as the JSON text around its Base64, so a
+ * large photo is never held whole, nor copied into an object for JSON.stringify to escape
+ * (Base64 needs no JSON escaping). A client that stops reading is dropped after the send
+ * timeout, and the file is closed with it.
  */
-async function sendPicture(
-  { app, reply, fields }: OperationContext<'04' | '05'>,
-  which: 'originalKey' | 'thumbnailKey',
-): Promise<string> {
+async function sendOriginal({ app, reply, fields }: OperationContext<'04'>): Promise<FastifyReply> {
   const row = await app.store.findImage(fields.image_id);
-  const bytes = row && (await app.photos.get(row[which]));
-  if (!bytes) throw new RefusalError(404, 'unknown_image', 'There is no photo with this id.');
-  reply.type('application/json; charset=utf-8');
-  return '{"result":"' + bytes.toString('base64') + '"}';
+  const opened = row && (await app.photos.open(row.originalKey));
+  if (!opened) throw unknownImage();
+  const timeout = app.settings.sendTimeoutMs;
+  const raw = reply.raw;
+  let timer: NodeJS.Timeout | undefined;
+  // Restarted whenever the socket asks for more; a client that reads nothing leaves it running.
+  const pulled = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      reply.log.info('dropped a client that stopped reading its reply');
+      raw.destroy();
+    }, timeout);
+  };
+  const body = pictureReply(opened.stream, pulled);
+  const done = () => {
+    clearTimeout(timer);
+    if (!opened.stream.destroyed) opened.stream.destroy();
+  };
+  body.once('close', done);
+  raw.once('close', () => {
+    done();
+    body.destroy();
+  });
+  return reply
+    .type('application/json; charset=utf-8')
+    .header('content-length', String(PICTURE_PREFIX.length + base64Length(opened.size) + PICTURE_SUFFIX.length))
+    .send(body);
 }
 
-function badBase64(): RefusalError {
-  return new RefusalError(
-    400,
-    'bad_base64',
-    'The photo is not valid Base64 (standard or URL-safe alphabet, on one line, with correct padding).',
+const PICTURE_PREFIX = '{"result":"';
+const PICTURE_SUFFIX = '"}';
+// Encoded in pieces whose length is a multiple of 3, so that only the last one has padding.
+const ENCODE_PIECE = 3 * 16 * 1024;
+
+/** The reply's text: the prefix, the Base64 of `bytes` piece by piece, the suffix. */
+function pictureReply(bytes: Readable, pulled: () => void): Readable {
+  return Readable.from(
+    (async function* () {
+      pulled();
+      yield Buffer.from(PICTURE_PREFIX);
+      let rest = Buffer.alloc(0);
+      for await (const chunk of bytes as AsyncIterable<Buffer>) {
+        const all = rest.length > 0 ? Buffer.concat([rest, chunk]) : chunk;
+        const whole = all.length - (all.length % 3);
+        for (let at = 0; at < whole; at += ENCODE_PIECE) {
+          pulled();
+          yield Buffer.from(all.toString('base64', at, Math.min(at + ENCODE_PIECE, whole)), 'latin1');
+        }
+        rest = Buffer.from(all.subarray(whole));
+      }
+      pulled();
+      yield Buffer.from(rest.toString('base64') + PICTURE_SUFFIX, 'latin1');
+    })(),
+    { objectMode: false },
   );
+}
+
+function unknownImage(): RefusalError {
+  return new RefusalError(404, 'unknown_image', 'There is no photo with this id.');
 }
 
 function unknownEvent(): RefusalError {

@@ -1,16 +1,18 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PATH, OP_FIELDS, type OpCode } from '@zavozovaduv/protocol';
-import type { FormFields } from '../form.js';
+import type { FormFields, ReceivedForm } from '../form.js';
+import { receivePhotoText } from '../photos/received-photo.js';
 import type { Settings } from '../settings.js';
 import { fieldLimits } from './limits.js';
 import { isOpCode, OPERATIONS, type OperationContext } from './operations.js';
 import { RefusalError } from './refusal.js';
 
 const RATE_WINDOW_MS = 60_000;
+const PHOTO_FIELD = 'img_data';
 
 /** POST to the API path, with or without the trailing slash, dispatched on `api_name`. */
-export async function apiRoutes(app: FastifyInstance, opts: { settings: Settings }): Promise<void> {
-  const { settings } = opts;
+export async function apiRoutes(app: FastifyInstance, opts: { settings: Settings; uploads: string }): Promise<void> {
+  const { settings, uploads } = opts;
   const limits = fieldLimits(settings);
 
   // Every operation shares one URL, so each limited operation gets its own counter per client
@@ -29,7 +31,8 @@ export async function apiRoutes(app: FastifyInstance, opts: { settings: Settings
   async function dispatch(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
     checkCharset(request.headers['content-type']);
     // No body at all reads as an empty form, so it is refused for its missing api_name.
-    const form: FormFields = (request.body as FormFields | undefined) ?? Object.create(null);
+    const received = request.body as ReceivedForm | undefined;
+    const form: FormFields = received?.fields ?? Object.create(null);
 
     const apiName = form.api_name;
     if (apiName === undefined) {
@@ -56,16 +59,16 @@ export async function apiRoutes(app: FastifyInstance, opts: { settings: Settings
       }
     }
 
-    if (!op.largeBody && formSize(form) > settings.smallBodyLimit) {
-      throw new RefusalError(
-        413,
-        'body_too_large',
-        `The ${op.title} request is larger than ${settings.smallBodyLimit} bytes.`,
-      );
-    }
-
     const fields: Record<string, string> = Object.create(null);
+    let photo = received?.photo;
+    if (photo && !op.largeBody) {
+      throw new RefusalError(400, 'unexpected_field', `The ${op.title} request carries a photo.`);
+    }
     for (const name of OP_FIELDS[code]) {
+      if (name === PHOTO_FIELD && photo) {
+        if (form[name] !== undefined) throw new RefusalError(400, 'duplicate_field', `The ${name} field is given more than once.`);
+        continue;
+      }
       const value = form[name];
       if (value === undefined) {
         throw new RefusalError(400, 'missing_field', `The ${op.title} request is missing the ${name} field.`);
@@ -80,12 +83,28 @@ export async function apiRoutes(app: FastifyInstance, opts: { settings: Settings
       fields[name] = value;
     }
 
-    const ctx = { app, request, reply, fields } as OperationContext;
+    // A photo that came inside a small form (its fields in another order) is received like one
+    // that streamed in, so every upload takes the same path.
+    if (op.largeBody && !photo) {
+      photo = await receivePhotoText(uploads, settings.maxUploadBytes, fields[PHOTO_FIELD]!);
+      received!.photo = photo;
+    }
+
+    const ctx = { app, request, reply, fields, photo } as OperationContext;
     return (op.run as (c: OperationContext) => Promise<unknown>)(ctx);
   }
 
+  // A received photo that no store took is removed once the reply is out, however it ended.
+  const discardPhoto = async (request: FastifyRequest) => {
+    await (request.body as ReceivedForm | undefined)?.photo?.discard();
+  };
+
   for (const url of [API_PATH, `${API_PATH}/`]) {
-    app.post(url, { bodyLimit: settings.apiBodyLimit }, dispatch);
+    app.post(
+      url,
+      { config: { uploads: true }, onResponse: discardPhoto, onRequestAbort: discardPhoto },
+      dispatch,
+    );
     app.route({
       method: ['GET', 'HEAD', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
       url,
@@ -103,13 +122,4 @@ function checkCharset(contentType: string | undefined): void {
   if (match && match[1]!.toLowerCase() !== 'utf-8' && match[1]!.toLowerCase() !== 'utf8') {
     throw new RefusalError(415, 'unsupported_charset', 'The form must be sent with charset utf-8.');
   }
-}
-
-function formSize(form: FormFields): number {
-  let size = 0;
-  for (const [name, value] of Object.entries(form)) {
-    size += name.length + 2;
-    for (const v of Array.isArray(value) ? value : [value]) size += v.length;
-  }
-  return size;
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import type { ImageRow, Store } from '../store/store.js';
+import { DecodePool } from './decode-pool.js';
 import type { PhotoStore } from './photo-store.js';
 
 /** Long edge of a thumbnail, in pixels. Smaller photos keep their size. */
@@ -40,31 +41,98 @@ export function sniffPictureType(bytes: Buffer): string | null {
   return null;
 }
 
-interface ReadPicture {
+/** Thrown when a picture is larger than the decoder takes: too many pixels or frames. */
+export class PictureTooLargeError extends Error {
+  constructor(
+    readonly limit: 'pixels' | 'frames',
+    readonly max: number,
+  ) {
+    super(`picture over the ${limit} limit`);
+    this.name = 'PictureTooLargeError';
+  }
+}
+
+/** Frames an animated picture may have; a photo has one. */
+export const MAX_FRAMES = 8;
+
+// Peak decoder memory per pixel of a 300 px thumbnail, in bytes, rounded up from measurements
+// (16 MP pictures, libvips 8.18, one thread). JPEG and WebP shrink while they load (a
+// progressive JPEG keeps its coefficients: 3.6); PNG and TIFF stream line by line; a GIF
+// frame is drawn whole (5.4); AVIF and HEIF decode the whole picture and more (18).
+const DECODE_BYTES_PER_PIXEL: Record<string, number> = {
+  'image/jpeg': 4,
+  'image/png': 2,
+  'image/webp': 4,
+  'image/gif': 6,
+  'image/tiff': 4,
+  'image/avif': 20,
+  'image/heic': 20,
+  'image/heif': 20,
+};
+
+/** What decoding may cost: at most this many pixels a frame, run through this pool. */
+export interface DecodeBudget {
+  pool: DecodePool;
+  maxPixels: number;
+}
+
+/** For callers without a server's settings (seeding, scripts), who queue as long as they like. */
+export const DEFAULT_BUDGET: DecodeBudget = { pool: new DecodePool(2, 1024 ** 3, Infinity), maxPixels: 210_000_000 };
+
+/** A photo's bytes: a file of the caller's (a received upload), or bytes in memory. */
+export type PhotoSource = { path: string; size: number; head: Buffer } | { bytes: Buffer };
+
+export interface CheckedPicture {
+  mime: string;
   /** As stored in the file, before EXIF orientation. */
-  width: number | null;
-  height: number | null;
+  width: number;
+  height: number;
   /** JPEG, EXIF orientation applied, at most THUMBNAIL_EDGE on its long edge. */
   thumbnail: Buffer;
 }
 
-/** The decoder reads the picture and makes its thumbnail. Throws NotAPictureError. */
-async function readPicture(bytes: Buffer): Promise<ReadPicture> {
+/**
+ * Checks that the bytes are a picture this server takes and makes its thumbnail. The type is
+ * told from the first bytes and the size from the header, so a picture over the pixel or frame
+ * limit is refused before anything is decoded; the decode itself waits for room in the pool.
+ * Throws NotAPictureError, PictureTooLargeError or DecoderBusyError.
+ */
+export async function checkPicture(source: PhotoSource, budget: DecodeBudget): Promise<CheckedPicture> {
+  const head = 'bytes' in source ? source.bytes : source.head;
+  const mime = sniffPictureType(head);
+  if (mime === null) throw new NotAPictureError();
+  const input = 'bytes' in source ? source.bytes : source.path;
+
+  let metadata;
   try {
-    const metadata = await sharp(bytes).metadata();
-    const thumbnail = await sharp(bytes)
-      .rotate()
-      .resize({ width: THUMBNAIL_EDGE, height: THUMBNAIL_EDGE, fit: 'inside', withoutEnlargement: true })
-      // JPEG has no transparency: transparent parts become white rather than black.
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: THUMBNAIL_QUALITY })
-      .toBuffer();
-    return { width: metadata.width ?? null, height: metadata.height ?? null, thumbnail };
+    metadata = await sharp(input).metadata();
   } catch {
-    // A header that looks right over data the decoder cannot read (truncated, corrupt, or a
-    // codec this build lacks) is no more a picture than random bytes.
     throw new NotAPictureError();
   }
+  const width = metadata.width;
+  // An animation's height is that of one frame.
+  const height = metadata.pageHeight ?? metadata.height;
+  if (!width || !height) throw new NotAPictureError();
+  if (width * height > budget.maxPixels) throw new PictureTooLargeError('pixels', budget.maxPixels);
+  if ((metadata.pages ?? 1) > MAX_FRAMES) throw new PictureTooLargeError('frames', MAX_FRAMES);
+
+  const cost = width * height * (DECODE_BYTES_PER_PIXEL[mime] ?? 20);
+  const thumbnail = await budget.pool.run(cost, async () => {
+    try {
+      return await sharp(input, { limitInputPixels: budget.maxPixels, sequentialRead: true })
+        .rotate()
+        .resize({ width: THUMBNAIL_EDGE, height: THUMBNAIL_EDGE, fit: 'inside', withoutEnlargement: true })
+        // JPEG has no transparency: transparent parts become white rather than black.
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: THUMBNAIL_QUALITY })
+        .toBuffer();
+    } catch {
+      // A header that looks right over data the decoder cannot read (truncated, corrupt, or a
+      // codec this build lacks) is no more a picture than random bytes.
+      throw new NotAPictureError();
+    }
+  });
+  return { mime, width: metadata.width!, height: metadata.height!, thumbnail };
 }
 
 /** A fresh image id: 128 random bits in hex, unguessable, so knowing one reveals no other. */
@@ -73,40 +141,36 @@ export function newImageId(): string {
 }
 
 /**
- * Checks a photo, makes its thumbnail and stores both; resolves to the committed row. The
- * original is written while the thumbnail is made (decoder and disk work side by side on the
- * thread pool), and the row is committed only once both files are durable. If anything fails,
- * both files are removed again, so no photo is left without a row (the start-up sweep catches
- * what a crash leaves). Bytes that do not even look like a picture are refused before anything
- * is written. Throws NotAPictureError.
+ * Stores a checked photo (the original as received, and its thumbnail) and commits its row;
+ * resolves to the committed row, which is when an upload may be acknowledged. A received file
+ * is moved into the photo store rather than read. If anything fails, both stored objects are
+ * removed again, so no photo is left without a row (the start-up sweep catches what a crash
+ * leaves).
  */
-export async function ingestPhoto(
+export async function storePhoto(
   deps: { store: Store; photos: PhotoStore },
   eventId: number,
-  original: Buffer,
+  source: PhotoSource,
+  picture: CheckedPicture,
 ): Promise<ImageRow> {
-  const mime = sniffPictureType(original);
-  if (mime === null) throw new NotAPictureError();
   const id = newImageId();
   const originalKey = `${id}.original`;
   const thumbnailKey = `${id}.thumb.jpg`;
   try {
     // Both settle before anything is cleaned up: a put still running would leave its file behind.
-    const [read, written] = await Promise.allSettled([
-      readPicture(original),
-      deps.photos.put(originalKey, original),
+    const [original, thumbnail] = await Promise.allSettled([
+      'bytes' in source ? deps.photos.put(originalKey, source.bytes) : deps.photos.putFile(originalKey, source.path),
+      deps.photos.put(thumbnailKey, picture.thumbnail),
     ]);
-    if (read.status === 'rejected') throw read.reason;
-    if (written.status === 'rejected') throw written.reason;
-    const picture = read.value;
-    await deps.photos.put(thumbnailKey, picture.thumbnail);
+    if (original.status === 'rejected') throw original.reason;
+    if (thumbnail.status === 'rejected') throw thumbnail.reason;
     return await deps.store.createImage({
       id,
       eventId,
       originalKey,
       thumbnailKey,
-      size: original.length,
-      mime,
+      size: 'bytes' in source ? source.bytes.length : source.size,
+      mime: picture.mime,
       width: picture.width,
       height: picture.height,
     });
@@ -114,6 +178,20 @@ export async function ingestPhoto(
     await Promise.allSettled([deps.photos.delete(originalKey), deps.photos.delete(thumbnailKey)]);
     throw err;
   }
+}
+
+/**
+ * Checks a photo in memory and stores it: `checkPicture`, then `storePhoto`. Throws
+ * NotAPictureError, PictureTooLargeError or DecoderBusyError.
+ */
+export async function ingestPhoto(
+  deps: { store: Store; photos: PhotoStore; budget?: DecodeBudget },
+  eventId: number,
+  original: Buffer,
+): Promise<ImageRow> {
+  const source = { bytes: original };
+  const picture = await checkPicture(source, deps.budget ?? DEFAULT_BUDGET);
+  return storePhoto(deps, eventId, source, picture);
 }
 
 /** Removes stored photos that no image row refers to. Resolves to how many went. */

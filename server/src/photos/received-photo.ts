@@ -1,0 +1,324 @@
+// An upload's photo as it arrives: the Base64 text of the form field is checked and decoded
+// piece by piece into a temporary file, so a photo is never held whole in memory and an
+// unfinished body costs a file on disk, not memory.
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readdir, rm, unlink, type FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+import { RefusalError } from '../api/refusal.js';
+
+// Digits decoded per step (a multiple of 4), and decoded bytes gathered per file write: big
+// enough that the work is native, small enough that fifty bodies in flight stay a few MB.
+const DIGITS_PER_STEP = 128 * 1024;
+const WRITE_BATCH = 256 * 1024;
+const WRITES_AHEAD = 4;
+/** Bytes kept from the start of the photo, for telling its type without reading the file. */
+export const HEAD_BYTES = 64;
+
+/** Where a process keeps the photos it is receiving: a folder of its own inside DATA_DIR. */
+export function uploadsDir(dataDir: string): string {
+  return join(dataDir, 'uploads');
+}
+
+/**
+ * Makes this process's folder for incoming photos and removes what earlier processes left in
+ * theirs: a process that is gone (killed mid-upload) cannot finish its files. Folders of
+ * processes still running (others sharing DATA_DIR) are left alone.
+ */
+export async function prepareUploadsDir(dataDir: string): Promise<string> {
+  const root = uploadsDir(dataDir);
+  await mkdir(root, { recursive: true, mode: 0o700 });
+  for (const name of await readdir(root)) {
+    const pid = /^\d+$/.test(name) ? Number(name) : NaN;
+    if (pid !== process.pid && isRunning(pid)) continue;
+    await rm(join(root, name), { recursive: true, force: true });
+  }
+  const own = join(root, String(process.pid));
+  await mkdir(own, { recursive: true, mode: 0o700 });
+  return own;
+}
+
+function isRunning(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export function badEncoding(): RefusalError {
+  return new RefusalError(
+    400,
+    'bad_encoding',
+    'The form body contains bytes that are not UTF-8, a malformed percent-escape or an escape that is not UTF-8.',
+  );
+}
+
+export function badBase64(): RefusalError {
+  return new RefusalError(
+    400,
+    'bad_base64',
+    'The photo is not valid Base64 (standard or URL-safe alphabet, on one line, with correct padding).',
+  );
+}
+
+export function photoTooLarge(max: number): RefusalError {
+  return new RefusalError(413, 'photo_too_large', `The photo is larger than this server accepts (${max} bytes).`);
+}
+
+/** A photo received in full: its bytes are in `path` until `discard` or a store moves them. */
+export interface ReceivedPhoto {
+  path: string;
+  size: number;
+  /** The first HEAD_BYTES bytes (fewer for a shorter photo). */
+  head: Buffer;
+  /**
+   * Flushes the file to disk ahead of the store's own flush, so that the two can overlap
+   * with other work (the decode). Failures are left for the store's flush to report.
+   */
+  flush(): Promise<void>;
+  /** Removes the file if it is still there; safe to call more than once. */
+  discard(): Promise<void>;
+}
+
+/**
+ * Strict Base64 (the standard or the URL-safe alphabet, not a mix; padding only at the end and
+ * only where it belongs; no stray bits in the last digit) decoded as it streams in. Node's
+ * decoder reads both alphabets and skips anything else, so each step's bytes are encoded again
+ * and must give back the very same digits: one native pass refuses foreign characters, a mix
+ * of alphabets and stray bits.
+ */
+export class Base64Decoder {
+  private pending = '';
+  private padding = 0;
+  private digits = 0;
+  private urlSafe: boolean | null = null;
+
+  /** Takes the next digits; returns the bytes of every whole group so far. Throws bad_base64. */
+  push(text: string): Buffer[] {
+    if (text.length === 0) return [];
+    if (this.padding > 0) {
+      // After padding only more padding may come.
+      if (!/^=*$/.test(text)) throw badBase64();
+      this.padding += text.length;
+      if (this.padding > 2) throw badBase64();
+      return [];
+    }
+    const eq = text.indexOf('=');
+    if (eq !== -1) {
+      this.padding = text.length - eq;
+      if (this.padding > 2 || !/^=*$/.test(text.slice(eq))) throw badBase64();
+      text = text.slice(0, eq);
+    }
+    this.checkAlphabet(text);
+    this.digits += text.length;
+    this.pending += text;
+    if (this.pending.length < DIGITS_PER_STEP) return [];
+    return this.decodeWhole();
+  }
+
+  /** The bytes of the last group, once the text is complete. Throws bad_base64. */
+  end(): Buffer[] {
+    if (this.digits % 4 === 1) throw badBase64();
+    if (this.padding > 0 && (this.digits + this.padding) % 4 !== 0) throw badBase64();
+    const out = this.decodeWhole();
+    if (this.pending.length > 0) out.push(this.decode(this.pending));
+    this.pending = '';
+    return out;
+  }
+
+  private checkAlphabet(text: string): void {
+    const url = text.includes('-') || text.includes('_');
+    const standard = text.includes('+') || text.includes('/');
+    if (url && standard) throw badBase64();
+    if (!url && !standard) return;
+    if (this.urlSafe === null) this.urlSafe = url;
+    else if (this.urlSafe !== url) throw badBase64();
+  }
+
+  private decodeWhole(): Buffer[] {
+    const whole = this.pending.length - (this.pending.length % 4);
+    if (whole === 0) return [];
+    const digits = this.pending.slice(0, whole);
+    this.pending = this.pending.slice(whole);
+    return [this.decode(digits)];
+  }
+
+  private decode(digits: string): Buffer {
+    const bytes = Buffer.from(digits, 'base64');
+    let again = bytes.toString(this.urlSafe ? 'base64url' : 'base64');
+    if (!this.urlSafe && again.endsWith('=')) again = again.replace(/=+$/, '');
+    if (again !== digits) throw badBase64();
+    return bytes;
+  }
+}
+
+/**
+ * A form value's percent-escapes decoded piece by piece, as text; an escape may span two
+ * pieces. Base64 travels with '+', '/' and '=' escaped every few dozen characters, so each
+ * piece is decoded by one native call rather than escape by escape.
+ */
+export class Unescaper {
+  private carry = '';
+
+  push(piece: string): string {
+    let text = this.carry + piece;
+    this.carry = '';
+    // '+' is a space, which Base64 never holds.
+    if (text.includes('+')) throw badBase64();
+    if (!text.includes('%')) return text;
+    const last = text.lastIndexOf('%');
+    if (last >= text.length - 2) {
+      this.carry = text.slice(last);
+      text = text.slice(0, last);
+    }
+    try {
+      return decodeURIComponent(text);
+    } catch {
+      // A malformed escape, or escapes that are not UTF-8.
+      throw badEncoding();
+    }
+  }
+
+  end(): void {
+    if (this.carry) throw badEncoding();
+  }
+}
+
+/**
+ * Receives one photo into a temporary file in `dir`. `write` takes the field's text (percent-
+ * escapes already decoded) and resolves once it may be given more, which is how a slow disk
+ * slows the client down instead of filling memory. Throws RefusalErrors for bad Base64 and a
+ * photo over `maxBytes`; after any failure the file is gone.
+ */
+export class PhotoReceiver {
+  private readonly decoder = new Base64Decoder();
+  private file: FileHandle | null = null;
+  private readonly path: string;
+  private batch: Buffer[] = [];
+  private batchLength = 0;
+  private size = 0;
+  private head = Buffer.alloc(0);
+  private failed = false;
+  // Writes run behind the decoding, one after another; the decoding waits for the oldest only
+  // when a few batches are queued (a disk slower than the network).
+  private writes: Promise<void> = Promise.resolve();
+  private readonly queued: Promise<void>[] = [];
+  private writeError: unknown = null;
+
+  constructor(
+    dir: string,
+    private readonly maxBytes: number,
+  ) {
+    this.path = join(dir, `${randomBytes(12).toString('hex')}.photo`);
+  }
+
+  async write(text: string): Promise<void> {
+    await this.guard(async () => {
+      this.take(this.decoder.push(text));
+      if (this.batchLength >= WRITE_BATCH) this.flush();
+      while (this.queued.length >= WRITES_AHEAD) await this.queued[0];
+      if (this.writeError) throw this.writeError;
+    });
+  }
+
+  async end(): Promise<ReceivedPhoto> {
+    await this.guard(async () => {
+      this.take(this.decoder.end());
+      this.flush();
+      await this.writes;
+      if (this.writeError) throw this.writeError;
+      // An empty photo still gets its (empty) file, so every photo is handled alike.
+      this.file ??= await open(this.path, 'wx', 0o600);
+      await this.file.close();
+      this.file = null;
+    });
+    const path = this.path;
+    return { path, size: this.size, head: this.head, flush: () => flushFile(path), discard: () => removeFile(path) };
+  }
+
+  /** Gives up: closes and removes the file, once no write is running. */
+  async abort(): Promise<void> {
+    this.failed = true;
+    this.batch = [];
+    await this.writes;
+    const file = this.file;
+    this.file = null;
+    await file?.close().catch(() => {});
+    await removeFile(this.path);
+  }
+
+  private take(pieces: Buffer[]): void {
+    for (const piece of pieces) {
+      this.size += piece.length;
+      if (this.size > this.maxBytes) throw photoTooLarge(this.maxBytes);
+      if (this.head.length < HEAD_BYTES) {
+        this.head = Buffer.concat([this.head, piece.subarray(0, HEAD_BYTES - this.head.length)]);
+      }
+      this.batch.push(piece);
+      this.batchLength += piece.length;
+    }
+  }
+
+  /** Queues the batch for writing; a failure is kept for the next `write` or `end`. */
+  private flush(): void {
+    if (this.batchLength === 0) return;
+    const pieces = this.batch;
+    const length = this.batchLength;
+    this.batch = [];
+    this.batchLength = 0;
+    const written = this.writes.then(async () => {
+      try {
+        if (this.writeError || this.failed) return;
+        this.file ??= await open(this.path, 'wx', 0o600);
+        const { bytesWritten } = await this.file.writev(pieces);
+        if (bytesWritten !== length) throw new Error('short write of an incoming photo');
+      } catch (err) {
+        this.writeError ??= err;
+      }
+    });
+    // Settled in order, so the oldest leaves the queue first.
+    this.queued.push(written);
+    void written.then(() => this.queued.shift());
+    this.writes = written;
+  }
+
+  private async guard(step: () => Promise<void>): Promise<void> {
+    if (this.failed) throw new Error('the photo receiver has already failed');
+    try {
+      await step();
+    } catch (err) {
+      await this.abort();
+      throw err;
+    }
+  }
+}
+
+async function flushFile(path: string): Promise<void> {
+  try {
+    const file = await open(path, 'r+');
+    try {
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+  } catch {
+    // The store flushes again and reports what went wrong.
+  }
+}
+
+async function removeFile(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+}
+
+/** Receives a photo whose Base64 text came as a plain field, into a file like a streamed one. */
+export async function receivePhotoText(dir: string, maxBytes: number, text: string): Promise<ReceivedPhoto> {
+  const receiver = new PhotoReceiver(dir, maxBytes);
+  await receiver.write(text);
+  return receiver.end();
+}
