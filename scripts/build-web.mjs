@@ -14,7 +14,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync 
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { precompress } from './precompress.mjs';
-import { deferSharedChunk } from './shared-chunk.mjs';
+import { shapeFirstPaint } from './first-paint.mjs';
 
 export const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 const HASH_FILE = '.build-hash';
@@ -139,7 +139,7 @@ export async function buildWebIfStale({
   if (!existsSync(join(dist, 'index.html'))) {
     throw new Error('[build-web] the web export finished but app/dist/index.html is missing.');
   }
-  await deferSharedChunk(dist);
+  await shapeFirstPaint(dist);
   // Compressed once here, so the server never compresses a reply on the fly.
   const packed = await precompress(dist);
   writeFileSync(join(dist, HASH_FILE), `${hash}\n`);

@@ -1,6 +1,6 @@
 // The web export puts whatever two lazy bundles have in common into one more bundle, which the
 // page would load before it paints anything. The build takes it off the page and names it in a
-// <meta name="shared-chunk"> instead (scripts/shared-chunk.mjs); it is loaded here, before the
+// <meta name="shared-chunk"> instead (scripts/first-paint.mjs); it is loaded here, before the
 // first lazy bundle runs, since those bundles use its modules.
 export const SHARED_CHUNK_META = 'shared-chunk';
 

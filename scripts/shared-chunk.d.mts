@@ -1,1 +1,0 @@
-export function deferSharedChunk(dir: string): Promise<string | null>;
