@@ -32,7 +32,7 @@ interface Run {
 }
 
 /** Chromium with a DevTools port for Lighthouse, in a profile of its own. */
-async function startChromium(): Promise<{ port: number; stop: () => void }> {
+async function startChromium(): Promise<{ port: number; stop: () => Promise<void> }> {
   const found = lookupChromium();
   if (!found.path) throw new Error(chromiumMissingMessage(found.tried));
   const profile = mkdtempSync(join(tmpdir(), 'zavozovaduv-lighthouse-'));
@@ -63,9 +63,11 @@ async function startChromium(): Promise<{ port: number; stop: () => void }> {
   });
   return {
     port,
-    stop: () => {
+    stop: async () => {
+      const exited = child.exitCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGKILL');
-      rmSync(profile, { recursive: true, force: true });
+      await exited;
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
@@ -111,7 +113,7 @@ export async function benchLighthouse(options: { browser: Browser; appBase: stri
       );
     }
   } finally {
-    chromium.stop();
+    await chromium.stop();
   }
   writeFileSync(REPORTS.app, app.at(-1)!.html);
   writeFileSync(REPORTS.hello, hello.at(-1)!.html);
@@ -129,7 +131,7 @@ export async function benchLighthouse(options: { browser: Browser; appBase: stri
     goalLine(
       'P6',
       "log-in screen typeable after the start screen's 5 s, Lighthouse's mobile throttling in Chromium",
-      `${typeable.toFixed(0)} ms after`,
+      `a letter typed at 5 s + ${typeable.toFixed(0)} ms`,
       'ms',
       typeable,
       { op: '≤', value: 300 },

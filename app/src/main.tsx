@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
-import { Platform } from 'react-native';
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import { StatusBar } from 'expo-status-bar';
 import { LOCALE, TITLE } from './brand';
 import { loadSharedChunk } from './shared_chunk';
@@ -10,8 +10,8 @@ export { LOCALE, TITLE };
 
 // The start screen is all the first bundle holds. Everything else (the providers, the navigation
 // stack, Paper, the log-in screen) is fetched once the start screen has been painted, during its
-// 5 seconds; when they are up the log-in screen replaces it, as it would have at 5 s anyway. Should
-// they take longer, the start screen stays until they are there.
+// 5 seconds, and drawn hidden beneath it as soon as it is here, so that at 5 s the log-in screen
+// only has to be shown. Should it take longer, the start screen stays until it is there.
 async function loadShell(): Promise<ComponentType> {
   await loadSharedChunk();
   return (await import('./app_shell')).AppShell;
@@ -19,8 +19,7 @@ async function loadShell(): Promise<ComponentType> {
 
 export function MyApp() {
   const [Shell, setShell] = useState<ComponentType | null>(null);
-  const loaded = useRef<ComponentType | null>(null);
-  const timeUp = useRef(false);
+  const [timeUp, setTimeUp] = useState(false);
 
   useEffect(() => {
     let live = true;
@@ -28,11 +27,7 @@ export function MyApp() {
     const frame = requestAnimationFrame(() =>
       setTimeout(() => {
         loadShell().then(
-          (shell) => {
-            if (!live) return;
-            loaded.current = shell;
-            if (timeUp.current) setShell(() => shell);
-          },
+          (shell) => live && setShell(() => shell),
           (error: unknown) => console.log(String(error)),
         );
       }, 0),
@@ -43,18 +38,27 @@ export function MyApp() {
     };
   }, []);
 
-  const onTimeUp = useCallback(() => {
-    timeUp.current = true;
-    if (loaded.current) setShell(() => loaded.current);
-  }, []);
+  const onTimeUp = useCallback(() => setTimeUp(true), []);
+  const shown = timeUp && Shell !== null;
 
   return (
     <>
       <StatusBar style="light" />
-      {Shell ? <Shell /> : <StartingScreen onTimeUp={onTimeUp} />}
+      {Shell ? (
+        // Out of sight, out of the layout and of the accessibility tree until the start screen goes.
+        <View style={shown ? styles.fill : styles.hidden} aria-hidden={!shown}>
+          <Shell />
+        </View>
+      ) : null}
+      {shown ? null : <StartingScreen onTimeUp={onTimeUp} />}
     </>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
+});
 
 export function main(): void {
   if (Platform.OS === 'web' && typeof document !== 'undefined') {

@@ -14,7 +14,8 @@ test('the start screen hands over to the log-in screen after 5 seconds', async (
   // Well short of 5 seconds the start screen is still up.
   await page.clock.fastForward(3000);
   await expect(welcome).toBeVisible();
-  await expect(loginTitle).toHaveCount(0);
+  // The log-in screen may already be drawn beneath it, out of sight, to be shown at 5 s.
+  await expect(loginTitle).toBeHidden();
 
   await page.clock.fastForward(2000);
   await expect(loginTitle).toBeVisible();
