@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { Platform, StyleSheet, View } from 'react-native';
-import { useCallback, useEffect, useState, type ComponentType } from 'react';
+import { startTransition, useCallback, useEffect, useState, type ComponentType } from 'react';
 import { StatusBar } from 'expo-status-bar';
 import { LOCALE, TITLE } from './brand';
 import { loadSharedChunk } from './shared_chunk';
@@ -27,7 +27,8 @@ export function MyApp() {
     const frame = requestAnimationFrame(() =>
       setTimeout(() => {
         loadShell().then(
-          (shell) => live && setShell(() => shell),
+          // A transition: React draws it in slices, so the start screen's spinner keeps turning.
+          (shell) => live && startTransition(() => setShell(() => shell)),
           (error: unknown) => console.log(String(error)),
         );
       }, 0),
