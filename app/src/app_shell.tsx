@@ -1,6 +1,6 @@
 // Everything after the start screen: the providers, the navigation stack and the log-in screen.
 // On the web this is a bundle of its own, fetched while the start screen shows (main.tsx).
-// Before Paper, for whatever loads this without main.tsx: it sets how animations are driven.
+// First, before Paper and everything else that animates: it sets how every animation is driven.
 import './animation_driver';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { Suspense, type ReactNode } from 'react';

@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
-// First: it sets how every animation after it is driven.
-import './animation_driver';
+// Nothing here animates: the animation driver (animation_driver.ts) comes first in app_shell.tsx,
+// before Paper, and stays out of the first bundle, which it would fill with the whole of Animated.
 import { Platform, StyleSheet, View } from 'react-native';
 import { startTransition, useCallback, useEffect, useState, type ComponentType } from 'react';
 import { LOCALE, TITLE } from './brand';
