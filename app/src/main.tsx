@@ -5,7 +5,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { startTransition, useCallback, useEffect, useState, type ComponentType } from 'react';
 import { LOCALE, TITLE } from './brand';
 import { loadSharedChunk } from './shared_chunk';
-import { ShellShown } from './shell_shown';
+import { holdScreens, releaseScreens } from './shell_shown';
 import { StartingScreen } from './starting_screen';
 
 export { LOCALE, TITLE };
@@ -44,15 +44,21 @@ export function MyApp() {
   const onTimeUp = useCallback(() => setTimeUp(true), []);
   const shown = timeUp && Shell !== null;
 
+  // Until the screens beneath are shown, the status bar keeps the start screen's icons. A browser
+  // has none, and there holding them back measurably delays the log-in screen taking keys at 5 s.
+  useEffect(() => {
+    if (shown || Platform.OS === 'web') return;
+    holdScreens();
+    return releaseScreens;
+  }, [shown]);
+
   return (
     <>
       {/* No status bar of its own: each screen sets the icons for what lies under them. */}
       {Shell ? (
         // Out of sight, out of the layout and of the accessibility tree until the start screen goes.
         <View style={shown ? styles.fill : styles.hidden} aria-hidden={!shown}>
-          <ShellShown.Provider value={shown}>
-            <Shell />
-          </ShellShown.Provider>
+          <Shell />
         </View>
       ) : null}
       {shown ? null : <StartingScreen onTimeUp={onTimeUp} />}

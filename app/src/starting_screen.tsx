@@ -8,7 +8,7 @@ export const START_SCREEN_MS = 5000;
 // Plain views only: this is painted before Paper and the navigator have loaded (main.tsx).
 export function StartingScreen({ onTimeUp }: { onTimeUp: () => void }) {
   // Dark icons on the white screen. It is outside the navigator, so it sets them when it appears;
-  // the screens beneath it set theirs only once they are shown (ShellShown).
+  // the screens beneath it set theirs only once they are shown (shell_shown.ts).
   useEffect(() => setStatusBarStyle('dark', true), []);
   useEffect(() => {
     // Once, from when it is first shown.

@@ -1,10 +1,10 @@
-import { useCallback, useContext, type ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import { ActivityIndicator, Image, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Appbar, Button, TextInput, type TextInputProps } from 'react-native-paper';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { setStatusBarStyle } from 'expo-status-bar';
 import { LOADING, LOGO } from './brand';
-import { ShellShown } from './shell_shown';
+import { whenShown } from './shell_shown';
 import { GREEN, OVERLAY_GREY } from './theme';
 import { SnackBarHost, type ScreenKey } from './utility/snack_bar';
 
@@ -17,12 +17,7 @@ export function Logo({ size }: { size: number }) {
 /** The status bar's icons while this screen is the one shown: light on green or black, dark on white. */
 export function useStatusBarStyle(style: 'light' | 'dark'): void {
   // Drawn hidden beneath the start screen, a screen leaves the bar to it until it is shown.
-  const shown = useContext(ShellShown);
-  useFocusEffect(
-    useCallback(() => {
-      if (shown) setStatusBarStyle(style, true);
-    }, [style, shown]),
-  );
+  useFocusEffect(useCallback(() => whenShown(() => setStatusBarStyle(style, true)), [style]));
 }
 
 export function Gap({ size }: { size: number }) {
