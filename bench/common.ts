@@ -35,3 +35,13 @@ export function gzipSize(file: string): number {
 
 export const kB = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
 export const MB = (bytes: number): string => `${(bytes / 1e6).toFixed(1)} MB`;
+
+/**
+ * A figure whose goal is on the figure itself (a score, a time), in the same form as
+ * figureLine's: `P6 <what>: <figure> <label> <value> goal <op><g> ok` (or MISS).
+ */
+export function goalLine(id: string, what: string, figure: string, label: string, value: number, goal: Goal, digits = 0): string {
+  const shown = Number(value.toFixed(digits));
+  const ok = goal.op === '≤' ? shown <= goal.value : shown >= goal.value;
+  return `${id} ${what}: ${figure} ${label} ${shown.toFixed(digits)} goal ${goal.op}${goal.value} ${ok ? 'ok' : 'MISS'}`;
+}

@@ -1,5 +1,5 @@
-// `npm run bench`: P1–P5 and P7, each measured side by side with its baseline in the same run, one
-// line each on stdout (P4 has two figures, so two lines); progress goes to stderr. These are
+// `npm run bench`: P1–P7, each measured side by side with its baseline in the same run, one
+// line per figure on stdout; progress goes to stderr. These are
 // benchmarks, not tests: a MISS is reported, not failed on. The exit code is non-zero only
 // when a measurement could not be made.
 import { spawn } from 'node:child_process';
@@ -9,17 +9,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { ROOT } from '../scripts/build-web.mjs';
+import { precompress } from '../scripts/precompress.mjs';
 import { addEvent, photoIds, registerUser } from './api.ts';
 import { launchBrowser } from './browser.ts';
-import { benchBundle } from './bundle.ts';
+import { benchBundle, exportHelloWorld } from './bundle.ts';
 import { benchCluster } from './cluster.ts';
 import { note } from './common.ts';
+import { benchLighthouse } from './lighthouse.ts';
 import { cameraPhoto, smallPhoto } from './fixtures.ts';
 import { GRID_PHOTOS, benchGrid, fillEvent } from './grid.ts';
 import { benchMemory } from './memory.ts';
 import { startServer, type ServerProcess } from './server-process.ts';
 import { benchThroughput } from './throughput.ts';
-import { benchUpload } from './upload.ts';
+import { startPacingProxy } from './pacing-proxy.ts';
+import { UPLINK, benchUplink, benchUpload } from './upload.ts';
 
 const started = Date.now();
 const elapsed = () => `${((Date.now() - started) / 1000).toFixed(1)} s`;
@@ -54,7 +57,9 @@ await buildWeb();
 
 const scratch = await mkdtemp(join(tmpdir(), 'zavozovaduv-bench-'));
 let server: ServerProcess | undefined;
+let helloServer: ServerProcess | undefined;
 let browser: Browser | undefined;
+const wanted = (id: string) => only.size === 0 || only.has(id);
 try {
   note('making the 12 MiB photo…');
   const [photo, small] = await Promise.all([cameraPhoto(), smallPhoto()]);
@@ -77,6 +82,14 @@ try {
   await measure('P1', 'upload from the web app', () =>
     benchUpload({ browser: browser!, base, user, eventName: 'Bench upload', photo, photoPath: '/bench/photo.jpg' }),
   );
+  await measure('P1', 'upload over a phone uplink', async () => {
+    const proxy = await startPacingProxy(base, UPLINK.bitsPerSecond, UPLINK.roundTripMs);
+    try {
+      return await benchUplink({ browser: browser!, base: proxy.url, user, eventName: 'Bench upload', photo, photoPath: '/bench/photo.jpg' }, base);
+    } finally {
+      await proxy.close();
+    }
+  });
   await measure('P2', 'operation 05 throughput', async () => {
     const [imageId] = await photoIds(base, uploadEvent);
     if (!imageId) throw new Error('the upload event has no photo');
@@ -88,7 +101,22 @@ try {
     note(`P3: ${GRID_PHOTOS} photos stored in ${((Date.now() - filling) / 1000).toFixed(1)} s`);
     return benchGrid({ browser: browser!, base, user, eventName: 'Bench grid' });
   });
-  await measure('P4', 'web bundle size', () => benchBundle({ browser: browser!, base, webDir }));
+  // The hello world, exported by the same toolchain and precompressed as our build is.
+  const helloDir = join(scratch, 'hello-web');
+  if (wanted('P4') || wanted('P6')) {
+    await exportHelloWorld(helloDir);
+    await precompress(helloDir);
+  }
+  await measure('P4', 'web bundle size', () => benchBundle({ browser: browser!, base, webDir, helloDir }));
+  await measure('P6', 'first paint as a phone gets it (Lighthouse)', async () => {
+    helloServer = await startServer({ dataDir: join(scratch, 'data-hello'), webDir: helloDir });
+    try {
+      return await benchLighthouse({ browser: browser!, appBase: base, helloBase: helloServer.url });
+    } finally {
+      await helloServer.stop();
+      helloServer = undefined;
+    }
+  });
   await server.stop();
   server = undefined;
   await measure('P5', 'server memory under concurrent uploads', () => benchMemory({ scratch, webDir, photo, small }));
@@ -96,6 +124,7 @@ try {
 } finally {
   await browser?.close();
   await server?.stop();
+  await helloServer?.stop();
   rmSync(scratch, { recursive: true, force: true });
 }
 

@@ -48,7 +48,7 @@ export async function benchMemory(options: { scratch: string; webDir: string; ph
       `server peak RSS above idle, ${UPLOADS} concurrent ${(options.photo.length / 2 ** 20).toFixed(0)} MiB uploads`,
       `${MB(peak - idle)}, Base64 in flight ${MB(inFlight)}`,
       (peak - idle) / inFlight,
-      { op: '≤', value: 3 },
+      { op: '≤', value: 1.5 },
     );
   } finally {
     await server.stop();

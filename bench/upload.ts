@@ -1,6 +1,7 @@
 // P1: a 12 MiB camera photo sent from the web app in Chromium (read the file, Base64, POST,
 // until the server has stored the photo and its thumbnail), against a raw fetch POST of the
-// same bytes from the same page to a route that only writes them to disk.
+// same bytes from the same page to a route that only writes them to disk; on loopback, and over
+// a phone's uplink (20 Mbit/s, 40 ms) made by the bench's own pacing proxy.
 //
 // Both are timed inside the page on the browser's own clock and in the same way: the app from the
 // file input's change event, the baseline from the moment it calls fetch, each to the end of its
@@ -26,7 +27,20 @@ export interface UploadBench {
   photoPath: string;
 }
 
-export async function benchUpload(options: UploadBench): Promise<string> {
+type RawKind = 'bytes' | 'blob';
+
+interface UploadFigures {
+  appMs: number;
+  rawMs: number;
+  /** How the faster baseline sent the bytes. */
+  how: string;
+  /** Medians of the app's time in the page before its POST, and from its POST to the reply. */
+  pageMs: number;
+  postMs: number;
+}
+
+/** `rounds` rounds of the app's upload and of each raw POST kind, alternating; the medians. */
+async function measureUpload(options: UploadBench, rounds: number, kinds: RawKind[], label: string): Promise<UploadFigures> {
   const context = await newContext(options.browser, options.base);
   try {
     const page = await context.newPage();
@@ -37,31 +51,90 @@ export async function benchUpload(options: UploadBench): Promise<string> {
       (window as unknown as { benchChanges: number[] }).benchChanges = changes;
       document.addEventListener('change', (event) => changes.push(event.timeStamp), true);
     });
-    const app: number[] = [];
-    const bytes: number[] = [];
-    const blob: number[] = [];
-    for (let round = 1; round <= ROUNDS; round++) {
-      bytes.push(await rawPost(page, options, 'bytes'));
-      blob.push(await rawPost(page, options, 'blob'));
+    const app: { total: number; page: number; post: number }[] = [];
+    const raw: Record<RawKind, number[]> = { bytes: [], blob: [] };
+    for (let round = 1; round <= rounds; round++) {
+      for (const kind of kinds) raw[kind].push(await rawPost(page, options, kind));
       app.push(await appUpload(page, options));
-      note(`P1 round ${round}: app ${app.at(-1)!.toFixed(0)} ms; raw POST of the bytes ${bytes.at(-1)!.toFixed(0)} ms, of a Blob of them ${blob.at(-1)!.toFixed(0)} ms`);
+      const a = app.at(-1)!;
+      note(
+        `${label} round ${round}: app ${a.total.toFixed(0)} ms (${a.page.toFixed(0)} ms in the page before the POST, ` +
+          `${a.post.toFixed(0)} ms from POST to reply); ` +
+          kinds.map((kind) => `raw POST ${kind === 'blob' ? 'of a Blob of the bytes' : 'of the bytes'} ${raw[kind].at(-1)!.toFixed(0)} ms`).join(', '),
+      );
     }
-    const appMs = median(app);
-    const [rawMs, how] = median(blob) < median(bytes) ? [median(blob), 'as a Blob'] : [median(bytes), 'as they are'];
-    note(`P1: raw POST medians: the bytes ${median(bytes).toFixed(0)} ms, a Blob of them ${median(blob).toFixed(0)} ms`);
-    return figureLine(
-      'P1',
-      `upload of a ${(options.photo.length / 2 ** 20).toFixed(0)} MiB JPEG from the web app in Chromium (median of ${ROUNDS})`,
-      `${appMs.toFixed(0)} ms, raw fetch POST of the bytes (${how}) to disk ${rawMs.toFixed(0)} ms`,
-      appMs / rawMs,
-      { op: '≤', value: 1.5 },
-    );
+    const medians = kinds.map((kind) => [median(raw[kind]), kind === 'blob' ? 'as a Blob' : 'as they are'] as const).sort((a, b) => a[0] - b[0]);
+    note(`${label}: raw POST medians: ${kinds.map((kind) => `${kind} ${median(raw[kind]).toFixed(0)} ms`).join(', ')}`);
+    return {
+      appMs: median(app.map((a) => a.total)),
+      rawMs: medians[0]![0],
+      how: medians[0]![1],
+      pageMs: median(app.map((a) => a.page)),
+      postMs: median(app.map((a) => a.post)),
+    };
   } finally {
     await context.close();
   }
 }
 
-async function appUpload(page: Page, options: UploadBench): Promise<number> {
+const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
+
+/** On loopback: the old figure (goal 1.5) and the same measurement against its new goal. */
+export async function benchUpload(options: UploadBench): Promise<string[]> {
+  const f = await measureUpload(options, ROUNDS, ['bytes', 'blob'], 'P1');
+  note(`P1: split of the app's median: ${f.pageMs.toFixed(0)} ms in the page (file read, Base64, form) before the POST, ${f.postMs.toFixed(0)} ms from POST to reply (body on the wire, server decode, store, thumbnail); raw POST ${f.rawMs.toFixed(0)} ms`);
+  const figure = `${f.appMs.toFixed(0)} ms, raw fetch POST of the bytes (${f.how}) to disk ${f.rawMs.toFixed(0)} ms`;
+  return [
+    figureLine('P1', `upload of a ${mib(options.photo.length)} JPEG from the web app in Chromium (median of ${ROUNDS})`, figure, f.appMs / f.rawMs, { op: '≤', value: 1.5 }),
+    figureLine('P1', `loopback, upload of a ${mib(options.photo.length)} JPEG from the web app (median of ${ROUNDS})`, figure, f.appMs / f.rawMs, { op: '≤', value: 2.0 }),
+  ];
+}
+
+export const UPLINK = { bitsPerSecond: 20e6, roundTripMs: 40 };
+const UPLINK_ROUNDS = 3;
+
+/**
+ * Over a phone's uplink: the page is opened through the bench's pacing proxy (options.base is
+ * the proxy), so the app's upload and the raw POST both cross it. Their floor is bytes ÷ rate:
+ * the app's form carries the photo as Base64, 4/3 of the raw bytes.
+ */
+export async function benchUplink(options: UploadBench, direct: string): Promise<string[]> {
+  const wireMs = (options.photo.length * 8 * 1000) / UPLINK.bitsPerSecond;
+  note(`P1 uplink: Chromium's own emulation of the same uplink: the raw POST takes ${(await emulatedRawPost(options, direct)).toFixed(0)} ms (bytes ÷ rate ${wireMs.toFixed(0)} ms)`);
+  const f = await measureUpload(options, UPLINK_ROUNDS, ['blob'], 'P1 uplink');
+  note(`P1 uplink: ${options.photo.length} bytes ÷ ${UPLINK.bitsPerSecond / 1e6} Mbit/s = ${wireMs.toFixed(0)} ms; the raw POST took ${f.rawMs.toFixed(0)} ms, so the pacing holds`);
+  return [
+    figureLine(
+      'P1',
+      `phone uplink (${UPLINK.bitsPerSecond / 1e6} Mbit/s, ${UPLINK.roundTripMs} ms), upload of a ${mib(options.photo.length)} JPEG from the web app (median of ${UPLINK_ROUNDS})`,
+      `${f.appMs.toFixed(0)} ms, raw fetch POST of the bytes (${f.how}) ${f.rawMs.toFixed(0)} ms`,
+      f.appMs / f.rawMs,
+      { op: '≤', value: 1.4 },
+    ),
+  ];
+}
+
+/** One raw POST straight to the server under Chromium's network emulation of the uplink. */
+async function emulatedRawPost(options: UploadBench, direct: string): Promise<number> {
+  const context = await newContext(options.browser, direct);
+  try {
+    const page = await context.newPage();
+    await page.goto('/');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: UPLINK.roundTripMs,
+      downloadThroughput: -1,
+      uploadThroughput: UPLINK.bitsPerSecond / 8,
+    });
+    return await rawPost(page, { ...options, base: direct }, 'blob');
+  } finally {
+    await context.close();
+  }
+}
+
+async function appUpload(page: Page, options: UploadBench): Promise<{ total: number; page: number; post: number }> {
   const uploadUrl = options.base + API_PATH;
   await page.evaluate(() => performance.clearResourceTimings());
   const chooser = page.waitForEvent('filechooser');
@@ -76,8 +149,7 @@ async function appUpload(page: Page, options: UploadBench): Promise<number> {
   const entry = await resourceTiming(page, uploadUrl);
   const change = await page.evaluate(() => (window as unknown as { benchChanges: number[] }).benchChanges.at(-1));
   if (change === undefined) throw new Error('no change event of the file input');
-  note(`P1 app: ${(entry.startTime - change).toFixed(0)} ms in the page before the POST, ${(entry.responseEnd - entry.startTime).toFixed(0)} ms from POST to reply`);
-  return entry.responseEnd - change;
+  return { total: entry.responseEnd - change, page: entry.startTime - change, post: entry.responseEnd - entry.startTime };
 }
 
 /**
@@ -86,7 +158,7 @@ async function appUpload(page: Page, options: UploadBench): Promise<number> {
  * stages a body of bytes before the request starts and hands a Blob over at once, so the two
  * differ; timing starts at the fetch call, as the app's own fetch is timed.
  */
-async function rawPost(page: Page, options: UploadBench, what: 'bytes' | 'blob'): Promise<number> {
+async function rawPost(page: Page, options: UploadBench, what: RawKind): Promise<number> {
   const result = await page.evaluate(
     async ({ photoPath, rawUrl, what }) => {
       const bytes = new Uint8Array(await (await fetch(photoPath)).arrayBuffer());

@@ -13,6 +13,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { precompress } from './precompress.mjs';
+import { shapeFirstPaint } from './first-paint.mjs';
 
 export const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 const HASH_FILE = '.build-hash';
@@ -137,8 +139,14 @@ export async function buildWebIfStale({
   if (!existsSync(join(dist, 'index.html'))) {
     throw new Error('[build-web] the web export finished but app/dist/index.html is missing.');
   }
+  await shapeFirstPaint(dist);
+  // Compressed once here, so the server never compresses a reply on the fly.
+  const packed = await precompress(dist);
   writeFileSync(join(dist, HASH_FILE), `${hash}\n`);
-  log(`[build-web] web app exported to app/dist in ${seconds.toFixed(1)} s (inputs ${short}).`);
+  log(
+    `[build-web] web app exported to app/dist in ${seconds.toFixed(1)} s (inputs ${short}); ` +
+      `${packed.files} text files precompressed (${packed.bytes} bytes: brotli ${packed.br}, gzip ${packed.gz}).`,
+  );
   return { built: true, hash, seconds };
 }
 

@@ -4,6 +4,7 @@ import { Card, FAB, Icon } from 'react-native-paper';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Op } from '@zavozovaduv/protocol';
 import { useAppNavigation, type RootStackParamList } from './navigation';
+import { LOADING } from './brand';
 import { GREEN } from './theme';
 import { ProgressOverlay, ScreenFrame, UnderOverlay } from './widgets';
 import { base64Encode } from './utility/base64';
@@ -101,7 +102,7 @@ export function EventDetails({ route }: Props) {
         <UnderOverlay blocked={inProgress}>
           {photoList === null ? (
             <View style={styles.center}>
-              <ActivityIndicator size="large" color={GREEN} testID="event-details-spinner" />
+              <ActivityIndicator size="large" color={GREEN} accessibilityLabel={LOADING} testID="event-details-spinner" />
             </View>
           ) : (
             <FlatList
@@ -130,7 +131,7 @@ export function EventDetails({ route }: Props) {
           <View style={styles.uploading}>
             <View style={{ height: height / 2 }} />
             <Text style={styles.uploadingText}>Uploading image</Text>
-            <ActivityIndicator size="large" color={GREEN} testID="upload-spinner" />
+            <ActivityIndicator size="large" color={GREEN} accessibilityLabel={LOADING} testID="upload-spinner" />
           </View>
         </ProgressOverlay>
       </View>
@@ -205,7 +206,7 @@ export function ImageFromAPI({ data, size, drawing }: TileProps) {
       </View>
     );
   } else {
-    content = <ActivityIndicator color={GREEN} testID="thumbnail-spinner" />;
+    content = <ActivityIndicator color={GREEN} accessibilityLabel={LOADING} testID="thumbnail-spinner" />;
   }
 
   return (

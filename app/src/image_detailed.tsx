@@ -3,6 +3,7 @@ import { ActivityIndicator, Image, StyleSheet, View, type LayoutChangeEvent } fr
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Op } from '@zavozovaduv/protocol';
 import type { RootStackParamList } from './navigation';
+import { LOADING } from './brand';
 import { GREEN } from './theme';
 import { base64Decode } from './utility/base64';
 import { pictureFromBytes, type Picture } from './utility/picture';
@@ -49,11 +50,11 @@ export function ImageDetail({ route }: Props) {
 
   let body;
   if (bytes === undefined) {
-    body = <ActivityIndicator size="large" color={GREEN} testID="image-detail-spinner" />;
+    body = <ActivityIndicator size="large" color={GREEN} accessibilityLabel={LOADING} testID="image-detail-spinner" />;
   } else if (picture === undefined || undecodable) {
     // No picture of a format we know, or one this platform does not decode (TIFF in a browser,
     // HEIC on most Android phones): the view's own small spinner stays.
-    body = <ActivityIndicator size="small" color={GREEN} style={styles.small} testID="image-decoding-spinner" />;
+    body = <ActivityIndicator size="small" color={GREEN} accessibilityLabel={LOADING} style={styles.small} testID="image-decoding-spinner" />;
   } else {
     body = <ZoomableImage picture={picture} onUndecodable={() => setUndecodable(true)} />;
   }
@@ -98,7 +99,7 @@ function ZoomView({ picture, box, onUndecodable }: { picture: Picture; box: Size
       </ZoomSurface>
       {decoded ? null : (
         <View style={styles.centreOver} pointerEvents="none">
-          <ActivityIndicator size="small" color={GREEN} style={styles.small} testID="image-decoding-spinner" />
+          <ActivityIndicator size="small" color={GREEN} accessibilityLabel={LOADING} style={styles.small} testID="image-decoding-spinner" />
         </View>
       )}
     </>

@@ -3,6 +3,7 @@ import { ActivityIndicator, FlatList, Image, StyleSheet, Text, View } from 'reac
 import { Icon, List } from 'react-native-paper';
 import { Op, type EventRecord } from '@zavozovaduv/protocol';
 import { useAppNavigation } from './navigation';
+import { LOADING } from './brand';
 import { GREEN } from './theme';
 import { ScreenFrame } from './widgets';
 import { Utility } from './utility/utility';
@@ -81,7 +82,7 @@ export function EventList() {
   if (shown.kind === 'loading') {
     body = (
       <View style={styles.center}>
-        <ActivityIndicator size="large" color={GREEN} testID="event-list-spinner" />
+        <ActivityIndicator size="large" color={GREEN} accessibilityLabel={LOADING} testID="event-list-spinner" />
       </View>
     );
   } else if (shown.kind === 'unreadable') {

@@ -1,112 +1,75 @@
 import { registerRootComponent } from 'expo';
-// First: it sets how every animation after it is driven.
-import './animation_driver';
-import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
-import { Suspense, type ReactNode } from 'react';
-import { NavigationContainer, createNavigationContainerRef, type LinkingOptions } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { GREEN, navigationTheme, theme } from './theme';
-import type { RootStackParamList } from './navigation';
+// Nothing here animates: the animation driver (animation_driver.ts) comes first in app_shell.tsx,
+// before Paper, and stays out of the first bundle, which it would fill with the whole of Animated.
+import { Platform, StyleSheet, View } from 'react-native';
+import { startTransition, useCallback, useEffect, useState, type ComponentType } from 'react';
+import { LOCALE, TITLE } from './brand';
+import { loadSharedChunk } from './shared_chunk';
+import { holdScreens, releaseScreens } from './shell_shown';
 import { StartingScreen } from './starting_screen';
-import { LoginScreen } from './login_screen';
-import { CardEntryHost } from './card_entry';
-import { ScreenErrorBoundary } from './error_boundary';
-import { GestureRoot } from './gesture_root';
-import {
-  CreateEvent,
-  EnterEventScreen,
-  EventDetails,
-  EventList,
-  HomeScreen,
-  ImageDetail,
-  QRCodeScreen,
-  RegisterPage,
-  VorblyGallery,
-  VorblyHome,
-} from './lazy_screens';
 
-export const TITLE = 'ZavozoVaduv';
-export const LOCALE = 'en-US';
+export { LOCALE, TITLE };
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-export const navigationRef = createNavigationContainerRef<RootStackParamList>();
-
-// On the web the browser's back button is the system back action, so every push gets a history
-// entry. The address stays "/": there are no deep links, and a reload always starts afresh.
-const linking: LinkingOptions<RootStackParamList> = {
-  enabled: Platform.OS === 'web',
-  prefixes: [],
-  getStateFromPath: () => undefined,
-  getPathFromState: () => '/',
-};
-
-export function AppProviders({ children }: { children: ReactNode }) {
-  return (
-    <GestureRoot>
-      <SafeAreaProvider>
-        <PaperProvider theme={theme}>
-          {children}
-          {/* The card entry of the payment flow, drawn over every screen. */}
-          <CardEntryHost />
-        </PaperProvider>
-      </SafeAreaProvider>
-    </GestureRoot>
-  );
+// The start screen is all the first bundle holds. Everything else (the providers, the navigation
+// stack, Paper, the log-in screen) is fetched once the start screen has been painted, during its
+// 5 seconds, and drawn hidden beneath it as soon as it is here, so that at 5 s the log-in screen
+// only has to be shown. Should it take longer, the start screen stays until it is there.
+async function loadShell(): Promise<ComponentType> {
+  await loadSharedChunk();
+  return (await import('./app_shell')).AppShell;
 }
 
-export function AppNavigator({ initialRouteName = 'StartingScreen' }: { initialRouteName?: keyof RootStackParamList }) {
-  return (
-    <NavigationContainer ref={navigationRef} linking={linking} theme={navigationTheme} documentTitle={{ formatter: () => TITLE }}>
-      <Stack.Navigator
-        initialRouteName={initialRouteName}
-        screenOptions={{ headerShown: false }}
-        screenLayout={({ children, navigation }) => (
-          <ScreenErrorBoundary onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}>
-            <Suspense fallback={<ScreenLoading />}>{children}</Suspense>
-          </ScreenErrorBoundary>
-        )}
-      >
-        <Stack.Screen name="StartingScreen" component={StartingScreen} />
-        <Stack.Screen name="LoginScreen" component={LoginScreen} />
-        <Stack.Screen name="RegisterPage" component={RegisterPage} />
-        <Stack.Screen name="VorblyHome" component={VorblyHome} />
-        <Stack.Screen name="HomeScreen" component={HomeScreen} />
-        <Stack.Screen name="EnterEventScreen" component={EnterEventScreen} />
-        <Stack.Screen name="CreateEvent" component={CreateEvent} />
-        <Stack.Screen name="QRCodeScreen" component={QRCodeScreen} />
-        <Stack.Screen name="EventList" component={EventList} />
-        <Stack.Screen name="EventDetails" component={EventDetails} />
-        <Stack.Screen name="ImageDetail" component={ImageDetail} />
-        <Stack.Screen name="VorblyGallery" component={VorblyGallery} />
-      </Stack.Navigator>
-    </NavigationContainer>
-  );
-}
+export function MyApp() {
+  const [Shell, setShell] = useState<ComponentType | null>(null);
+  const [timeUp, setTimeUp] = useState(false);
 
-// Shown for the moment a screen's own bundle takes to arrive.
-function ScreenLoading() {
+  useEffect(() => {
+    let live = true;
+    // After the first frame, so that nothing of it competes with painting the start screen.
+    const frame = requestAnimationFrame(() =>
+      setTimeout(() => {
+        loadShell().then(
+          // A transition: React draws it in slices, so the start screen's spinner keeps turning.
+          (shell) => live && startTransition(() => setShell(() => shell)),
+          (error: unknown) => console.log(String(error)),
+        );
+      }, 0),
+    );
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+
+  const onTimeUp = useCallback(() => setTimeUp(true), []);
+  const shown = timeUp && Shell !== null;
+
+  // Until the screens beneath are shown, the status bar keeps the start screen's icons. A browser
+  // has none, and there holding them back measurably delays the log-in screen taking keys at 5 s.
+  useEffect(() => {
+    if (shown || Platform.OS === 'web') return;
+    holdScreens();
+    return releaseScreens;
+  }, [shown]);
+
   return (
-    <View style={styles.loading} testID="screen-loading">
-      <ActivityIndicator size="large" color={GREEN} />
-    </View>
+    <>
+      {/* No status bar of its own: each screen sets the icons for what lies under them. */}
+      {Shell ? (
+        // Out of sight, out of the layout and of the accessibility tree until the start screen goes.
+        <View style={shown ? styles.fill : styles.hidden} aria-hidden={!shown}>
+          <Shell />
+        </View>
+      ) : null}
+      {shown ? null : <StartingScreen onTimeUp={onTimeUp} />}
+    </>
   );
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
 });
-
-export function MyApp() {
-  return (
-    <AppProviders>
-      {/* Each screen sets the status bar's icons for what lies under them. */}
-      <AppNavigator />
-    </AppProviders>
-  );
-}
 
 export function main(): void {
   if (Platform.OS === 'web' && typeof document !== 'undefined') {

@@ -5,7 +5,6 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 // One stack; screens are pushed or replaced by name and take their arguments as params.
 export type RootStackParamList = {
-  StartingScreen: undefined;
   LoginScreen: undefined;
   RegisterPage: undefined;
   VorblyHome: undefined;

@@ -1,20 +1,20 @@
 import { useEffect } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
-import { GREEN } from './theme';
-import { useAppNavigation } from './navigation';
-import { LOGO, useStatusBarStyle } from './widgets';
+import { setStatusBarStyle } from 'expo-status-bar';
+import { GREEN, LOADING, LOGO } from './brand';
 
 export const START_SCREEN_MS = 5000;
 
-export function StartingScreen() {
-  const navigation = useAppNavigation();
-  // Dark icons on the white screen.
-  useStatusBarStyle('dark');
+// Plain views only: this is painted before Paper and the navigator have loaded (main.tsx).
+export function StartingScreen({ onTimeUp }: { onTimeUp: () => void }) {
+  // Dark icons on the white screen. It is outside the navigator, so it sets them when it appears;
+  // the screens beneath it set theirs only once they are shown (shell_shown.ts).
+  useEffect(() => setStatusBarStyle('dark', true), []);
   useEffect(() => {
-    // Replaced, not pushed over, so back can never return here.
-    const timer = setTimeout(() => navigation.replace('LoginScreen'), START_SCREEN_MS);
+    // Once, from when it is first shown.
+    const timer = setTimeout(onTimeUp, START_SCREEN_MS);
     return () => clearTimeout(timer);
-  }, [navigation]);
+  }, [onTimeUp]);
 
   return (
     <View style={styles.root} testID="starting-screen">
@@ -25,7 +25,7 @@ export function StartingScreen() {
         <Text style={styles.title}>Welcome to ZavozoVaduv</Text>
       </View>
       <View style={styles.lower}>
-        <ActivityIndicator size="large" color={GREEN} />
+        <ActivityIndicator size="large" color={GREEN} accessibilityLabel={LOADING} />
         <Text style={styles.caption}>{''}</Text>
       </View>
     </View>

@@ -1,7 +1,8 @@
 import { MD2LightTheme, MD3LightTheme, type MD2Theme, type MD3Theme } from 'react-native-paper';
 import { DefaultTheme as NavigationLight, type Theme as NavigationTheme } from '@react-navigation/native';
+import { GREEN } from './brand';
 
-export const GREEN = '#4CAF50';
+export { GREEN };
 export const OVERLAY_GREY = 'rgba(158, 158, 158, 0.3)';
 
 // The Material 2 look: green app bars with white titles, green spinners and accents.

@@ -3,10 +3,12 @@ import { ActivityIndicator, Image, Platform, StyleSheet, View, type StyleProp, t
 import { Appbar, Button, TextInput, type TextInputProps } from 'react-native-paper';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { setStatusBarStyle } from 'expo-status-bar';
+import { LOADING, LOGO } from './brand';
+import { whenShown } from './shell_shown';
 import { GREEN, OVERLAY_GREY } from './theme';
 import { SnackBarHost, type ScreenKey } from './utility/snack_bar';
 
-export const LOGO = require('../assets/vorbly_image.png');
+export { LOGO };
 
 export function Logo({ size }: { size: number }) {
   return <Image source={LOGO} style={{ width: size, height: size }} resizeMode="contain" accessibilityLabel="ZavozoVaduv logo" testID="logo" />;
@@ -14,7 +16,8 @@ export function Logo({ size }: { size: number }) {
 
 /** The status bar's icons while this screen is the one shown: light on green or black, dark on white. */
 export function useStatusBarStyle(style: 'light' | 'dark'): void {
-  useFocusEffect(useCallback(() => setStatusBarStyle(style, true), [style]));
+  // Drawn hidden beneath the start screen, a screen leaves the bar to it until it is shown.
+  useFocusEffect(useCallback(() => whenShown(() => setStatusBarStyle(style, true)), [style]));
 }
 
 export function Gap({ size }: { size: number }) {
@@ -55,7 +58,7 @@ export function ProgressOverlay({ visible, children }: { visible: boolean; child
   if (!visible) return null;
   return (
     <View style={[StyleSheet.absoluteFill, frame.veil]} testID="progress-overlay" accessibilityViewIsModal onStartShouldSetResponder={() => true}>
-      {children ?? <ActivityIndicator size="large" color={GREEN} testID="progress-spinner" />}
+      {children ?? <ActivityIndicator size="large" color={GREEN} accessibilityLabel={LOADING} testID="progress-spinner" />}
     </View>
   );
 }

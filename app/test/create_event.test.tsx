@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Utility } from '../src/utility/utility';
-import { navigationRef } from '../src/main';
+import { navigationRef } from '../src/app_shell';
 import { dateFieldText, pickableDates, timeFieldText } from '../src/create_event';
 import { checkCard, sandboxNonce, type CardInput } from '../src/card_checks';
 import { consoleLines, deferred, fakeFetch, renderApp, type Recorded } from './render';

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { navigationRef } from '../src/main';
+import { navigationRef } from '../src/app_shell';
 import { SCREEN_FAILED } from '../src/error_boundary';
 import { consoleLines, fakeFetch, renderApp } from './render';
 

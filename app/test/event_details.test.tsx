@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { StackActions } from '@react-navigation/native';
 import { Dimensions, StyleSheet } from 'react-native';
 import * as ImagePicker from 'expo-image-picker';
-import { navigationRef } from '../src/main';
+import { navigationRef } from '../src/app_shell';
 import { settings } from '../src/settings';
 import { png, tiffBytes } from './pictures';
 import { consoleLines, deferred, fakeFetch, renderApp, type Recorded } from './render';

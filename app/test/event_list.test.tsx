@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { navigationRef } from '../src/main';
+import { navigationRef } from '../src/app_shell';
 import { Utility } from '../src/utility/utility';
 import { consoleLines, deferred, fakeFetch, renderApp } from './render';
 

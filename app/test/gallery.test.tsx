@@ -1,6 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { navigationRef } from '../src/main';
+import { navigationRef } from '../src/app_shell';
 import { settings } from '../src/settings';
 import { fakeFetch, renderApp } from './render';
 

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Drawer } from 'react-native-drawer-layout';
-import { navigationRef } from '../src/main';
+import { navigationRef } from '../src/app_shell';
 import { Utility } from '../src/utility/utility';
 import { consoleLines, fakeFetch, renderApp } from './render';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StackActions } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
-import { navigationRef } from '../src/main';
+import { navigationRef } from '../src/app_shell';
 import { nextScale } from '../src/zoom_math';
 import { heifBytes, png, tiffBytes } from './pictures';
 import { deferred, fakeFetch, renderApp } from './render';

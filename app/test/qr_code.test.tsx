@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Path } from 'react-native-svg';
 import { qrPath, qrSymbol } from '../src/qr_code_screen';
-import { navigationRef } from '../src/main';
+import { navigationRef } from '../src/app_shell';
 import { fakeFetch, renderApp } from './render';
 
 describe('the QR symbol', () => {

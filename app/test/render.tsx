@@ -1,10 +1,13 @@
 import { render, screen, type RenderResult } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { AppNavigator, AppProviders } from '../src/main';
+import { AppNavigator, AppProviders } from '../src/app_shell';
+import { MyApp } from '../src/main';
 import type { RootStackParamList } from '../src/navigation';
 
-// The one way tests put the app on screen: the real providers and the real stack.
-export function renderApp(initialRouteName: keyof RootStackParamList = 'StartingScreen'): RenderResult {
+// The one way tests put the app on screen: the whole app from its start screen, or the real
+// providers and the real stack opened at one screen.
+export function renderApp(initialRouteName?: keyof RootStackParamList): RenderResult {
+  if (!initialRouteName) return render(<MyApp />);
   return render(
     <AppProviders>
       <AppNavigator initialRouteName={initialRouteName} />

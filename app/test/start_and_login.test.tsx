@@ -1,8 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Utility } from '../src/utility/utility';
-import { navigationRef } from '../src/main';
+import { navigationRef } from '../src/app_shell';
 import { consoleLines, deferred, fakeFetch, renderApp } from './render';
+
+// What the start screen waits for before the rest of the app can run (on the web, a bundle).
+const mockSharedChunk: { hold?: Promise<void> } = {};
+jest.mock('../src/shared_chunk', () => ({ loadSharedChunk: () => mockSharedChunk.hold ?? Promise.resolve() }));
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -27,6 +31,25 @@ describe('StartingScreen', () => {
     expect(screen.getByTestId('login-email').props.value).toBe('');
     // Replaced, so there is nothing to go back to.
     expect(screen.queryByTestId('back')).toBeNull();
+  });
+
+  it('when the rest of the app arrives after 5 s, stays until then; its spinner is named', async () => {
+    jest.useFakeTimers();
+    const arrived = deferred<void>();
+    mockSharedChunk.hold = arrived.promise;
+    try {
+      renderApp();
+      expect(screen.getByLabelText('Loading')).toBeTruthy();
+      await act(async () => jest.advanceTimersByTime(6000));
+      expect(screen.getByText('Welcome to ZavozoVaduv')).toBeTruthy();
+      expect(screen.queryByText('ZavozoVaduv Login')).toBeNull();
+      await act(async () => arrived.resolve());
+      expect(await screen.findByText('ZavozoVaduv Login')).toBeTruthy();
+      expect(screen.queryByText('Welcome to ZavozoVaduv')).toBeNull();
+      expect(screen.queryByTestId('back')).toBeNull();
+    } finally {
+      mockSharedChunk.hold = undefined;
+    }
   });
 });
 

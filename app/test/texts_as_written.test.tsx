@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { navigationRef } from '../src/main';
+import { navigationRef } from '../src/app_shell';
 import { Utility } from '../src/utility/utility';
 import type { RootStackParamList } from '../src/navigation';
 import { fakeFetch, renderApp, restyledTexts } from './render';

@@ -12,11 +12,15 @@ test('the start screen hands over to the log-in screen after 5 seconds', async (
   const welcome = page.getByText('Welcome to ZavozoVaduv', { exact: true });
   const loginTitle = page.getByText('ZavozoVaduv Login', { exact: true });
   await expect(welcome).toBeVisible();
+  // The spinner is a progress bar with a name, and no visible text says it.
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  await expect(page.getByText('Loading', { exact: true })).toHaveCount(0);
 
   // Well short of 5 seconds the start screen is still up.
   await page.clock.fastForward(3000);
   await expect(welcome).toBeVisible();
-  await expect(loginTitle).toHaveCount(0);
+  // The log-in screen may already be drawn beneath it, out of sight, to be shown at 5 s.
+  await expect(loginTitle).toBeHidden();
 
   await page.clock.fastForward(2000);
   await expect(loginTitle).toBeVisible();

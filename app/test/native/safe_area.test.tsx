@@ -5,12 +5,12 @@ import { act, screen } from '@testing-library/react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { StackActions } from '@react-navigation/native';
 import type * as Render from '../render';
-import type * as Main from '../../src/main';
+import type * as Shell from '../../src/app_shell';
 
 jest.mock('react-native-square-in-app-payments', () => ({ SQIPCore: {}, SQIPCardEntry: {} }));
 
 const { fakeFetch, renderApp } = require('../render') as typeof Render;
-const { navigationRef } = require('../../src/main') as typeof Main;
+const { navigationRef } = require('../../src/app_shell') as typeof Shell;
 
 const NOTCH = { top: 47, bottom: 34, left: 0, right: 0 };
 const LANDSCAPE_NOTCH = { top: 0, bottom: 21, left: 47, right: 47 };
@@ -36,16 +36,33 @@ describe('safe area and status bar', () => {
     expect(barStyle()).toBe('light-content');
   });
 
-  it('dark icons on the white start screen, light ones over the black viewer', async () => {
-    jest.mocked(useSafeAreaInsets).mockReturnValue(NOTCH);
-    renderApp('StartingScreen');
-    expect(barStyle()).toBe('dark-content');
-    act(() => navigationRef.dispatch(StackActions.push('ImageDetail', { imageId: 'img1' })));
-    await screen.findByTestId('image-detail');
-    expect(barStyle()).toBe('light-content');
-    // Back on the start screen, its own style again.
-    act(() => navigationRef.goBack());
-    await screen.findByTestId('starting-screen');
-    expect(barStyle()).toBe('dark-content');
+  it('dark icons on the white start screen, even with the app drawn beneath it; light ones after it and over the black viewer', async () => {
+    jest.useFakeTimers();
+    try {
+      jest.mocked(useSafeAreaInsets).mockReturnValue(NOTCH);
+      renderApp();
+      expect(barStyle()).toBe('dark-content');
+      // Well before 5 s the rest of the app is here, drawn out of sight: the start screen keeps its icons.
+      await act(async () => jest.advanceTimersByTime(2000));
+      expect(screen.getByText('ZavozoVaduv Login', { includeHiddenElements: true })).toBeTruthy();
+      expect(screen.getByTestId('starting-screen')).toBeTruthy();
+      expect(barStyle()).toBe('dark-content');
+      await act(async () => jest.advanceTimersByTime(3000));
+      expect(screen.getByText('ZavozoVaduv Login')).toBeTruthy();
+      expect(screen.queryByTestId('starting-screen')).toBeNull();
+      expect(barStyle()).toBe('light-content');
+      act(() => navigationRef.dispatch(StackActions.push('ImageDetail', { imageId: 'img1' })));
+      await act(async () => jest.advanceTimersByTime(100));
+      expect(screen.getByTestId('image-detail')).toBeTruthy();
+      expect(barStyle()).toBe('light-content');
+      // Back on the log-in screen, it sets its own style again.
+      jest.mocked(StatusBar.setBarStyle).mockClear();
+      act(() => navigationRef.goBack());
+      await act(async () => jest.advanceTimersByTime(100));
+      expect(screen.getByText('ZavozoVaduv Login')).toBeTruthy();
+      expect(barStyle()).toBe('light-content');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

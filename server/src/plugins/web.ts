@@ -1,5 +1,5 @@
 import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PATH } from '@zavozovaduv/protocol';
@@ -18,6 +18,12 @@ const NOT_BUILT =
 // Everything under the API's folder is the API's, never a page.
 const API_PREFIX = API_PATH.slice(0, API_PATH.lastIndexOf('/') + 1);
 
+// The bundler puts a hash of each file's content in its name (every file under _expo/static, the
+// pictures and fonts under assets), so such a file never changes and a browser may keep it for
+// a year without asking again. index.html, which names them, is asked for again every time.
+const HASHED = /^(_expo\/static\/|assets\/.*\.[0-9a-f]{32}(@\dx)?\.\w+$)/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 export const webPlugin = unencapsulated(async (app: FastifyInstance, opts: { webDir: string }) => {
   const indexFile = join(opts.webDir, 'index.html');
 
@@ -25,10 +31,17 @@ export const webPlugin = unencapsulated(async (app: FastifyInstance, opts: { web
     root: opts.webDir,
     index: ['index.html'],
     dotfiles: 'ignore',
+    // The build writes .br and .gz copies beside its text files (scripts/precompress.mjs); the
+    // one the request's Accept-Encoding prefers is sent, else the file itself. Nothing is
+    // compressed per request.
+    preCompressed: true,
     // A missing build is reported per request below, not as a start-up warning.
     suppressWarning: true,
     setHeaders(reply, path) {
-      if (path.endsWith('.html')) reply.header('cache-control', 'no-cache');
+      // `path` is the file sent, which may be a compressed copy.
+      const file = relative(opts.webDir, path).split(sep).join('/').replace(/\.(br|gz)$/, '');
+      if (file.endsWith('.html')) reply.header('cache-control', 'no-cache');
+      else if (HASHED.test(file)) reply.header('cache-control', IMMUTABLE);
     },
   });
 

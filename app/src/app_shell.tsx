@@ -1,0 +1,107 @@
+// Everything after the start screen: the providers, the navigation stack and the log-in screen.
+// On the web this is a bundle of its own, fetched while the start screen shows (main.tsx).
+// First, before Paper and everything else that animates: it sets how every animation is driven.
+import './animation_driver';
+import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
+import { Suspense, type ReactNode } from 'react';
+import { NavigationContainer, createNavigationContainerRef, type LinkingOptions } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { LOADING, TITLE } from './brand';
+import { GREEN, navigationTheme, theme } from './theme';
+import type { RootStackParamList } from './navigation';
+import { LoginScreen } from './login_screen';
+import { CardEntryHost } from './card_entry';
+import { ScreenErrorBoundary } from './error_boundary';
+import { GestureRoot } from './gesture_root';
+import {
+  CreateEvent,
+  EnterEventScreen,
+  EventDetails,
+  EventList,
+  HomeScreen,
+  ImageDetail,
+  QRCodeScreen,
+  RegisterPage,
+  VorblyGallery,
+  VorblyHome,
+} from './lazy_screens';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+// On the web the browser's back button is the system back action, so every push gets a history
+// entry. The address stays "/": there are no deep links, and a reload always starts afresh.
+const linking: LinkingOptions<RootStackParamList> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  getStateFromPath: () => undefined,
+  getPathFromState: () => '/',
+};
+
+export function AppProviders({ children }: { children: ReactNode }) {
+  return (
+    <GestureRoot>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          {children}
+          {/* The card entry of the payment flow, drawn over every screen. */}
+          <CardEntryHost />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureRoot>
+  );
+}
+
+export function AppNavigator({ initialRouteName = 'LoginScreen' }: { initialRouteName?: keyof RootStackParamList }) {
+  return (
+    <NavigationContainer ref={navigationRef} linking={linking} theme={navigationTheme} documentTitle={{ formatter: () => TITLE }}>
+      <Stack.Navigator
+        initialRouteName={initialRouteName}
+        screenOptions={{ headerShown: false }}
+        screenLayout={({ children, navigation }) => (
+          <ScreenErrorBoundary onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}>
+            <Suspense fallback={<ScreenLoading />}>{children}</Suspense>
+          </ScreenErrorBoundary>
+        )}
+      >
+        <Stack.Screen name="LoginScreen" component={LoginScreen} />
+        <Stack.Screen name="RegisterPage" component={RegisterPage} />
+        <Stack.Screen name="VorblyHome" component={VorblyHome} />
+        <Stack.Screen name="HomeScreen" component={HomeScreen} />
+        <Stack.Screen name="EnterEventScreen" component={EnterEventScreen} />
+        <Stack.Screen name="CreateEvent" component={CreateEvent} />
+        <Stack.Screen name="QRCodeScreen" component={QRCodeScreen} />
+        <Stack.Screen name="EventList" component={EventList} />
+        <Stack.Screen name="EventDetails" component={EventDetails} />
+        <Stack.Screen name="ImageDetail" component={ImageDetail} />
+        <Stack.Screen name="VorblyGallery" component={VorblyGallery} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+// Shown for the moment a screen's own bundle takes to arrive.
+function ScreenLoading() {
+  return (
+    <View style={styles.loading} testID="screen-loading">
+      <ActivityIndicator size="large" color={GREEN} accessibilityLabel={LOADING} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+});
+
+// What replaces the start screen: the log-in screen at the bottom of the stack, so back can never
+// return to the start screen.
+export function AppShell() {
+  return (
+    <AppProviders>
+      <AppNavigator initialRouteName="LoginScreen" />
+    </AppProviders>
+  );
+}

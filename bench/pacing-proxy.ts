@@ -1,0 +1,87 @@
+// A phone's uplink between the browser and the server, on loopback: a TCP proxy that delays
+// each direction by half the round trip and paces what the browser sends to a given rate.
+// Chromium's own network emulation is not used for this: what it does to request bodies is not
+// what a radio link does (see P1 in main.ts), so the bench paces the bytes itself.
+import { createServer, connect, type Server, type Socket } from 'node:net';
+
+export interface PacingProxy {
+  url: string;
+  /** Bytes the browser has sent through it so far. */
+  sent(): number;
+  close(): Promise<void>;
+}
+
+/**
+ * @param target the server's http://127.0.0.1:<port> address
+ * @param upBitsPerSecond the uplink's rate (browser to server); the downlink is not limited
+ * @param roundTripMs the latency added, half each way
+ */
+export async function startPacingProxy(target: string, upBitsPerSecond: number, roundTripMs: number): Promise<PacingProxy> {
+  const { hostname, port } = new URL(target);
+  const oneWay = roundTripMs / 2;
+  const sockets = new Set<Socket>();
+  let sent = 0;
+  // One radio link for every connection: their bytes queue behind one another.
+  let linkFreeAt = 0;
+
+  const server: Server = createServer((client) => {
+    const upstream = connect(Number(port), hostname);
+    sockets.add(client);
+    sockets.add(upstream);
+    let pending = 0;
+    let ended = false;
+    const maybeEnd = () => {
+      if (ended && pending === 0) upstream.end();
+    };
+    client.on('data', (chunk: Buffer) => {
+      sent += chunk.length;
+      const now = performance.now();
+      // The chunk leaves once the link is free, takes its time on the wire, and arrives a
+      // one-way latency later.
+      const start = Math.max(now, linkFreeAt);
+      linkFreeAt = start + (chunk.length * 8 * 1000) / upBitsPerSecond;
+      const arrival = linkFreeAt + oneWay;
+      pending++;
+      // Hold the browser back while far ahead of the link, as a full send buffer would.
+      if (linkFreeAt - now > 200) client.pause();
+      setTimeout(() => {
+        pending--;
+        if (!upstream.destroyed) upstream.write(chunk);
+        if (linkFreeAt - performance.now() <= 200) client.resume();
+        maybeEnd();
+      }, arrival - now);
+    });
+    client.on('end', () => {
+      ended = true;
+      maybeEnd();
+    });
+    upstream.on('data', (chunk: Buffer) => {
+      setTimeout(() => {
+        if (!client.destroyed) client.write(chunk);
+      }, oneWay);
+    });
+    upstream.on('end', () => setTimeout(() => client.end(), oneWay));
+    const close = () => {
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    client.on('error', close);
+    upstream.on('error', close);
+    client.on('close', () => setTimeout(close, oneWay + 10));
+    upstream.on('close', () => setTimeout(close, oneWay + 10));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('the proxy has no TCP address');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    sent: () => sent,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}

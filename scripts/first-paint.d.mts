@@ -1,0 +1,1 @@
+export function shapeFirstPaint(dir: string): Promise<{ sharedChunk: string | null; logo: string | null }>;
