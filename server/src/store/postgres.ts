@@ -1,6 +1,20 @@
 import pg from 'pg';
 import { emailKey, eventCodeKey } from './keys.js';
 import { POSTGRES_MIGRATIONS } from './postgres-migrations.js';
+import {
+  EVENT_COLUMNS,
+  IMAGE_COLUMNS,
+  USER_COLUMNS,
+  toEvent,
+  toImage,
+  toSession,
+  toUser,
+  type EventRow,
+  type ImageTableRow,
+  type OwnedEventRow,
+  type SessionRow,
+  type UserRow,
+} from './rows.js';
 import type {
   Charge,
   EventRecordRow,
@@ -49,97 +63,9 @@ export function createPool(url: string, options: PostgresOptions = {}): pg.Pool 
   return pool;
 }
 
-interface UserRow {
-  id: number;
-  email: string;
-  user_name: string;
-  password_hash: Buffer;
-  password_salt: Buffer;
-  tz_select: string;
-  created_at: number;
-}
-
-interface SessionRow {
-  id: number;
-  user_id: number;
-  created_at: number;
-  expires_at: number;
-}
-
-interface EventRow {
-  id: number;
-  code: string;
-  owner_id: number;
-  name: string;
-  date: string;
-  time: string;
-  coupon: string;
-  created_at: number;
-}
-
-interface OwnedEventRow extends EventRow {
-  image_count: number;
-  cover_key: string | null;
-}
-
-interface ImageTableRow {
-  id: string;
-  event_id: number;
-  original_key: string;
-  thumbnail_key: string;
-  size: number;
-  mime: string;
-  width: number | null;
-  height: number | null;
-  created_at: number;
-}
-
-const USER_COLUMNS = 'id, email, user_name, password_hash, password_salt, tz_select, created_at';
-const EVENT_COLUMNS = 'id, code, owner_id, name, date, time, coupon, created_at';
-const IMAGE_COLUMNS = 'id, event_id, original_key, thumbnail_key, size, mime, width, height, created_at';
-
-const toUser = (r: UserRow): User => ({
-  id: r.id,
-  email: r.email,
-  userName: r.user_name,
-  passwordHash: r.password_hash,
-  passwordSalt: r.password_salt,
-  tzSelect: r.tz_select,
-  createdAt: r.created_at,
-});
-
-const toSession = (r: SessionRow): Session => ({
-  id: r.id,
-  userId: r.user_id,
-  createdAt: r.created_at,
-  expiresAt: r.expires_at,
-});
-
-const toEvent = (r: EventRow): EventRecordRow => ({
-  id: r.id,
-  code: r.code,
-  ownerId: r.owner_id,
-  name: r.name,
-  date: r.date,
-  time: r.time,
-  coupon: r.coupon,
-  createdAt: r.created_at,
-});
 
 /** Images are read in pages of this many rows where a caller walks a whole event. */
 const UPLOAD_ORDER_PAGE = 500;
-
-const toImage = (r: ImageTableRow): ImageRow => ({
-  id: r.id,
-  eventId: r.event_id,
-  originalKey: r.original_key,
-  thumbnailKey: r.thumbnail_key,
-  size: r.size,
-  mime: r.mime,
-  width: r.width,
-  height: r.height,
-  createdAt: r.created_at,
-});
 
 type Queryable = pg.Pool | pg.PoolClient;
 

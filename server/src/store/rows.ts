@@ -1,0 +1,93 @@
+// The tables' rows as both SQL stores read them (the same columns under the same names), and
+// their mapping to the store's records.
+import type { EventRecordRow, ImageRow, Session, User } from './store.js';
+
+export interface UserRow {
+  id: number;
+  email: string;
+  user_name: string;
+  password_hash: Buffer;
+  password_salt: Buffer;
+  tz_select: string;
+  created_at: number;
+}
+
+export interface SessionRow {
+  id: number;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface EventRow {
+  id: number;
+  code: string;
+  owner_id: number;
+  name: string;
+  date: string;
+  time: string;
+  coupon: string;
+  created_at: number;
+}
+
+export interface OwnedEventRow extends EventRow {
+  image_count: number;
+  cover_key: string | null;
+}
+
+export interface ImageTableRow {
+  id: string;
+  event_id: number;
+  original_key: string;
+  thumbnail_key: string;
+  size: number;
+  mime: string;
+  width: number | null;
+  height: number | null;
+  created_at: number;
+}
+
+
+export const USER_COLUMNS = 'id, email, user_name, password_hash, password_salt, tz_select, created_at';
+export const EVENT_COLUMNS = 'id, code, owner_id, name, date, time, coupon, created_at';
+export const IMAGE_COLUMNS = 'id, event_id, original_key, thumbnail_key, size, mime, width, height, created_at';
+
+export const toUser = (r: UserRow): User => ({
+  id: r.id,
+  email: r.email,
+  userName: r.user_name,
+  passwordHash: r.password_hash,
+  passwordSalt: r.password_salt,
+  tzSelect: r.tz_select,
+  createdAt: r.created_at,
+});
+
+export const toSession = (r: SessionRow): Session => ({
+  id: r.id,
+  userId: r.user_id,
+  createdAt: r.created_at,
+  expiresAt: r.expires_at,
+});
+
+export const toEvent = (r: EventRow): EventRecordRow => ({
+  id: r.id,
+  code: r.code,
+  ownerId: r.owner_id,
+  name: r.name,
+  date: r.date,
+  time: r.time,
+  coupon: r.coupon,
+  createdAt: r.created_at,
+});
+
+export const toImage = (r: ImageTableRow): ImageRow => ({
+  id: r.id,
+  eventId: r.event_id,
+  originalKey: r.original_key,
+  thumbnailKey: r.thumbnail_key,
+  size: r.size,
+  mime: r.mime,
+  width: r.width,
+  height: r.height,
+  createdAt: r.created_at,
+});
