@@ -1,5 +1,6 @@
 // Talking to the bench server the way the app does, and putting events in its store directly.
 import { randomBytes } from 'node:crypto';
+import { request as httpRequest, type Agent } from 'node:http';
 import { API_PATH, Op, OP_FIELDS, REGISTER_TZ_SELECT, type OpCode } from '@zavozovaduv/protocol';
 import { seedEvent } from '../server/src/store/seed.js';
 import { SqliteStore, databasePath } from '../server/src/store/sqlite.js';
@@ -62,4 +63,32 @@ export async function photoIds(base: string, eventCode: string): Promise<string[
   const list = await operation(base, Op.eventDetails, { event_code: eventCode });
   if (!Array.isArray(list)) throw new Error(`event-details gave ${JSON.stringify(list).slice(0, 200)}`);
   return list.map((record) => String((record as { id: unknown }).id));
+}
+
+/**
+ * One form POST of an upload; throws unless the photo was stored. `agent: false` gives it a
+ * connection of its own; `timeoutMs` gives up on a server that never answers.
+ */
+export function postUpload(url: string, body: Buffer, { agent = false, timeoutMs }: { agent?: Agent | false; timeoutMs?: number } = {}): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      url,
+      { method: 'POST', agent, headers: { 'content-type': FORM_TYPE, 'content-length': body.length } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString();
+          if (response.statusCode === 200 && text.includes('"result":"true"')) resolve();
+          else reject(new Error(`an upload got ${response.statusCode}: ${text.slice(0, 200)}`));
+        });
+        response.on('error', reject);
+      },
+    );
+    if (timeoutMs !== undefined) {
+      request.setTimeout(timeoutMs, () => request.destroy(new Error(`no reply to an upload within ${timeoutMs / 1000} s`)));
+    }
+    request.on('error', reject);
+    request.end(body);
+  });
 }

@@ -8,7 +8,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
-import { request as httpRequest, Agent } from 'node:http';
+import { Agent } from 'node:http';
 import { join } from 'node:path';
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import { Op } from '@zavozovaduv/protocol';
@@ -19,7 +19,7 @@ import { loadSettings } from '../server/src/settings.js';
 import { openStore } from '../server/src/store/open.js';
 import { seedEvent } from '../server/src/store/seed.js';
 import { startPostgres, type PostgresCluster } from '../server/test/postgres.js';
-import { FORM_TYPE, addEvent, operationBody, operationUrl, registerUser } from './api.ts';
+import { addEvent, operationBody, operationUrl, postUpload, registerUser } from './api.ts';
 import { MB, figureLine, note } from './common.ts';
 import { megabytePhoto } from './fixtures.ts';
 import { listening, startServer, type ServerProcess } from './server-process.ts';
@@ -188,7 +188,7 @@ async function load(url: string, body: Buffer, seconds: number): Promise<number>
       const agent = new Agent({ keepAlive: true, maxSockets: 1 });
       try {
         while (Date.now() < until) {
-          await upload(url, body, agent);
+          await postUpload(url, body, { agent, timeoutMs: 60_000 });
           if (Date.now() <= until) done++;
         }
       } finally {
@@ -199,24 +199,3 @@ async function load(url: string, body: Buffer, seconds: number): Promise<number>
   return done / seconds;
 }
 
-function upload(url: string, body: Buffer, agent: Agent): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(
-      url,
-      { method: 'POST', agent, headers: { 'content-type': FORM_TYPE, 'content-length': body.length } },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          const text = Buffer.concat(chunks).toString();
-          if (response.statusCode === 200 && text.includes('"result":"true"')) resolve();
-          else reject(new Error(`an upload got ${response.statusCode}: ${text.slice(0, 200)}`));
-        });
-        response.on('error', reject);
-      },
-    );
-    request.setTimeout(60_000, () => request.destroy(new Error('no reply to an upload within 60 s')));
-    request.on('error', reject);
-    request.end(body);
-  });
-}

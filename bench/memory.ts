@@ -2,10 +2,9 @@
 // at once, against the Base64 text those uploads carry. A server of its own, fresh, so that
 // idle means idle; the peak is the kernel's (VmHWM, reset just before), cross-checked by
 // sampling VmRSS.
-import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { Op } from '@zavozovaduv/protocol';
-import { FORM_TYPE, addEvent, operationBody, operationUrl, registerUser } from './api.ts';
+import { addEvent, operationBody, operationUrl, postUpload, registerUser } from './api.ts';
 import { MB, figureLine, note } from './common.ts';
 import { base64Length } from './fixtures.ts';
 import { startServer } from './server-process.ts';
@@ -20,7 +19,7 @@ export async function benchMemory(options: { scratch: string; webDir: string; ph
     const code = await addEvent(dataDir, 'Bench memory', user.email);
     const url = operationUrl(server.url, Op.upload);
     // One small upload first, so that what every upload loads once (the image library) is in.
-    await post(url, Buffer.from(operationBody(Op.upload, { event_code: code, img_data: options.small.toString('base64') })));
+    await postUpload(url, Buffer.from(operationBody(Op.upload, { event_code: code, img_data: options.small.toString('base64') })));
     await new Promise((r) => setTimeout(r, 1000));
 
     const body = Buffer.from(operationBody(Op.upload, { event_code: code, img_data: options.photo.toString('base64') }));
@@ -32,7 +31,7 @@ export async function benchMemory(options: { scratch: string; webDir: string; ph
     }, 5);
     const started = Date.now();
     try {
-      await Promise.all(Array.from({ length: UPLOADS }, () => post(url, body)));
+      await Promise.all(Array.from({ length: UPLOADS }, () => postUpload(url, body)));
     } finally {
       clearInterval(sampler);
     }
@@ -55,24 +54,3 @@ export async function benchMemory(options: { scratch: string; webDir: string; ph
   }
 }
 
-/** One upload on a connection of its own; throws unless the photo was stored. */
-function post(url: string, body: Buffer): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(
-      url,
-      { method: 'POST', agent: false, headers: { 'content-type': FORM_TYPE, 'content-length': body.length } },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          const text = Buffer.concat(chunks).toString();
-          if (response.statusCode === 200 && text.includes('"result":"true"')) resolve();
-          else reject(new Error(`an upload got ${response.statusCode}: ${text.slice(0, 200)}`));
-        });
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
-}

@@ -7,7 +7,8 @@ import { delimiter, join } from 'node:path';
 const NAMES_ON_PATH = ['chromium', 'chromium-browser'];
 const FALLBACK = '/usr/bin/chromium';
 
-function isExecutableFile(file) {
+/** Whether `file` is a regular file this process may run. */
+export function isExecutableFile(file) {
   try {
     if (!statSync(file).isFile()) return false;
     accessSync(file, constants.X_OK);

@@ -1,21 +1,13 @@
 // Finds the PostgreSQL server programs (initdb, pg_ctl) that the store tests use to start a
 // throw-away cluster. Shared by scripts/test.mjs, which stops early when they are missing, and
 // the server's test helper. Debian keeps them out of PATH, in /usr/lib/postgresql/<major>/bin.
-import { accessSync, constants, readdirSync, statSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { isExecutableFile } from './chromium.mjs';
 
 const DEBIAN_ROOT = '/usr/lib/postgresql';
 const PROGRAMS = ['initdb', 'pg_ctl'];
 
-function isExecutableFile(file) {
-  try {
-    if (!statSync(file).isFile()) return false;
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const hasPrograms = (dir) => PROGRAMS.every((name) => isExecutableFile(join(dir, name)));
 
