@@ -4,7 +4,7 @@ import type { ExpoConfig } from 'expo/config';
 //
 // The four deployment settings (EXPO_PUBLIC_SERVER_URL, EXPO_PUBLIC_PAYMENT_URI,
 // EXPO_PUBLIC_PAYMENT_APP_ID, EXPO_PUBLIC_PLACEHOLDER_IMAGE_URL) are not read here: Expo inlines
-// them into the JavaScript bundle from the environment of whoever bundles it (src/settings.ts), so
+// them into the JavaScript bundle from the environment of whoever bundles it (src/api/settings.ts), so
 // a native build and the web export pick them up the same way. Nothing of them goes into `extra`,
 // which would only be a second copy that could disagree.
 

@@ -1,9 +1,9 @@
 // Four projects:
-// - screens: every screen suite (test/*.test.ts?(x)), once, on jest-expo's default preset. Screens
-//   pay through the web card-entry sheet, as the browser does.
-// - ios, android, web: the modules that have a variant per platform, each tested where it runs
-//   (test/native/ on ios and android, test/web/ on web). There `card_entry` and `camera`
-//   resolve by platform, as Metro resolves them in a real build.
+// - screens: every plain suite (test/**/*.test.ts?(x)), once, on jest-expo's default preset.
+//   Screens pay through the web card-entry sheet, as the browser does.
+// - ios, android, web: the suites of what has a variant per platform, each run where it runs
+//   (*.native.test.ts?(x) on ios and android, *.web.test.ts?(x) on web). There `card_entry` and
+//   `camera` resolve by platform, as Metro resolves them in a real build.
 const shared = {
   rootDir: __dirname,
   resolver: 'react-native-worklets/jest/resolver',
@@ -21,20 +21,20 @@ module.exports = {
       ...shared,
       displayName: 'screens',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/test/*.test.ts?(x)'],
+      testMatch: ['<rootDir>/test/**/*.test.ts?(x)', '!**/*.native.test.ts?(x)', '!**/*.web.test.ts?(x)'],
       // The phone variant, which this preset would pick, is tested on its own platforms.
       moduleNameMapper: {
-        '^(\\.\\.?/)+(src/)?card_entry$': '<rootDir>/src/card_entry.ts',
+        '^(\\.\\.?/)+((src|payment)/)*card_entry$': '<rootDir>/src/payment/card_entry.ts',
       },
     },
-    { ...shared, displayName: 'ios', preset: 'jest-expo/ios', testMatch: ['<rootDir>/test/native/*.test.ts?(x)'] },
-    { ...shared, displayName: 'android', preset: 'jest-expo/android', testMatch: ['<rootDir>/test/native/*.test.ts?(x)'] },
+    { ...shared, displayName: 'ios', preset: 'jest-expo/ios', testMatch: ['<rootDir>/test/**/*.native.test.ts?(x)'] },
+    { ...shared, displayName: 'android', preset: 'jest-expo/android', testMatch: ['<rootDir>/test/**/*.native.test.ts?(x)'] },
     {
       ...shared,
       displayName: 'web',
       preset: 'jest-expo/web',
       setupFiles: ['<rootDir>/test/setup-web.js', ...shared.setupFiles],
-      testMatch: ['<rootDir>/test/web/*.test.ts?(x)'],
+      testMatch: ['<rootDir>/test/**/*.web.test.ts?(x)'],
     },
   ],
 };

@@ -8,13 +8,13 @@ import { NavigationContainer, createNavigationContainerRef, type LinkingOptions 
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { LOADING, TITLE } from './brand';
-import { GREEN, navigationTheme, theme } from './theme';
-import type { RootStackParamList } from './navigation';
-import { LoginScreen } from './login_screen';
-import { CardEntryHost } from './card_entry';
-import { ScreenErrorBoundary } from './error_boundary';
-import { GestureRoot } from './gesture_root';
+import { LOADING, TITLE } from './theme/brand';
+import { GREEN, navigationTheme, theme } from './theme/theme';
+import type { RootStackParamList } from './navigation/routes';
+import { LoginScreen } from './screens/login_screen';
+import { CardEntryHost } from './payment/card_entry';
+import { ScreenErrorBoundary } from './components/error_boundary';
+import { GestureRoot } from './components/gesture_root';
 import {
   CreateEvent,
   EnterEventScreen,
@@ -26,7 +26,7 @@ import {
   RegisterPage,
   VorblyGallery,
   VorblyHome,
-} from './lazy_screens';
+} from './screens/lazy_screens';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -3,10 +3,10 @@ import { registerRootComponent } from 'expo';
 // before Paper, and stays out of the first bundle, which it would fill with the whole of Animated.
 import { Platform, StyleSheet, View } from 'react-native';
 import { startTransition, useCallback, useEffect, useState, type ComponentType } from 'react';
-import { LOCALE, TITLE } from './brand';
+import { LOCALE, TITLE } from './theme/brand';
 import { loadSharedChunk } from './shared_chunk';
-import { holdScreens, releaseScreens } from './shell_shown';
-import { StartingScreen } from './starting_screen';
+import { holdScreens, releaseScreens } from './components/shell_shown';
+import { StartingScreen } from './screens/starting_screen';
 
 export { LOCALE, TITLE };
 

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { transformSync } from '@babel/core';
-import { SOURCES, appSourceFiles } from './app_sources';
+import { SOURCES, appSourceFiles } from './helpers/app_sources';
 
 const APP = join(__dirname, '..');
 

@@ -1,0 +1,257 @@
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ThemeProvider } from 'react-native-paper';
+import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import { EVENT_NOT_CREATED, Op } from '@zavozovaduv/protocol';
+import { useAppNavigation, useBackCloses } from '../navigation/routes';
+import { pickerTheme } from '../theme/theme';
+import { TimePickerDialog } from '../components/time_picker_dialog';
+import { settings } from '../api/settings';
+import { ActionButton, Gap, HintField, Logo, ProgressOverlay, ScreenFrame, UnderOverlay } from '../components/widgets';
+import { CardEntry, type CardDetails } from '../payment/card_entry';
+import { Utility } from '../api/utility';
+import { useScreenKey } from '../components/snack_bar';
+import { isObject, parseJson, requestCharge, sendOperation, type Reply } from '../api/transport';
+import { errorText, textForm } from '../api/text_form';
+import { useMounted } from '../components/mounted';
+
+registerTranslation('en', en);
+
+// Year first, then month and day, without leading zeros: 5 July 2027 is 2027/7/5.
+export function dateFieldText(date: Date): string {
+  return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()}`;
+}
+
+// The 24-hour clock without leading zeros: 09:05 is 9:5, midnight is 0:0.
+export function timeFieldText(hours: number, minutes: number): string {
+  return `${hours}:${minutes}`;
+}
+
+// From today to the last day of the fifth year ahead.
+export function pickableDates(now: Date): { startDate: Date; endDate: Date } {
+  return {
+    startDate: new Date(now.getFullYear(), now.getMonth(), now.getDate()),
+    endDate: new Date(now.getFullYear() + 5, 11, 31),
+  };
+}
+
+// A charge went through only when the server says so with a 2xx status and a body.
+function chargeSucceeded(reply: Reply): boolean {
+  return reply.status >= 200 && reply.status < 300 && reply.text !== '';
+}
+
+function chargeProblem(reply: Reply): string {
+  try {
+    const decoded = parseJson(reply.text);
+    if (isObject(decoded) && typeof decoded.message === 'string' && decoded.message !== '') return decoded.message;
+  } catch {
+    // Not JSON: fall back on the status.
+  }
+  if (reply.statusText !== '' && (reply.status < 200 || reply.status >= 300)) return reply.statusText;
+  return `Payment failed (HTTP ${reply.status})`;
+}
+
+export function CreateEvent() {
+  const navigation = useAppNavigation();
+  const screenKey = useScreenKey();
+  const mounted = useMounted();
+  const [inProgress, setInProgress] = useState(false);
+  const [eventNameController, setEventName] = useState('');
+  const [eventDateController, setEventDate] = useState('');
+  const [eventTimeController, setEventTime] = useState('');
+  const [couponCodeController, setCouponCode] = useState('');
+  const [datePicker, setDatePicker] = useState<{ openedAt: Date; range: { startDate: Date; endDate: Date } } | undefined>(undefined);
+  const [timePicker, setTimePicker] = useState<{ openedAt: Date } | undefined>(undefined);
+  useBackCloses(datePicker !== undefined || timePicker !== undefined, () => {
+    setDatePicker(undefined);
+    setTimePicker(undefined);
+  });
+
+  // The payment's callbacks run long after the press that started them; they read the form as it
+  // stands then.
+  const form = useRef({ eventNameController, eventDateController, eventTimeController, couponCodeController });
+  form.current = { eventNameController, eventDateController, eventTimeController, couponCodeController };
+
+  const openDatePicker = () => {
+    console.log('here');
+    const openedAt = new Date();
+    setDatePicker({ openedAt, range: pickableDates(openedAt) });
+  };
+
+  const openTimePicker = () => setTimePicker({ openedAt: new Date() });
+
+  const _creteEvent = async () => {
+    if (mounted.current) setInProgress(true);
+    const fields = form.current;
+    let parsed: unknown;
+    let replied = false;
+    try {
+      const reply = await sendOperation(Op.createEvent, {
+        email: Utility.userEmail ?? '',
+        event_name: fields.eventNameController,
+        event_date: fields.eventDateController,
+        event_time: fields.eventTimeController,
+        event_coupon_code: fields.couponCodeController,
+      });
+      parsed = parseJson(reply.text);
+      replied = true;
+      console.log(textForm(parsed));
+    } catch (error) {
+      console.log(errorText(error));
+    }
+    // The event exists (or not) on the server either way; a screen the user has left shows nothing.
+    if (!mounted.current) return;
+    setInProgress(false);
+    const result = replied && isObject(parsed) ? parsed.result : undefined;
+    if (result === EVENT_NOT_CREATED) {
+      Utility.showInSnackBar(screenKey, 'Event not created');
+    } else if (typeof result === 'string') {
+      Utility.showInSnackBar(screenKey, 'Your event created');
+      navigation.push('QRCodeScreen', { eventCode: result });
+    } else {
+      Utility.showInSnackBar(screenKey, 'Event could not be created');
+    }
+  };
+
+  // The card entry this screen opened and that has not ended yet.
+  const cardEntryOpen = useRef(false);
+
+  const onCardEntryComplete = async () => {
+    // A charge that came back after the user left: no event for a screen that is gone.
+    if (!mounted.current) return;
+    await _creteEvent();
+  };
+
+  const onCardEntryCancel = () => {
+    cardEntryOpen.current = false;
+    CardEntry.showCardNonceProcessingError('You canceled payment').catch(() => {});
+  };
+
+  // Leaving the screen (back, the browser's back) cancels its card entry as the user's cancel does.
+  useEffect(
+    () => () => {
+      if (cardEntryOpen.current) CardEntry.cancelCardEntry().catch(() => {});
+    },
+    [],
+  );
+
+  const onCardNonceRequestSuccess = async ({ nonce }: CardDetails) => {
+    try {
+      try {
+        const reply = await requestCharge(nonce);
+        if (chargeSucceeded(reply)) {
+          cardEntryOpen.current = false;
+          await CardEntry.completeCardEntry(onCardEntryComplete);
+        }
+        else await CardEntry.showCardNonceProcessingError(chargeProblem(reply));
+      } catch (error) {
+        await CardEntry.showCardNonceProcessingError(errorText(error));
+      }
+      if (mounted.current) setInProgress(false);
+    } catch (error) {
+      console.log('oh');
+      try {
+        await CardEntry.showCardNonceProcessingError(errorText(error));
+      } catch (again) {
+        console.log(errorText(again));
+      }
+    }
+  };
+
+  // The card entry covers the app instead of the overlay.
+  const _payment = async () => {
+    try {
+      await CardEntry.setApplicationId(settings().paymentAppId);
+      await CardEntry.startCardEntryFlow(onCardNonceRequestSuccess, onCardEntryCancel);
+      cardEntryOpen.current = true;
+    } catch (error) {
+      // No card entry opened, so there is nothing to pay with; the form stays as it is.
+      console.log(errorText(error));
+    }
+  };
+
+  return (
+    <ScreenFrame title="Create an event" screenKey={screenKey}>
+      <UnderOverlay blocked={inProgress}>
+        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <Logo size={150} />
+          <Gap size={20} />
+          <HintField
+            hint="Event name (required) "
+            value={eventNameController}
+            onChangeText={setEventName}
+            emailKeyboard
+            radius={10}
+            style={styles.field}
+            testID="event-name"
+          />
+          <Gap size={20} />
+          <PickerField hint="Event Date (MM/DD/YYYY)" value={eventDateController} onPress={openDatePicker} testID="event-date" />
+          <Gap size={20} />
+          <PickerField hint="Event Time (time Picker)" value={eventTimeController} onPress={openTimePicker} testID="event-time" />
+          <Gap size={20} />
+          <HintField
+            hint="Coupon code"
+            value={couponCodeController}
+            onChangeText={setCouponCode}
+            emailKeyboard
+            radius={10}
+            style={styles.field}
+            testID="coupon-code"
+          />
+          <ActionButton label="Create an event" onPress={() => void _payment()} style={styles.button} testID="create-event-button" />
+        </ScrollView>
+      </UnderOverlay>
+      <ProgressOverlay visible={inProgress} />
+      {/* Mounted only while open, so each opening starts from the current date and time. */}
+      <ThemeProvider theme={pickerTheme}>
+        {datePicker ? (
+          <DatePickerModal
+            locale="en"
+            mode="single"
+            visible
+            date={datePicker.openedAt}
+            validRange={datePicker.range}
+            startYear={datePicker.range.startDate.getFullYear()}
+            endYear={datePicker.range.endDate.getFullYear()}
+            onDismiss={() => setDatePicker(undefined)}
+            onConfirm={({ date }) => {
+              setDatePicker(undefined);
+              if (date) setEventDate(dateFieldText(date));
+            }}
+          />
+        ) : null}
+        {timePicker ? (
+          <TimePickerDialog
+            hours={timePicker.openedAt.getHours()}
+            minutes={timePicker.openedAt.getMinutes()}
+            onDismiss={() => setTimePicker(undefined)}
+            onConfirm={({ hours, minutes }) => {
+              setTimePicker(undefined);
+              const text = timeFieldText(hours, minutes);
+              console.log(text);
+              setEventTime(text);
+            }}
+          />
+        ) : null}
+      </ThemeProvider>
+    </ScreenFrame>
+  );
+}
+
+// A field the keyboard never reaches: shown disabled, and a tap anywhere on it opens its picker.
+function PickerField({ hint, value, onPress, testID }: { hint: string; value: string; onPress: () => void; testID: string }) {
+  return (
+    <Pressable onPress={onPress} testID={testID} accessibilityRole="button" accessibilityLabel={hint} style={styles.field}>
+      <View pointerEvents="none">
+        <HintField hint={hint} value={value} disabled editable={false} radius={10} testID={`${testID}-text`} />
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'center', paddingVertical: 20, paddingHorizontal: 16 },
+  field: { width: 300 },
+  button: { marginVertical: 16 },
+});

@@ -1,0 +1,228 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Image, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Card, FAB, Icon } from 'react-native-paper';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { Op } from '@zavozovaduv/protocol';
+import { useAppNavigation, type RootStackParamList } from '../navigation/routes';
+import { LOADING } from '../theme/brand';
+import { GREEN } from '../theme/theme';
+import { ProgressOverlay, ScreenFrame, UnderOverlay } from '../components/widgets';
+import { base64Encode } from '../api/base64';
+import { useMounted } from '../components/mounted';
+import { pictureFromBase64, type Picture } from '../photos/picture';
+import { takePhoto } from '../photos/camera';
+import { errorText, textForm } from '../api/text_form';
+import { isObject, parseJson, sendOperation } from '../api/transport';
+
+const COLUMNS = 3;
+
+// A grid of thousands of photos must only make (and fetch) the tiles in or next to the view:
+// one screen's worth of rows at first, and one screen above and below while scrolling.
+const WINDOW_SIZE = 3;
+
+type Props = NativeStackScreenProps<RootStackParamList, 'EventDetails'>;
+
+export function EventDetails({ route }: Props) {
+  const data = route.params.data;
+  const { width, height } = useWindowDimensions();
+  const mounted = useMounted();
+  const [inProgress, setInProgressFlag] = useState(false);
+  // Every set or clear of `inProgress` redraws the screen in full, also when the value stays the same
+  // (a second upload started while one runs).
+  const [fullRedraws, setFullRedraws] = useState(0);
+  const [photoList, setPhotoList] = useState<unknown[] | null>(null);
+  // Counts the redraws of the grid; each one makes the visible tiles fetch their thumbnails again.
+  const [gridDrawing, setGridDrawing] = useState(0);
+  const newestRequest = useRef(0);
+
+  const setInProgress = useCallback((value: boolean) => {
+    setInProgressFlag(value);
+    setFullRedraws((n) => n + 1);
+  }, []);
+
+  // Yields the photo list, never fails; `read` tells a list the server gave from the empty one
+  // that stands in for a failure.
+  const _getEventDetails = useCallback(async (): Promise<{ list: unknown[]; read: boolean }> => {
+    let list: unknown[] = [];
+    let read = false;
+    try {
+      const reply = await sendOperation(Op.eventDetails, { event_code: textForm(data.ss_event_code) });
+      console.log(reply.text);
+      const decoded = parseJson(reply.text);
+      if (!Array.isArray(decoded)) throw new TypeError(`Reply is not a list: ${textForm(decoded)}`);
+      list = decoded;
+      read = true;
+      console.log('result ' + textForm(list));
+    } catch (error) {
+      console.log('Error :: ' + errorText(error));
+      list = [];
+    }
+    console.log('result... ' + textForm(list));
+    return { list, read };
+  }, [data]);
+
+  // A full redraw: on opening, on every set or clear of `inProgress`, and when the window changes.
+  useEffect(() => {
+    const call = ++newestRequest.current;
+    setGridDrawing((n) => n + 1);
+    void _getEventDetails().then(({ list, read }) => {
+      // A newer call has started, or the screen is gone: this list is stale.
+      if (!mounted.current || call !== newestRequest.current) return;
+      // A failed reload keeps the photos on show: an empty grid would look as if they were deleted.
+      // Only a failed first load shows the empty grid.
+      setPhotoList((shown) => (read || shown === null ? list : shown));
+      if (read) setGridDrawing((n) => n + 1);
+    });
+  }, [fullRedraws, width, height, _getEventDetails, mounted]);
+
+  const picker = async () => {
+    setInProgress(true);
+    try {
+      const taken = await takePhoto();
+      if (taken) {
+        const eventCode: unknown = data.ss_event_code;
+        if (typeof eventCode !== 'string') throw new TypeError(`The event code is not text: ${textForm(eventCode)}`);
+        const reply = await sendOperation(Op.upload, { event_code: eventCode, img_data: base64Encode(taken) });
+        console.log('responseJson ' + textForm(parseJson(reply.text)));
+      }
+    } catch (error) {
+      console.log('error :: ' + errorText(error));
+    } finally {
+      // The upload still goes out and is logged after the user left, but there is no screen to update.
+      if (mounted.current) setInProgress(false);
+    }
+  };
+
+  const cell = width / COLUMNS;
+  console.log('SNAP DATA ' + textForm(photoList));
+
+  return (
+    <ScreenFrame title="Event Images">
+      <View style={styles.gridArea} testID="photo-area">
+        <UnderOverlay blocked={inProgress}>
+          {photoList === null ? (
+            <View style={styles.center}>
+              <ActivityIndicator size="large" color={GREEN} accessibilityLabel={LOADING} testID="event-details-spinner" />
+            </View>
+          ) : (
+            <FlatList
+              data={photoList}
+              numColumns={COLUMNS}
+              keyExtractor={tileKey}
+              extraData={gridDrawing}
+              renderItem={({ item }) => (
+                <View style={{ width: cell, height: cell }} testID="photo-cell">
+                  <Card style={styles.card} contentStyle={styles.cardContent}>
+                    <ImageFromAPI data={item} size={cell} drawing={gridDrawing} />
+                  </Card>
+                </View>
+              )}
+              getItemLayout={(_rows, row) => ({ length: cell, offset: cell * row, index: row })}
+              initialNumToRender={Math.max(1, Math.ceil(height / cell))}
+              maxToRenderPerBatch={Math.max(1, Math.ceil(height / cell))}
+              windowSize={WINDOW_SIZE}
+              // A web scroll bar would take width from the three columns.
+              showsVerticalScrollIndicator={Platform.OS !== 'web'}
+              testID="photo-grid"
+            />
+          )}
+        </UnderOverlay>
+        <ProgressOverlay visible={inProgress}>
+          <View style={styles.uploading}>
+            <View style={{ height: height / 2 }} />
+            <Text style={styles.uploadingText}>Uploading image</Text>
+            <ActivityIndicator size="large" color={GREEN} accessibilityLabel={LOADING} testID="upload-spinner" />
+          </View>
+        </ProgressOverlay>
+      </View>
+      <FAB icon="camera-plus" color="#FFFFFF" style={styles.fab} onPress={() => void picker()} testID="add-photo" accessibilityLabel="Take a photo" />
+    </ScreenFrame>
+  );
+}
+
+// A tile keeps its place (and its picture) when newer photos come in ahead of it.
+function tileKey(item: unknown, index: number): string {
+  return isObject(item) && typeof item.id === 'string' ? 'id:' + item.id : 'at:' + index;
+}
+
+type Thumbnail = { kind: 'none' } | { kind: 'picture'; picture: Picture } | { kind: 'broken' };
+
+interface TileProps {
+  /** The image record, as the event-details reply gave it. */
+  data: unknown;
+  /** The cell's side. */
+  size: number;
+  /** Changes each time the grid is redrawn: the tile is then drawn anew and fetches again. */
+  drawing: number;
+}
+
+export function ImageFromAPI({ data, size, drawing }: TileProps) {
+  const navigation = useAppNavigation();
+  const mounted = useMounted();
+  const [shown, setShown] = useState<Thumbnail>({ kind: 'none' });
+  const newestRequest = useRef(0);
+  const imageId = textForm(isObject(data) ? data.id : undefined);
+
+  const _getImageThumbnail = useCallback(async (): Promise<unknown> => {
+    const reply = await sendOperation(Op.thumbnail, { image_id: imageId });
+    return parseJson(reply.text);
+  }, [imageId]);
+
+  useEffect(() => {
+    const call = ++newestRequest.current;
+    // The picture on show stays until this newer reply arrives.
+    _getImageThumbnail().then(
+      (reply) => {
+        if (!mounted.current || call !== newestRequest.current) return;
+        const picture = pictureFromBase64(isObject(reply) ? reply.result : undefined);
+        setShown(picture ? { kind: 'picture', picture } : { kind: 'broken' });
+      },
+      () => {
+        if (!mounted.current || call !== newestRequest.current) return;
+        setShown({ kind: 'none' });
+      },
+    );
+  }, [_getImageThumbnail, drawing, mounted]);
+
+  let content;
+  if (shown.kind === 'picture') {
+    const { picture } = shown;
+    // Centred, shrunk to fit the cell with its proportions, never enlarged.
+    const k = Math.min(1, size / picture.width, size / picture.height);
+    content = (
+      <Image
+        source={{ uri: picture.uri }}
+        style={{ width: picture.width * k, height: picture.height * k }}
+        resizeMode="stretch"
+        // A format the server takes but this platform does not decode.
+        onError={() => setShown({ kind: 'broken' })}
+        testID="thumbnail-image"
+      />
+    );
+  } else if (shown.kind === 'broken') {
+    content = (
+      <View testID="thumbnail-broken">
+        <Icon source="image-broken-variant" size={Math.min(48, size / 2)} color="#9E9E9E" />
+      </View>
+    );
+  } else {
+    content = <ActivityIndicator color={GREEN} accessibilityLabel={LOADING} testID="thumbnail-spinner" />;
+  }
+
+  return (
+    <Pressable style={styles.tile} onPress={() => navigation.push('ImageDetail', { imageId })} testID="image-tile" accessibilityRole="imagebutton">
+      {content}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  gridArea: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  card: { flex: 1, overflow: 'hidden' },
+  cardContent: { flex: 1 },
+  tile: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  uploading: { flex: 1, alignSelf: 'stretch', alignItems: 'center' },
+  uploadingText: { fontSize: 16, marginBottom: 16 },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: GREEN, zIndex: 20 },
+});

@@ -1,0 +1,115 @@
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, Image, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { Op } from '@zavozovaduv/protocol';
+import type { RootStackParamList } from '../navigation/routes';
+import { LOADING } from '../theme/brand';
+import { GREEN } from '../theme/theme';
+import { base64Decode } from '../api/base64';
+import { pictureFromBytes, type Picture } from '../photos/picture';
+import { isObject, parseJson, sendOperation } from '../api/transport';
+import { frameOf, type Size } from '../photos/viewer/zoom_math';
+import { useStatusBarStyle } from '../components/widgets';
+import { ZoomSurface } from '../photos/viewer/zoom_surface';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'ImageDetail'>;
+
+// The photo full-size, on the whole screen and without an app bar: the back action leaves it.
+export function ImageDetail({ route }: Props) {
+  const { imageId } = route.params;
+  const [bytes, setBytes] = useState<Uint8Array | undefined>(undefined);
+  // Light icons over the black.
+  useStatusBarStyle('light');
+
+  const _getEventOfthisUser = useCallback(async (): Promise<Uint8Array> => {
+    const reply = await sendOperation(Op.image, { image_id: imageId });
+    const decoded = parseJson(reply.text);
+    const result = isObject(decoded) ? decoded.result : undefined;
+    if (typeof result !== 'string') throw new TypeError('The image reply holds no Base64 text');
+    return base64Decode(result);
+  }, [imageId]);
+
+  useEffect(() => {
+    let live = true;
+    _getEventOfthisUser().then(
+      (photo) => {
+        if (live) setBytes(photo);
+      },
+      () => {
+        // No photo: the spinner stays until the user leaves.
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [_getEventOfthisUser]);
+
+  const picture = useMemo(() => (bytes ? pictureFromBytes(bytes) : undefined), [bytes]);
+  // The platform's decoder could not read the bytes it was handed.
+  const [undecodable, setUndecodable] = useState(false);
+
+  let body;
+  if (bytes === undefined) {
+    body = <ActivityIndicator size="large" color={GREEN} accessibilityLabel={LOADING} testID="image-detail-spinner" />;
+  } else if (picture === undefined || undecodable) {
+    // No picture of a format we know, or one this platform does not decode (TIFF in a browser,
+    // HEIC on most Android phones): the view's own small spinner stays.
+    body = <ActivityIndicator size="small" color={GREEN} accessibilityLabel={LOADING} style={styles.small} testID="image-decoding-spinner" />;
+  } else {
+    body = <ZoomableImage picture={picture} onUndecodable={() => setUndecodable(true)} />;
+  }
+  return (
+    <View style={styles.screen} testID="image-detail">
+      {body}
+    </View>
+  );
+}
+
+// Measures the area first: the fitted scale depends on it.
+function ZoomableImage({ picture, onUndecodable }: { picture: Picture; onUndecodable: () => void }) {
+  const [box, setBox] = useState<Size | undefined>(undefined);
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setBox((old) => (old && old.width === width && old.height === height ? old : { width, height }));
+  };
+  return (
+    <View style={styles.zoomArea} onLayout={onLayout} testID="zoom-area">
+      {box && box.width > 0 && box.height > 0 ? <ZoomView key={`${box.width}x${box.height}`} picture={picture} box={box} onUndecodable={onUndecodable} /> : null}
+    </View>
+  );
+}
+
+// The zoom and pan position live in the platform's gesture layer, `ZoomSurface`; it starts fitted
+// again whenever the screen changes size.
+function ZoomView({ picture, box, onUndecodable }: { picture: Picture; box: Size; onUndecodable: () => void }) {
+  const [decoded, setDecoded] = useState(false);
+  const frame = useMemo(() => frameOf(picture, box), [picture, box]);
+  return (
+    <>
+      <ZoomSurface frame={frame}>
+        <Image
+          source={{ uri: picture.uri }}
+          style={styles.fill}
+          resizeMode="stretch"
+          onLoad={() => setDecoded(true)}
+          onError={onUndecodable}
+          testID="detail-image"
+          accessibilityLabel="Photo"
+        />
+      </ZoomSurface>
+      {decoded ? null : (
+        <View style={styles.centreOver} pointerEvents="none">
+          <ActivityIndicator size="small" color={GREEN} accessibilityLabel={LOADING} style={styles.small} testID="image-decoding-spinner" />
+        </View>
+      )}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },
+  zoomArea: { flex: 1, alignSelf: 'stretch', overflow: 'hidden' },
+  fill: { width: '100%', height: '100%' },
+  centreOver: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  small: { width: 20, height: 20 },
+});

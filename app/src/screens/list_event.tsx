@@ -1,0 +1,159 @@
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, Image, StyleSheet, Text, View } from 'react-native';
+import { Icon, List } from 'react-native-paper';
+import { Op, type EventRecord } from '@zavozovaduv/protocol';
+import { useAppNavigation } from '../navigation/routes';
+import { LOADING } from '../theme/brand';
+import { GREEN } from '../theme/theme';
+import { ScreenFrame } from '../components/widgets';
+import { Utility } from '../api/utility';
+import { isObject, parseJson, sendOperation, type Reply } from '../api/transport';
+import { errorText, textForm } from '../api/text_form';
+import { pictureDataUri } from '../photos/picture';
+
+type Row = Record<string, unknown>;
+
+export interface RowTexts {
+  title: string;
+  subtitle: string;
+  date: string;
+}
+
+// Name and date in their text form (a missing one reads null); only a positive number counts images.
+export function eventRowTexts(record: Row): RowTexts {
+  const count = record.count;
+  return {
+    title: textForm(record.ss_event_name),
+    subtitle: typeof count === 'number' && count > 0 ? `${count} images are available` : 'No images available',
+    date: textForm(record.ss_event_date),
+  };
+}
+
+// Each record's picture is a photo: the console gets its size, never its bytes.
+function loggable(decoded: unknown): unknown {
+  if (!Array.isArray(decoded)) return decoded;
+  return decoded.map((record) =>
+    isObject(record) && typeof record.image === 'string' ? { ...record, image: `<picture, ${record.image.length} Base64 characters>` } : record,
+  );
+}
+
+// Yields the pending reply, undecoded and uncaught: the screen decodes it when it arrives.
+export function _getEventOfthisUser(): Promise<Reply> {
+  const fields = { email: Utility.userEmail ?? '' };
+  console.log(`body data : ${textForm({ api_name: Op.userEvents, ...fields })}`);
+  return sendOperation(Op.userEvents, fields);
+}
+
+type Shown = { kind: 'loading' } | { kind: 'list'; records: Row[] } | { kind: 'unreadable' };
+
+export function EventList() {
+  const navigation = useAppNavigation();
+  const [shown, setShown] = useState<Shown>({ kind: 'loading' });
+
+  useEffect(() => {
+    let live = true;
+    _getEventOfthisUser().then(
+      (reply) => {
+        if (!live) return;
+        let decoded: unknown;
+        try {
+          decoded = parseJson(reply.text);
+        } catch (error) {
+          console.log(errorText(error));
+          setShown({ kind: 'unreadable' });
+          return;
+        }
+        console.log(textForm(loggable(decoded)));
+        // Elements that are not records cannot be opened, so they get no row.
+        setShown(Array.isArray(decoded) ? { kind: 'list', records: decoded.filter(isObject) } : { kind: 'unreadable' });
+      },
+      () => {
+        // No reply at all (no connection): the same notice as an unreadable reply, not a spinner
+        // that never ends. Nothing is written, as for any failed request of this screen.
+        if (live) setShown({ kind: 'unreadable' });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  let body;
+  if (shown.kind === 'loading') {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator size="large" color={GREEN} accessibilityLabel={LOADING} testID="event-list-spinner" />
+      </View>
+    );
+  } else if (shown.kind === 'unreadable') {
+    body = (
+      <View style={styles.center}>
+        <Text style={styles.notice} testID="event-list-unreadable">
+          Events could not be loaded
+        </Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={shown.records}
+        keyExtractor={(_record, index) => String(index)}
+        renderItem={({ item, index }) => (
+          <EventRow record={item} index={index} onPress={() => navigation.push('EventDetails', { data: item as unknown as EventRecord })} />
+        )}
+        ItemSeparatorComponent={Divider}
+        testID="event-list"
+      />
+    );
+  }
+
+  return <ScreenFrame title="Event List">{body}</ScreenFrame>;
+}
+
+function Divider() {
+  return <View style={styles.divider} testID="event-divider" />;
+}
+
+function EventRow({ record, index, onPress }: { record: Row; index: number; onPress: () => void }) {
+  const texts = eventRowTexts(record);
+  return (
+    <List.Item
+      title={texts.title}
+      titleStyle={styles.title}
+      description={texts.subtitle}
+      left={() => <EventPicture image={record.image} />}
+      right={() => <Text style={styles.date}>{texts.date}</Text>}
+      onPress={onPress}
+      style={styles.row}
+      testID={`event-row-${index}`}
+    />
+  );
+}
+
+// Decoded afresh each time its row is made; a picture larger than the box shrinks to fit, a smaller
+// one keeps its own size, centred.
+function EventPicture({ image }: { image: unknown }) {
+  const [failed, setFailed] = useState(false);
+  const uri = pictureDataUri(image);
+  return (
+    <View style={styles.picture}>
+      {uri && !failed ? (
+        <Image source={{ uri }} style={styles.picture} resizeMode="center" onError={() => setFailed(true)} testID="event-picture" />
+      ) : (
+        <View testID="event-picture-missing">
+          <Icon source="image-off-outline" size={28} color="#9E9E9E" />
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  notice: { fontSize: 16, color: '#616161' },
+  divider: { height: 1, backgroundColor: '#000000' },
+  row: { width: '100%' },
+  title: { fontSize: 18 },
+  date: { alignSelf: 'center', fontSize: 14, color: '#424242' },
+  picture: { width: 50, height: 50, alignItems: 'center', justifyContent: 'center' },
+});

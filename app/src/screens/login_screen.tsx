@@ -1,0 +1,84 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { Op } from '@zavozovaduv/protocol';
+import { useAppNavigation } from '../navigation/routes';
+import { ActionButton, Gap, HintField, Logo, ProgressOverlay, ScreenFrame, UnderOverlay } from '../components/widgets';
+import { Utility } from '../api/utility';
+import { useScreenKey } from '../components/snack_bar';
+import { isObject, parseJson, sendOperation } from '../api/transport';
+import { errorText, textForm } from '../api/text_form';
+import { useMounted } from '../components/mounted';
+
+export function LoginScreen() {
+  const navigation = useAppNavigation();
+  const screenKey = useScreenKey();
+  const mounted = useMounted();
+  const [inProgress, setInProgress] = useState(false);
+  const [emailController, setEmail] = useState('');
+  const [passwordController, setPassword] = useState('');
+
+  const loginUser = async () => {
+    setInProgress(true);
+    try {
+      const reply = await sendOperation(Op.login, { email: emailController, password: passwordController });
+      console.log(reply.text);
+      const decoded = parseJson(reply.text);
+      console.log(textForm(decoded));
+      if (!isObject(decoded)) throw new TypeError(`Reply is not an object: ${textForm(decoded)}`);
+      if (!mounted.current) return;
+      if (decoded.result === 'true') {
+        Utility.showInSnackBar(screenKey, 'You will be redirected');
+        void Utility.userLoggedIn(emailController);
+        navigation.push('VorblyHome');
+      } else {
+        Utility.showInSnackBar(screenKey, 'Username or password is invalid');
+      }
+    } catch (error) {
+      console.log(errorText(error));
+    } finally {
+      if (mounted.current) setInProgress(false);
+    }
+  };
+
+  return (
+    <ScreenFrame title="ZavozoVaduv Login" screenKey={screenKey}>
+      <UnderOverlay blocked={inProgress}>
+        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <Gap size={60} />
+          <View style={styles.center}>
+            <Logo size={150} />
+          </View>
+          <Gap size={20} />
+          <HintField hint="Email" value={emailController} onChangeText={setEmail} emailKeyboard testID="login-email" />
+          <Gap size={20} />
+          <HintField
+            hint="Password"
+            value={passwordController}
+            onChangeText={setPassword}
+            secureTextEntry
+            emailKeyboard
+            testID="login-password"
+          />
+          <Gap size={20} />
+          <ActionButton label="Log In" onPress={() => void loginUser()} testID="login-button" />
+          <View style={styles.row}>
+            <Button mode="text" onPress={() => {}} uppercase={false}>
+              Forgot password ?
+            </Button>
+            <Button mode="text" onPress={() => navigation.push('RegisterPage')} uppercase={false}>
+              Dont Have Account ?
+            </Button>
+          </View>
+        </ScrollView>
+      </UnderOverlay>
+      <ProgressOverlay visible={inProgress} />
+    </ScreenFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { paddingHorizontal: 20, paddingBottom: 20 },
+  center: { alignItems: 'center' },
+  row: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 8 },
+});

@@ -1,0 +1,146 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Checkbox, Dialog, Portal } from 'react-native-paper';
+import { Op, REGISTER_TZ_SELECT } from '@zavozovaduv/protocol';
+import { useAppNavigation } from '../navigation/routes';
+import { GREEN } from '../theme/theme';
+import { ActionButton, HintField, Logo, ProgressOverlay, ScreenFrame, UnderOverlay } from '../components/widgets';
+import { Utility } from '../api/utility';
+import { useScreenKey } from '../components/snack_bar';
+import { isObject, parseJson, sendOperation } from '../api/transport';
+import { errorText, textForm } from '../api/text_form';
+import { useMounted } from '../components/mounted';
+
+// Given exactly as the matcher receives it.
+const EMAIL_PATTERN =
+  /^(([^<>()[\]\\.,;:\s@\"]+(\.[^<>()[\]\\.,;:\s@\"]+)*)|(\".+\"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+
+export function isEmail(text: string): boolean {
+  return EMAIL_PATTERN.test(text);
+}
+
+// The first failing test's message, or undefined when the form may be sent.
+export function formProblem(username: string, email: string, password: string, confirmPassword: string): string | undefined {
+  if (username.trim() === '') return 'Username can not be empty';
+  if (!isEmail(email)) return 'Email is not valid';
+  if (password !== confirmPassword) return 'Password do not match';
+  return undefined;
+}
+
+export function RegisterPage() {
+  const navigation = useAppNavigation();
+  const screenKey = useScreenKey();
+  const mounted = useMounted();
+  const [usernameController, setUsername] = useState('');
+  const [emailController, setEmail] = useState('');
+  const [passwordController, setPassword] = useState('');
+  const [confirmPasswordController, setConfirmPassword] = useState('');
+  const [termsAccepted, setTermsAccepted] = useState(false);
+  const [inProgress, setInProgress] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+
+  const regiserUser = async () => {
+    let reply;
+    try {
+      reply = await sendOperation(Op.register, {
+        user_name: usernameController,
+        email: emailController,
+        password: passwordController,
+        tz_select: REGISTER_TZ_SELECT,
+      });
+    } catch (error) {
+      // No reply at all: give the form back rather than leave the overlay up for good.
+      console.log(errorText(error));
+      if (!mounted.current) return;
+      setInProgress(false);
+      Utility.showInSnackBar(screenKey, ' something went wrong');
+      return;
+    }
+    if (!mounted.current) return;
+    setInProgress(false);
+    try {
+      const decoded = parseJson(reply.text);
+      console.log(textForm(decoded));
+      if (!isObject(decoded)) throw new TypeError(`Reply is not an object: ${textForm(decoded)}`);
+      if (decoded.result === 'true') {
+        Utility.showInSnackBar(screenKey, 'You are now registered');
+        setConfirming(true);
+      } else if (decoded.result === 'false') {
+        Utility.showInSnackBar(screenKey, 'Account already exist!');
+      } else {
+        Utility.showInSnackBar(screenKey, ' something went wrong');
+      }
+    } catch (error) {
+      console.log(errorText(error));
+    }
+  };
+
+  const _registerUser = () => {
+    const problem = formProblem(usernameController, emailController, passwordController, confirmPasswordController);
+    if (problem !== undefined) {
+      Utility.showInSnackBar(screenKey, problem);
+      return;
+    }
+    setInProgress(true);
+    void regiserUser();
+  };
+
+  // However the dialog closes (its button, a tap outside, back), the screen closes after it.
+  const closeDialog = () => {
+    setConfirming(false);
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+
+  return (
+    <ScreenFrame title="Register to ZavozoVaduv" screenKey={screenKey}>
+      <UnderOverlay blocked={inProgress}>
+        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <Logo size={150} />
+          <HintField hint="Username" value={usernameController} onChangeText={setUsername} emailKeyboard style={styles.field} testID="register-username" />
+          <HintField hint="Email" value={emailController} onChangeText={setEmail} emailKeyboard style={styles.field} testID="register-email" />
+          <HintField hint="Password" value={passwordController} onChangeText={setPassword} secureTextEntry style={styles.field} testID="register-password" />
+          <HintField
+            hint="Confirm Password"
+            value={confirmPasswordController}
+            onChangeText={setConfirmPassword}
+            secureTextEntry
+            emailKeyboard
+            style={styles.field}
+            testID="register-confirm-password"
+          />
+          <View style={styles.terms}>
+            <Checkbox.Android
+              status={termsAccepted ? 'checked' : 'unchecked'}
+              onPress={() => setTermsAccepted(!termsAccepted)}
+              color={GREEN}
+              testID="terms-checkbox"
+            />
+            <Text>I am agree to terms and services</Text>
+          </View>
+          <ActionButton label="Create an account" onPress={_registerUser} disabled={!termsAccepted} testID="register-button" />
+        </ScrollView>
+      </UnderOverlay>
+      <ProgressOverlay visible={inProgress} />
+      <Portal>
+        <Dialog visible={confirming} onDismiss={closeDialog} testID="registered-dialog">
+          <Dialog.Content>
+            <Text>Please verify your account to access app</Text>
+          </Dialog.Content>
+          {/* Not Dialog.Actions: it forces its buttons to capitals in this theme, and "Okay" reads as typed. */}
+          <View style={styles.dialogActions}>
+            <Button onPress={closeDialog} uppercase={false} compact>
+              Okay
+            </Button>
+          </View>
+        </Dialog>
+      </Portal>
+    </ScreenFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'center', paddingHorizontal: 40, paddingVertical: 20, gap: 20 },
+  field: { width: 300 },
+  terms: { width: 300, flexDirection: 'row', alignItems: 'center' },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', padding: 8 },
+});

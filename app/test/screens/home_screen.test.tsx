@@ -1,0 +1,166 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { navigationRef } from '../../src/app_shell';
+import { Utility } from '../../src/api/utility';
+import { consoleLines, fakeFetch, renderApp } from '../helpers/render';
+
+const hidden = { includeHiddenElements: true };
+
+async function logInToMenu(email = 'ann@example.com') {
+  renderApp('LoginScreen');
+  fireEvent.changeText(screen.getByTestId('login-email'), email);
+  fireEvent.press(screen.getByTestId('login-button'));
+  await screen.findByText('Zavozovaduv home');
+}
+
+const routeNames = () => navigationRef.getRootState()?.routes.map((r) => r.name);
+
+describe('VorblyHome and log-out', () => {
+  beforeEach(() => AsyncStorage.clear());
+
+  it('shows its four buttons and the drawer entries', async () => {
+    fakeFetch(() => ({ body: '{"result":"true"}' }));
+    await logInToMenu();
+    for (const label of ['Create a vorbly event', 'View my events', 'join an event', 'Gallery']) {
+      expect(screen.getByText(label)).toBeTruthy();
+    }
+    fireEvent.press(screen.getByTestId('drawer-button'));
+    expect(screen.getByText('My Profile', hidden)).toBeTruthy();
+    fireEvent.press(screen.getByText('My Profile', hidden));
+    expect(routeNames()).toEqual(['LoginScreen', 'VorblyHome']);
+  });
+
+  it('"Logout" clears the store, keeps the address in memory and replaces the menu with HomeScreen', async () => {
+    fakeFetch(() => ({ body: '{"result":"true"}' }));
+    await AsyncStorage.setItem('other', 'x');
+    await logInToMenu('ann@example.com');
+    await waitFor(async () => expect(await AsyncStorage.getItem('email')).toBe('ann@example.com'));
+    fireEvent.press(screen.getByTestId('drawer-button'));
+    fireEvent.press(screen.getByTestId('drawer-logout', hidden));
+    expect(await screen.findByText('Vorbly share home')).toBeTruthy();
+    await waitFor(async () => expect(await AsyncStorage.getAllKeys()).toEqual([]));
+    expect(Utility.userEmail).toBe('ann@example.com');
+    expect(routeNames()).toEqual(['LoginScreen', 'HomeScreen']);
+    // Back from HomeScreen shows the log-in screen beneath, not the replaced menu.
+    fireEvent.press(screen.getByTestId('back'));
+    expect(await screen.findByText('ZavozoVaduv Login')).toBeTruthy();
+    expect(screen.getByTestId('login-email').props.value).toBe('ann@example.com');
+  });
+
+  it('logging in again with another address leaves that address in memory and in the store', async () => {
+    fakeFetch(() => ({ body: '{"result":"true"}' }));
+    await logInToMenu('ann@example.com');
+    fireEvent.press(screen.getByTestId('drawer-button'));
+    fireEvent.press(screen.getByTestId('drawer-logout', hidden));
+    await screen.findByText('Vorbly share home');
+    fireEvent.press(screen.getByText('Create Event'));
+    await waitFor(() => expect(routeNames()).toEqual(['LoginScreen', 'HomeScreen', 'LoginScreen']));
+    // A new log-in screen, with empty entries.
+    const emails = screen.getAllByTestId('login-email');
+    const fresh = emails[emails.length - 1];
+    expect(fresh.props.value).toBe('');
+    fireEvent.changeText(fresh, 'bob@example.com');
+    const buttons = screen.getAllByTestId('login-button');
+    fireEvent.press(buttons[buttons.length - 1]);
+    await waitFor(() => expect(routeNames()).toEqual(['LoginScreen', 'HomeScreen', 'LoginScreen', 'VorblyHome']));
+    expect(Utility.userEmail).toBe('bob@example.com');
+    await waitFor(async () => expect(await AsyncStorage.getItem('email')).toBe('bob@example.com'));
+  });
+
+  it('"join an event" opens the join-event screen', async () => {
+    fakeFetch(() => ({ body: '{"result":"true"}' }));
+    await logInToMenu();
+    fireEvent.press(screen.getByText('join an event'));
+    expect(await screen.findByText('Enter event')).toBeTruthy();
+    expect(routeNames()).toEqual(['LoginScreen', 'VorblyHome', 'EnterEventScreen']);
+  });
+});
+
+describe('EnterEventScreen and EnterEventDialog', () => {
+  async function openJoin() {
+    renderApp('HomeScreen');
+    fireEvent.press(screen.getByText('Join Event'));
+    await screen.findByText('Enter event');
+  }
+
+  it('"Scan QR code" does nothing; each opening of the dialog starts empty', async () => {
+    const { requests } = fakeFetch(() => ({ body: '{"result":"false"}' }));
+    await openJoin();
+    fireEvent.press(screen.getByText('Scan QR code'));
+    expect(screen.queryByTestId('join-dialog')).toBeNull();
+    fireEvent.press(screen.getByText('Enter event code'));
+    expect(screen.getByText('Join event')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('join-code'), 'AB12');
+    fireEvent.press(screen.getByTestId('join-dialog-backdrop'));
+    await waitFor(() => expect(screen.queryByTestId('join-code')).toBeNull());
+    fireEvent.press(screen.getByText('Enter event code'));
+    expect(screen.getByTestId('join-code').props.value).toBe('');
+    expect(requests).toHaveLength(0);
+  });
+
+  it('sends the code as typed, logs only, and stays open; two presses send two requests', async () => {
+    const { requests } = fakeFetch(() => ({ body: '{"result":"true","ss_event_name":"Party","ss_event_date":"2027/7/5"}' }));
+    await openJoin();
+    fireEvent.press(screen.getByText('Enter event code'));
+    fireEvent.changeText(screen.getByTestId('join-code'), ' ab12 ');
+    fireEvent.press(screen.getByTestId('join-button'));
+    fireEvent.press(screen.getByTestId('join-button'));
+    await waitFor(() => expect(consoleLines()).toHaveLength(2));
+    expect(requests.map((r) => r.body)).toEqual(['api_name=02&event_code=+ab12+', 'api_name=02&event_code=+ab12+']);
+    expect(consoleLines()[0]).toBe('{result: true, ss_event_name: Party, ss_event_date: 2027/7/5}');
+    expect(screen.getByTestId('join-code').props.value).toBe(' ab12 ');
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
+  });
+
+  it.each([
+    ['no reply', new TypeError('Network request failed'), 'TypeError: Network request failed'],
+    ['a body that is not JSON', { body: 'oops' }, 'SyntaxError'],
+  ])('%s: logs the error, then the empty value', async (_name, answer, first) => {
+    fakeFetch(() => answer);
+    await openJoin();
+    fireEvent.press(screen.getByText('Enter event code'));
+    fireEvent.press(screen.getByTestId('join-button'));
+    await waitFor(() => expect(consoleLines()).toHaveLength(2));
+    expect(consoleLines()[0]).toContain(first);
+    expect(consoleLines()[1]).toBe('null');
+    expect(screen.getByTestId('join-dialog')).toBeTruthy();
+  });
+});
+
+describe('HomeScreen', () => {
+  it('"Join Event" and "Create Event" push on top; back returns here', async () => {
+    fakeFetch(() => ({ body: '{}' }));
+    renderApp('HomeScreen');
+    fireEvent.press(screen.getByText('Join Event'));
+    await screen.findByText('Enter event');
+    act(() => navigationRef.goBack());
+    fireEvent.press(await screen.findByText('Create Event'));
+    expect(await screen.findByText('ZavozoVaduv Login')).toBeTruthy();
+    expect(routeNames()).toEqual(['HomeScreen', 'LoginScreen']);
+  });
+});
+
+describe('the back action with something open on top', () => {
+  const drawerOpen = () => screen.UNSAFE_getByType(Drawer).props.open as boolean;
+  const cases: [string, 'EnterEventScreen' | 'VorblyHome' | 'CreateEvent', () => void, () => boolean][] = [
+    ['the join dialog', 'EnterEventScreen', () => fireEvent.press(screen.getByText('Enter event code')), () => screen.queryByTestId('join-dialog') !== null],
+    ['the drawer', 'VorblyHome', () => fireEvent.press(screen.getByTestId('drawer-button')), drawerOpen],
+    ['the date picker', 'CreateEvent', () => fireEvent.press(screen.getByTestId('event-date')), () => screen.queryByTestId('react-native-paper-dates-close') !== null],
+    ['the time picker', 'CreateEvent', () => fireEvent.press(screen.getByTestId('event-time')), () => screen.queryByLabelText('toggle keyboard') !== null],
+  ];
+
+  it.each(cases)('closes %s and leaves the screen as it was; the next back leaves it', async (_name, route, open, isOpen) => {
+    fakeFetch(() => ({ body: '{}' }));
+    renderApp('LoginScreen');
+    act(() => navigationRef.navigate(route));
+    await waitFor(() => expect(routeNames()).toEqual(['LoginScreen', route]));
+    open();
+    await waitFor(() => expect(isOpen()).toBe(true));
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(isOpen()).toBe(false));
+    expect(routeNames()).toEqual(['LoginScreen', route]);
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(routeNames()).toEqual(['LoginScreen']));
+  });
+});
