@@ -1,7 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { errorText } from '../api/text_form';
+import { errorText } from '../api/console_form';
 
 export const SCREEN_FAILED = 'Something went wrong on this screen.';
 

@@ -1,7 +1,7 @@
 import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
-import { errorText } from '../api/text_form';
+import { errorText } from '../api/console_form';
 import type { NonceCallback } from './card_entry';
 
 interface SheetState {

@@ -8,7 +8,7 @@ import { Button, HelperText, Surface, Text } from 'react-native-paper';
 import { payments, type Card, type TokenResult } from '@square/web-sdk';
 import { cardSheet, type CardFormProps } from './card_entry_sheet';
 import { GREEN } from '../theme/theme';
-import { errorText } from '../api/text_form';
+import { errorText } from '../api/console_form';
 
 export interface WebPaymentsIds {
   applicationId: string;

@@ -12,7 +12,7 @@ import { CardEntry, type CardDetails } from '../payment/card_entry';
 import { Utility } from '../api/utility';
 import { useScreenKey } from '../components/snack_bar';
 import { isObject, parseJson, requestCharge, sendOperation, type Reply } from '../api/transport';
-import { errorText, textForm } from '../api/text_form';
+import { consoleForm, errorText } from '../api/console_form';
 import { useMounted } from '../components/mounted';
 
 registerTranslation('en', en);
@@ -95,7 +95,7 @@ export function CreateEvent() {
       });
       parsed = parseJson(reply.text);
       replied = true;
-      console.log(textForm(parsed));
+      console.log(consoleForm(parsed));
     } catch (error) {
       console.log(errorText(error));
     }

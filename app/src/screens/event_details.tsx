@@ -11,7 +11,7 @@ import { base64Encode } from '../api/base64';
 import { useMounted } from '../components/mounted';
 import { pictureFromBase64, type Picture } from '../photos/picture';
 import { takePhoto } from '../photos/camera';
-import { errorText, textForm } from '../api/text_form';
+import { consoleForm, errorText } from '../api/console_form';
 import { isObject, parseJson, sendOperation } from '../api/transport';
 
 const COLUMNS = 3;
@@ -46,18 +46,18 @@ export function EventDetails({ route }: Props) {
     let list: unknown[] = [];
     let read = false;
     try {
-      const reply = await sendOperation(Op.eventDetails, { event_code: textForm(data.ss_event_code) });
+      const reply = await sendOperation(Op.eventDetails, { event_code: consoleForm(data.ss_event_code) });
       console.log(reply.text);
       const decoded = parseJson(reply.text);
-      if (!Array.isArray(decoded)) throw new TypeError(`Reply is not a list: ${textForm(decoded)}`);
+      if (!Array.isArray(decoded)) throw new TypeError(`Reply is not a list: ${consoleForm(decoded)}`);
       list = decoded;
       read = true;
-      console.log('result ' + textForm(list));
+      console.log('result ' + consoleForm(list));
     } catch (error) {
       console.log('Error :: ' + errorText(error));
       list = [];
     }
-    console.log('result... ' + textForm(list));
+    console.log('result... ' + consoleForm(list));
     return { list, read };
   }, [data]);
 
@@ -81,9 +81,9 @@ export function EventDetails({ route }: Props) {
       const taken = await takePhoto();
       if (taken) {
         const eventCode: unknown = data.ss_event_code;
-        if (typeof eventCode !== 'string') throw new TypeError(`The event code is not text: ${textForm(eventCode)}`);
+        if (typeof eventCode !== 'string') throw new TypeError(`The event code is not text: ${consoleForm(eventCode)}`);
         const reply = await sendOperation(Op.upload, { event_code: eventCode, img_data: base64Encode(taken) });
-        console.log('responseJson ' + textForm(parseJson(reply.text)));
+        console.log('responseJson ' + consoleForm(parseJson(reply.text)));
       }
     } catch (error) {
       console.log('error :: ' + errorText(error));
@@ -94,7 +94,7 @@ export function EventDetails({ route }: Props) {
   };
 
   const cell = width / COLUMNS;
-  console.log('SNAP DATA ' + textForm(photoList));
+  console.log('SNAP DATA ' + consoleForm(photoList));
 
   return (
     <ScreenFrame title="Event Images">
@@ -161,7 +161,7 @@ export function ImageFromAPI({ data, size, drawing }: TileProps) {
   const mounted = useMounted();
   const [shown, setShown] = useState<Thumbnail>({ kind: 'none' });
   const newestRequest = useRef(0);
-  const imageId = textForm(isObject(data) ? data.id : undefined);
+  const imageId = consoleForm(isObject(data) ? data.id : undefined);
 
   const _getImageThumbnail = useCallback(async (): Promise<unknown> => {
     const reply = await sendOperation(Op.thumbnail, { image_id: imageId });

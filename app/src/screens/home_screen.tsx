@@ -5,7 +5,7 @@ import { Op } from '@zavozovaduv/protocol';
 import { useAppNavigation, useBackCloses } from '../navigation/routes';
 import { ActionButton, Gap, HintField, Logo, ScreenFrame } from '../components/widgets';
 import { parseJson, sendOperation } from '../api/transport';
-import { errorText, textForm } from '../api/text_form';
+import { consoleForm, errorText } from '../api/console_form';
 
 export function HomeScreen() {
   const navigation = useAppNavigation();
@@ -53,7 +53,7 @@ export function EnterEventDialog({ onDismiss }: { onDismiss: () => void }) {
     } catch (error) {
       console.log(errorText(error));
     }
-    console.log(textForm(parsed));
+    console.log(consoleForm(parsed));
   };
 
   return (

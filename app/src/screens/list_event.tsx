@@ -8,7 +8,7 @@ import { GREEN } from '../theme/theme';
 import { ScreenFrame } from '../components/widgets';
 import { Utility } from '../api/utility';
 import { isObject, parseJson, sendOperation, type Reply } from '../api/transport';
-import { errorText, textForm } from '../api/text_form';
+import { consoleForm, errorText } from '../api/console_form';
 import { pictureDataUri } from '../photos/picture';
 
 type Row = Record<string, unknown>;
@@ -23,9 +23,9 @@ export interface RowTexts {
 export function eventRowTexts(record: Row): RowTexts {
   const count = record.count;
   return {
-    title: textForm(record.ss_event_name),
+    title: consoleForm(record.ss_event_name),
     subtitle: typeof count === 'number' && count > 0 ? `${count} images are available` : 'No images available',
-    date: textForm(record.ss_event_date),
+    date: consoleForm(record.ss_event_date),
   };
 }
 
@@ -40,7 +40,7 @@ function loggable(decoded: unknown): unknown {
 // Yields the pending reply, undecoded and uncaught: the screen decodes it when it arrives.
 export function _getEventOfthisUser(): Promise<Reply> {
   const fields = { email: Utility.userEmail ?? '' };
-  console.log(`body data : ${textForm({ api_name: Op.userEvents, ...fields })}`);
+  console.log(`body data : ${consoleForm({ api_name: Op.userEvents, ...fields })}`);
   return sendOperation(Op.userEvents, fields);
 }
 
@@ -63,7 +63,7 @@ export function EventList() {
           setShown({ kind: 'unreadable' });
           return;
         }
-        console.log(textForm(loggable(decoded)));
+        console.log(consoleForm(loggable(decoded)));
         // Elements that are not records cannot be opened, so they get no row.
         setShown(Array.isArray(decoded) ? { kind: 'list', records: decoded.filter(isObject) } : { kind: 'unreadable' });
       },

@@ -7,7 +7,7 @@ import { ActionButton, Gap, HintField, Logo, ProgressOverlay, ScreenFrame, Under
 import { Utility } from '../api/utility';
 import { useScreenKey } from '../components/snack_bar';
 import { isObject, parseJson, sendOperation } from '../api/transport';
-import { errorText, textForm } from '../api/text_form';
+import { consoleForm, errorText } from '../api/console_form';
 import { useMounted } from '../components/mounted';
 
 export function LoginScreen() {
@@ -24,8 +24,8 @@ export function LoginScreen() {
       const reply = await sendOperation(Op.login, { email: emailController, password: passwordController });
       console.log(reply.text);
       const decoded = parseJson(reply.text);
-      console.log(textForm(decoded));
-      if (!isObject(decoded)) throw new TypeError(`Reply is not an object: ${textForm(decoded)}`);
+      console.log(consoleForm(decoded));
+      if (!isObject(decoded)) throw new TypeError(`Reply is not an object: ${consoleForm(decoded)}`);
       if (!mounted.current) return;
       if (decoded.result === 'true') {
         Utility.showInSnackBar(screenKey, 'You will be redirected');

@@ -8,7 +8,7 @@ import { ActionButton, HintField, Logo, ProgressOverlay, ScreenFrame, UnderOverl
 import { Utility } from '../api/utility';
 import { useScreenKey } from '../components/snack_bar';
 import { isObject, parseJson, sendOperation } from '../api/transport';
-import { errorText, textForm } from '../api/text_form';
+import { consoleForm, errorText } from '../api/console_form';
 import { useMounted } from '../components/mounted';
 
 // Given exactly as the matcher receives it.
@@ -60,8 +60,8 @@ export function RegisterPage() {
     setInProgress(false);
     try {
       const decoded = parseJson(reply.text);
-      console.log(textForm(decoded));
-      if (!isObject(decoded)) throw new TypeError(`Reply is not an object: ${textForm(decoded)}`);
+      console.log(consoleForm(decoded));
+      if (!isObject(decoded)) throw new TypeError(`Reply is not an object: ${consoleForm(decoded)}`);
       if (decoded.result === 'true') {
         Utility.showInSnackBar(screenKey, 'You are now registered');
         setConfirming(true);
