@@ -1,9 +1,9 @@
 // The card-entry flow on phones: the payment service's own card-entry screen. The SDK is imported
 // here and nowhere else: loading it on the web fails at start-up and leaves a blank page.
 import { SQIPCardEntry, SQIPCore, type CardDetails as SdkCardDetails } from 'react-native-square-in-app-payments';
-import type { CardEntryFlow } from './card_entry';
+import type { CardEntryFlow } from './card_entry_types';
 
-export type { CardDetails, CardEntryFlow, NonceCallback } from './card_entry';
+export type { CardDetails, CardEntryFlow, NonceCallback } from './card_entry_types';
 
 export const CardEntry: CardEntryFlow = {
   async setApplicationId(applicationId) {

@@ -6,29 +6,11 @@
 // the card form of the payment service's Web Payments SDK, which takes real cards; without one,
 // our sandbox form, which turns the service's published test cards into sandbox nonces.
 import { cardSheet, loadCardForm } from './card_entry_sheet';
+import type { CardEntryFlow } from './card_entry_types';
 import { settings } from '../api/settings';
 
 export { CardEntryHost } from './card_entry_sheet';
-
-/** What the flow hands over for a submitted card. The app reads only the one-time nonce. */
-export interface CardDetails {
-  nonce: string;
-}
-
-export type NonceCallback = (cardDetails: CardDetails) => void | Promise<void>;
-
-export interface CardEntryFlow {
-  /** Completes once the ID is in effect. */
-  setApplicationId(applicationId: string | undefined): Promise<void>;
-  /** Completes once the card entry is open; later calls exactly one callback per submitted card or cancel. */
-  startCardEntryFlow(onCardNonceRequestSuccess: NonceCallback, onCardEntryCancel: () => void): Promise<void>;
-  /** Closes the card entry as successful, then calls back once. */
-  completeCardEntry(onCardEntryComplete: () => void | Promise<void>): Promise<void>;
-  /** Shows the message inside the card entry, which stays open. */
-  showCardNonceProcessingError(message: string): Promise<void>;
-  /** Closes an open card entry as the user's cancel does: the cancel callback runs. */
-  cancelCardEntry(): Promise<void>;
-}
+export type { CardDetails, CardEntryFlow, NonceCallback } from './card_entry_types';
 
 let webPayments: { applicationId: string; locationId: string } | undefined;
 
