@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { navigationRef } from '../../src/app_shell';
 import { Utility } from '../../src/api/utility';
-import { consoleLines, fakeFetch, renderApp } from '../helpers/render';
+import { consoleLines, fakeFetch, renderApp, routeNames } from '../helpers/render';
 
 const hidden = { includeHiddenElements: true };
 
@@ -14,7 +14,6 @@ async function logInToMenu(email = 'ann@example.com') {
   await screen.findByText('Zavozovaduv home');
 }
 
-const routeNames = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 
 describe('VorblyHome and log-out', () => {
   beforeEach(() => AsyncStorage.clear());
