@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
 import { checkCard, sandboxNonce, type CardInput, type CardProblems } from './card_checks';
+import { palette } from '../theme/palette';
 import type { CardFormProps } from './card_entry_types';
 import { CardFormFrame } from './card_form_frame';
 
@@ -74,8 +75,8 @@ function Field({ label, value, onChangeText, problem, testID, autoComplete }: Fi
 }
 
 const styles = StyleSheet.create({
-  notice: { marginTop: -4, marginBottom: 12, color: '#616161' },
+  notice: { marginTop: -4, marginBottom: 12, color: palette.mutedText },
   row: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
-  input: { backgroundColor: '#FFFFFF' },
+  input: { backgroundColor: palette.background },
 });

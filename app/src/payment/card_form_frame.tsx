@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Surface, Text } from 'react-native-paper';
-import { GREEN } from '../theme/theme';
+import { palette } from '../theme/palette';
 
 interface CardFormFrameProps {
   /** The form's own part, between the title and the message. */
@@ -29,10 +29,10 @@ export function CardFormFrame({ children, error, onCancel, onPay, payDisabled, p
             </HelperText>
           ) : null}
           <View style={styles.actions}>
-            <Button onPress={() => onCancel()} uppercase={false} textColor={GREEN} testID="card-cancel">
+            <Button onPress={() => onCancel()} uppercase={false} textColor={palette.primary} testID="card-cancel">
               Cancel
             </Button>
-            <Button mode="contained" onPress={() => onPay()} disabled={payDisabled} loading={paying} buttonColor={GREEN} textColor="#FFFFFF" uppercase={false} testID="card-pay">
+            <Button mode="contained" onPress={() => onPay()} disabled={payDisabled} loading={paying} buttonColor={palette.primary} textColor={palette.onPrimary} uppercase={false} testID="card-pay">
               Pay
             </Button>
           </View>
@@ -43,9 +43,9 @@ export function CardFormFrame({ children, error, onCancel, onPay, payDisabled, p
 }
 
 const styles = StyleSheet.create({
-  veil: { backgroundColor: 'rgba(0, 0, 0, 0.5)', zIndex: 1000, elevation: 1000 },
+  veil: { backgroundColor: palette.sheetVeil, zIndex: 1000, elevation: 1000 },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
-  sheet: { width: '100%', maxWidth: 420, padding: 20, borderRadius: 12, backgroundColor: '#FFFFFF' },
+  sheet: { width: '100%', maxWidth: 420, padding: 20, borderRadius: 12, backgroundColor: palette.background },
   title: { fontSize: 20, fontWeight: '700', marginBottom: 12 },
   error: { fontSize: 14 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
