@@ -15,6 +15,9 @@ export function renderApp(initialRouteName?: keyof RootStackParamList): RenderRe
   );
 }
 
+/** Query options that also find what is drawn but hidden (e.g. the closed drawer's entries). */
+export const hidden = { includeHiddenElements: true };
+
 /** The names of the screens on the stack, bottom first. */
 export const routeNames = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 

@@ -3,9 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { navigationRef } from '../../src/app_shell';
 import { Utility } from '../../src/api/utility';
-import { consoleLines, fakeFetch, renderApp, routeNames } from '../helpers/render';
-
-const hidden = { includeHiddenElements: true };
+import { consoleLines, fakeFetch, hidden, renderApp, routeNames } from '../helpers/render';
 
 async function logInToMenu(email = 'ann@example.com') {
   renderApp('LoginScreen');
@@ -13,7 +11,6 @@ async function logInToMenu(email = 'ann@example.com') {
   fireEvent.press(screen.getByTestId('login-button'));
   await screen.findByText('Zavozovaduv home');
 }
-
 
 describe('VorblyHome and log-out', () => {
   beforeEach(() => AsyncStorage.clear());

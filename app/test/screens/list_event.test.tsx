@@ -9,7 +9,6 @@ const PNG_URL_SAFE = PNG.replace(/\+/g, '-').replace(/\//g, '_');
 const JPEG_START = '/9j/4AAQSkZJRgABAQ==';
 const NOT_A_PICTURE = 'aGVsbG8gd29ybGQ='; // "hello world"
 
-
 // Only the list's own request is answered here; the event's photo grid asks for more.
 async function openList(answer: Parameters<typeof fakeFetch>[0]) {
   Utility.userEmail = 'ann@example.com';
