@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { unencapsulated } from '../plugins/unencapsulated.js';
+import fp from 'fastify-plugin';
 import type { Settings } from '../settings.js';
 import { hitCounterFor } from '../store/open.js';
 import type { EventRecordRow } from '../store/store.js';
@@ -26,7 +26,7 @@ declare module 'fastify' {
  * the store), and guards its connections once it listens. Comes after the store: the event quota
  * reads it. A counter passed in belongs to the caller.
  */
-export const limitsPlugin = unencapsulated(
+export const limitsPlugin = fp(
   async (app: FastifyInstance, opts: { settings: Settings; hits?: HitCounter }) => {
     const { settings } = opts;
     // With PostgreSQL every process counts in the shared database, so a limit holds across them.
@@ -43,6 +43,7 @@ export const limitsPlugin = unencapsulated(
       if (!opts.hits) await hits.close?.();
     });
   },
+  { name: 'limits', dependencies: ['store'] },
 );
 
 /**
