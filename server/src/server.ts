@@ -145,7 +145,7 @@ export { generateEventCode } from './codes.js';
 export { databasePath, SqliteStore } from './store/sqlite.js';
 export { PostgresStore } from './store/postgres.js';
 export { openStore } from './store/open.js';
-export { seedEvent, seedPhoto } from './store/seed.js';
+export { seedEvent, seedPhoto } from './seed.js';
 export type { Store } from './store/store.js';
 export { FilePhotoStore, photosDir } from './photos/file-store.js';
 export type { PhotoStore } from './photos/photo-store.js';

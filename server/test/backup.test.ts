@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import sharp from 'sharp';
 import { backupData } from '../src/backup.js';
 import { FilePhotoStore, photosDir } from '../src/photos/file-store.js';
-import { seedEvent } from '../src/store/seed.js';
+import { seedEvent } from '../src/seed.js';
 import { databasePath, SqliteStore } from '../src/store/sqlite.js';
 import { testServer } from './helpers.js';
 

@@ -10,7 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { API_PATH } from '@zavozovaduv/protocol';
 import sharp from 'sharp';
 import { uploadsDir } from '../src/photos/received-photo.js';
-import { seedEvent } from '../src/store/seed.js';
+import { seedEvent } from '../src/seed.js';
 import { testServer, type TestServer } from './helpers.js';
 
 const CHUNK = 64 * 1024;

@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, test } from 'node:test';
 import sharp from 'sharp';
-import { seedEvent } from '../src/store/seed.js';
+import { seedEvent } from '../src/seed.js';
 import { TWO_PROCESSES } from './deployments.js';
 import { createRng } from './fuzz-cases.js';
 import { testServer } from './helpers.js';

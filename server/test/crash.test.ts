@@ -9,7 +9,7 @@ import http from 'node:http';
 import { after, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import sharp from 'sharp';
-import { seedEvent } from '../src/store/seed.js';
+import { seedEvent } from '../src/seed.js';
 import { DEPLOYMENTS, photoAudit } from './deployments.js';
 import { createRng } from './fuzz-cases.js';
 import { postForm, spawnServer, type SpawnedServer } from './real-server.js';

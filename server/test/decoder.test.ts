@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { DecodePool, DecoderBusyError } from '../src/photos/decode-pool.js';
-import { seedEvent } from '../src/store/seed.js';
+import { seedEvent } from '../src/seed.js';
 import { testServer, type TestServer } from './helpers.js';
 
 const LIMIT = 1_000_000;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { EVENT_CODE_ALPHABET, EVENT_CODE_LENGTH } from '../src/codes.js';
-import { seedEvent, seedPhoto } from '../src/store/seed.js';
+import { seedEvent, seedPhoto } from '../src/seed.js';
 import { testServer, type TestServer } from './helpers.js';
 import { closeBackEnds, freshDeployment, STORE_BACK_ENDS } from './store-back-ends.js';
 

@@ -8,7 +8,7 @@ import http from 'node:http';
 import { join } from 'node:path';
 import { after, test, type TestContext } from 'node:test';
 import sharp from 'sharp';
-import { seedEvent } from '../src/store/seed.js';
+import { seedEvent } from '../src/seed.js';
 import { createRng, fuzzCase, type FuzzCase, type FuzzContext } from './fuzz-cases.js';
 import { postForm, send, spawnServer, type RawReply } from './real-server.js';
 import { closeBackEnds, freshDeployment, STORE_BACK_ENDS, type StoreBackEnd } from './store-back-ends.js';

@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { MemoryHitCounter } from '../src/limits/hit-counter.js';
 import type { ChargeRequest, PaymentProcessor } from '../src/payments/processor.js';
 import { SandboxProcessor } from '../src/payments/sandbox.js';
-import { seedEvent } from '../src/store/seed.js';
+import { seedEvent } from '../src/seed.js';
 import { databasePath } from '../src/store/sqlite.js';
 import { FORM, testServer, type TestServer } from './helpers.js';
 import { closeBackEnds, STORE_BACK_ENDS } from './store-back-ends.js';

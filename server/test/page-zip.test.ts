@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
 import { photosDir } from '../src/photos/file-store.js';
 import { newImageId } from '../src/photos/ingest.js';
-import { seedEvent } from '../src/store/seed.js';
+import { seedEvent } from '../src/seed.js';
 import { testServer, type TestServer } from './helpers.js';
 
 const run = promisify(execFile);

@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { uploadsDir } from '../src/photos/received-photo.js';
-import { seedEvent, seedPhoto } from '../src/store/seed.js';
+import { seedEvent, seedPhoto } from '../src/seed.js';
 import { testServer, type TestServer } from './helpers.js';
 
 const jpeg = (background: string) =>

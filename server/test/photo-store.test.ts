@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { FilePhotoStore } from '../src/photos/file-store.js';
 import { sweepOrphanPhotos } from '../src/photos/ingest.js';
 import type { PhotoStore } from '../src/photos/photo-store.js';
-import { seedEvent } from '../src/store/seed.js';
+import { seedEvent } from '../src/seed.js';
 import { databasePath, SqliteStore } from '../src/store/sqlite.js';
 import { startS3StandIn, type S3StandIn } from './s3-stand-in.js';
 

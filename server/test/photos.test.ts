@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { buildServer } from '../src/server.js';
 import { photosDir } from '../src/photos/file-store.js';
-import { seedEvent } from '../src/store/seed.js';
+import { seedEvent } from '../src/seed.js';
 import { SqliteStore } from '../src/store/sqlite.js';
 import { testServer, type TestServer } from './helpers.js';
 

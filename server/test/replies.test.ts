@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { API_PATH } from '@zavozovaduv/protocol';
 import { newImageId } from '../src/photos/ingest.js';
-import { seedEvent } from '../src/store/seed.js';
+import { seedEvent } from '../src/seed.js';
 import { testServer, type TestServer } from './helpers.js';
 
 /** Stores `bytes` as an original (no picture needed: 04 sends the bytes as they are). */

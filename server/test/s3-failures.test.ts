@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import sharp from 'sharp';
-import { seedEvent } from '../src/store/seed.js';
+import { seedEvent } from '../src/seed.js';
 import { testServer } from './helpers.js';
 import { startS3StandIn, type S3StandIn } from './s3-stand-in.js';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { newImageId } from '../src/photos/ingest.js';
-import { seedEvent } from '../src/store/seed.js';
+import { seedEvent } from '../src/seed.js';
 import { closeBackEnds, STORE_BACK_ENDS } from './store-back-ends.js';
 
 let dir: string;

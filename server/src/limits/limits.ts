@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Settings } from '../settings.js';
-import { hitCounterFor } from '../store/open.js';
-import type { EventRecordRow } from '../store/store.js';
+import { PostgresStore } from '../store/postgres.js';
+import type { EventRecordRow, Store } from '../store/store.js';
 import { guardConnections } from './connections.js';
 import { EventQuota } from './event-quota.js';
-import type { HitCounter } from './hit-counter.js';
+import { MemoryHitCounter, type HitCounter } from './hit-counter.js';
+import { PostgresHitCounter } from './postgres-hit-counter.js';
 import { perAddress, RateLimits } from './rate-limits.js';
 import { limitRules, type LimitRules } from './rules.js';
 
@@ -45,6 +46,14 @@ export const limitsPlugin = fp(
   },
   { name: 'limits', dependencies: ['store'] },
 );
+
+/**
+ * Counts in the store's own database when it is shared, in this process's memory otherwise, so
+ * that several processes on one database share their counts.
+ */
+export function hitCounterFor(store: Store): HitCounter {
+  return store instanceof PostgresStore ? new PostgresHitCounter(store.pool) : new MemoryHitCounter();
+}
 
 /**
  * The event with this code, for 02, 03 and 12: unknown codes count against the client

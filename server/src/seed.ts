@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { generateEventCode } from '../codes.js';
-import { hashPassword } from '../passwords.js';
-import { ingestPhoto } from '../photos/ingest.js';
-import type { PhotoStore } from '../photos/photo-store.js';
-import type { EventRecordRow, ImageRow, Store } from './store.js';
+import { generateEventCode } from './codes.js';
+import { hashPassword } from './passwords.js';
+import { ingestPhoto } from './photos/ingest.js';
+import type { PhotoStore } from './photos/photo-store.js';
+import type { EventRecordRow, ImageRow, Store } from './store/store.js';
 
 export interface SeedEvent {
   /** Defaults to a freshly generated code. */

@@ -13,8 +13,8 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import type pg from 'pg';
-import type { PhotoStore } from '../photos/photo-store.js';
-import { SQLITE_MIGRATIONS } from './migrations.js';
+import type { PhotoStore } from './photos/photo-store.js';
+import { SQLITE_MIGRATIONS } from './store/migrations.js';
 
 const ROW_BATCH = 500;
 const PHOTO_BATCH = 64;
