@@ -8,9 +8,9 @@ import { after, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { seedEvent, seedPhoto } from '../src/seed.js';
-import { testServer } from './helpers.js';
-import { startS3StandIn } from './s3-stand-in.js';
-import { closeBackEnds, STORE_BACK_ENDS } from './store-back-ends.js';
+import { testServer } from './helpers/test-server.js';
+import { startS3StandIn } from './helpers/s3-stand-in.js';
+import { closeBackEnds, STORE_BACK_ENDS } from './helpers/store-back-ends.js';
 
 after(closeBackEnds);
 
