@@ -19,11 +19,16 @@ test('each service declares the services it needs', async () => {
   for (const [name, plugin, opts, needs] of CASES) {
     const app = Fastify();
     app.register(plugin, opts);
-    await assert.rejects(app.ready(), (err: Error & { code?: string }) => {
-      assert.equal(err.code, 'FST_ERR_PLUGIN_DEPENDENCY_NOT_REGISTERED', name);
-      assert.match(err.message, new RegExp(`'${needs}'.*'${name}'|'${name}'.*'${needs}'`), name);
-      return true;
-    });
+    await assert.rejects(
+      async () => {
+        await app.ready();
+      },
+      (err: Error & { code?: string }) => {
+        assert.equal(err.code, 'FST_ERR_PLUGIN_DEPENDENCY_NOT_REGISTERED', name);
+        assert.match(err.message, new RegExp(`'${needs}'.*'${name}'|'${name}'.*'${needs}'`), name);
+        return true;
+      },
+    );
     await app.close();
   }
 });
