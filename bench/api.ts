@@ -2,8 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { request as httpRequest, type Agent } from 'node:http';
 import { API_PATH, Op, OP_FIELDS, REGISTER_TZ_SELECT, type OpCode } from '@zavozovaduv/protocol';
-import { seedEvent } from '../server/src/store/seed.js';
-import { SqliteStore, databasePath } from '../server/src/store/sqlite.js';
+import { databasePath, seedEvent, SqliteStore } from '@zavozovaduv/server';
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 

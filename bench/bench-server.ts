@@ -4,9 +4,7 @@
 // file, fsync, rename). The product's routes are untouched. Prints "listening <url>" when ready.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { buildServer } from '../server/src/server.js';
-import { FilePhotoStore } from '../server/src/photos/file-store.js';
-import { loadSettings } from '../server/src/settings.js';
+import { buildServer, FilePhotoStore, loadSettings } from '@zavozovaduv/server';
 import { RAW_PATH } from './common.ts';
 
 const settings = loadSettings(process.env);

@@ -2,9 +2,7 @@
 // is still, against the tiles it shows in view.
 import type { Browser, Request } from '@playwright/test';
 import { Op } from '@zavozovaduv/protocol';
-import { FilePhotoStore, photosDir } from '../server/src/photos/file-store.js';
-import { seedPhoto } from '../server/src/store/seed.js';
-import { SqliteStore, databasePath } from '../server/src/store/sqlite.js';
+import { databasePath, FilePhotoStore, photosDir, seedPhoto, SqliteStore } from '@zavozovaduv/server';
 import type { BenchUser } from './api.ts';
 import { newContext, openEvent, operationOf, settled, visible } from './browser.ts';
 import { figureLine, note } from './common.ts';

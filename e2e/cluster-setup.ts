@@ -10,21 +10,19 @@
 //   in the temporary folder: it reaches no network and leaves nothing behind.
 // Tests find the site through E2E_BASE_URL and the database through E2E_DATABASE_URL. The returned function is the teardown; it also checks that both processes served
 // requests and that neither logged a secret.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { finished } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { ROOT, buildWebIfStale } from '../scripts/build-web.mjs';
 import { CADDY_MISSING, findCaddy, startCaddy } from '../scripts/caddy.mjs';
-import { runServerEnv } from '../scripts/run-server-env.mjs';
 import { stopProcess } from '../scripts/stop-process.mjs';
-import { startPostgres, type PostgresCluster } from '../server/test/postgres.js';
-import { startS3StandIn, type S3StandIn } from '../server/test/s3-stand-in.js';
+import { startPostgres, type PostgresCluster } from '@zavozovaduv/server/test/postgres';
+import { startS3StandIn, type S3StandIn } from '@zavozovaduv/server/test/s3-stand-in';
 import { checkLogForSecrets } from './global-setup.js';
-import { serverUrl } from './listening';
+import { spawnServer, type SpawnedServer } from './spawn-server.js';
 
 const PROCESSES = 2;
 const LOG_DIR = join(dirname(fileURLToPath(import.meta.url)), 'test-results', 'cluster');
@@ -39,25 +37,23 @@ export default async function clusterSetup(): Promise<() => Promise<void>> {
   mkdirSync(LOG_DIR, { recursive: true });
   const serverLogs = Array.from({ length: PROCESSES }, (_, i) => join(LOG_DIR, `server-${i + 1}.log`));
   const logs: WriteStream[] = [];
-  const servers: ChildProcess[] = [];
+  const servers: SpawnedServer[] = [];
   let caddy: ChildProcess | undefined;
   let s3: S3StandIn | undefined;
   let postgres: PostgresCluster | undefined;
 
   const stopAll = async () => {
     if (caddy) await stopProcess(caddy);
-    await Promise.all(servers.map((server) => stopProcess(server)));
-    await Promise.all(servers.flatMap((child) => [child.stdout!, child.stderr!]).map((s) => finished(s).catch(() => {})));
+    await Promise.all(servers.map((server) => server.stop()));
     await Promise.all(logs.map((log) => new Promise<void>((resolve) => log.end(resolve))));
     await s3?.close();
     await postgres?.stop();
     await rm(work, { recursive: true, force: true });
   };
-  const pipeTo = (child: ChildProcess, file: string) => {
+  const logTo = (file: string) => {
     const log = createWriteStream(file);
     logs.push(log);
-    child.stdout!.pipe(log, { end: false });
-    child.stderr!.pipe(log, { end: false });
+    return log;
   };
 
   let site: string;
@@ -67,24 +63,26 @@ export default async function clusterSetup(): Promise<() => Promise<void>> {
     databaseUrl = await postgres.createDatabase();
     s3 = await startS3StandIn();
     const bucket = await s3.createBucket();
-    for (const file of serverLogs) {
-      const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-        cwd: ROOT,
-        env: runServerEnv({
-          PORT: '0',
-          HOST: '127.0.0.1',
-          DATA_DIR: dataDir,
-          WEB_DIR: join(ROOT, 'app', 'dist'),
-          TRUST_PROXY: '127.0.0.1',
-          DATABASE_URL: databaseUrl,
-          ...s3.env(bucket),
-        }),
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      servers.push(server);
-      pipeTo(server, file);
-    }
-    const upstreams = (await Promise.all(servers.map((server) => serverUrl(server)))).map((url) => new URL(url).host);
+    const started = await Promise.allSettled(
+      serverLogs.map((file) =>
+        spawnServer(
+          {
+            PORT: '0',
+            HOST: '127.0.0.1',
+            DATA_DIR: dataDir,
+            WEB_DIR: join(ROOT, 'app', 'dist'),
+            TRUST_PROXY: '127.0.0.1',
+            DATABASE_URL: databaseUrl,
+            ...s3!.env(bucket),
+          },
+          logTo(file),
+        ),
+      ),
+    );
+    // Those that started are stopped with the rest if another did not.
+    for (const result of started) if (result.status === 'fulfilled') servers.push(result.value);
+    for (const result of started) if (result.status === 'rejected') throw result.reason;
+    const upstreams = servers.map((server) => new URL(server.url).host);
 
     ({ url: site, child: caddy } = await startCaddy({
       config: join(ROOT, 'deploy', 'Caddyfile.cluster'),

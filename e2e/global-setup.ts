@@ -2,21 +2,16 @@
 // a free port on 127.0.0.1, a fresh temporary data folder, and rate limits high enough that
 // many tests logging in from the same address never trip them. Tests find it through
 // E2E_BASE_URL (also `use.baseURL`) and E2E_DATA_DIR. The returned function is the teardown.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdirSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { finished } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { ROOT, buildWebIfStale, withoutPublicSettings } from '../scripts/build-web.mjs';
-import { runServerEnv } from '../scripts/run-server-env.mjs';
-import { stopProcess } from '../scripts/stop-process.mjs';
+import { spawnServer, type SpawnedServer } from './spawn-server.js';
 
 const E2E_DIR = dirname(fileURLToPath(import.meta.url));
 const LOG_FILE = join(E2E_DIR, 'test-results', 'server.log');
-const LISTENING = /ZavozoVaduv server listening on (http:\/\/\S+?)\/?\s*$/;
 const START_TIMEOUT_MS = 60_000;
 
 // What must never reach the server's log: the passwords the helpers make up, card nonces, and
@@ -69,31 +64,6 @@ async function logTail(): Promise<string> {
   return text.split('\n').slice(-30).join('\n');
 }
 
-function waitForListening(server: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => done(new Error(`the server did not say it was listening within ${START_TIMEOUT_MS / 1000} s`)),
-      START_TIMEOUT_MS,
-    );
-    const lines = createInterface({ input: server.stdout! });
-    const onExit = (code: number | null, signal: string | null) =>
-      done(new Error(`the server exited during start-up (code ${code}, signal ${signal})`));
-    function done(error: Error | null, url?: string) {
-      clearTimeout(timer);
-      server.off('exit', onExit);
-      lines.off('line', onLine);
-      if (error) reject(error);
-      else resolve(url!);
-    }
-    function onLine(line: string) {
-      const match = LISTENING.exec(line);
-      if (match) done(null, match[1]);
-    }
-    lines.on('line', onLine);
-    server.once('exit', onExit);
-  });
-}
-
 async function waitForHttp(url: string): Promise<void> {
   const deadline = Date.now() + START_TIMEOUT_MS;
   for (;;) {
@@ -116,18 +86,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   mkdirSync(dirname(LOG_FILE), { recursive: true });
   const log = createWriteStream(LOG_FILE);
 
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: runServerEnv({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: join(ROOT, 'app', 'dist') }),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  // Ended by us once both have drained, so the log is whole when it is checked.
-  server.stdout!.pipe(log, { end: false });
-  server.stderr!.pipe(log, { end: false });
-
+  let server: SpawnedServer | undefined;
   const stopServer = async () => {
-    await stopProcess(server);
-    await Promise.all([finished(server.stdout!), finished(server.stderr!)]).catch(() => {});
+    await server?.stop();
     await new Promise<void>((resolve) => log.end(resolve));
     await rm(dataDir, { recursive: true, force: true });
   };
@@ -139,7 +100,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   let baseURL: string;
   try {
-    baseURL = await waitForListening(server);
+    server = await spawnServer({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: join(ROOT, 'app', 'dist') }, log);
+    baseURL = server.url;
     await waitForHttp(`${baseURL}/`);
   } catch (error) {
     await stopServer();

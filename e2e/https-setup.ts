@@ -19,9 +19,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ROOT, withoutPublicSettings } from '../scripts/build-web.mjs';
 import { findCaddy, freePort } from '../scripts/caddy.mjs';
-import { runServerEnv } from '../scripts/run-server-env.mjs';
 import { stopProcess } from '../scripts/stop-process.mjs';
-import { serverUrl } from './listening';
+import { spawnServer } from './spawn-server.js';
 
 const LOG_DIR = join(dirname(fileURLToPath(import.meta.url)), 'test-results', 'https');
 const START_TIMEOUT_MS = 60_000;
@@ -103,21 +102,19 @@ export default async function httpsSetup(): Promise<() => Promise<void>> {
     const started = Date.now();
     await exportWeb(webDir, exportLog);
     console.log(`[e2e-https] web app with the payment IDs exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: ROOT,
-      env: runServerEnv({
+    const server = await spawnServer(
+      {
         PORT: '0',
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         WEB_DIR: webDir,
         COOKIE_SECURE: 'true',
         TRUST_PROXY: '127.0.0.1',
-      }),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    children.push(server);
-    logTo(server, serverLog);
-    const upstream = new URL(await serverUrl(server)).host;
+      },
+      serverLog,
+    );
+    children.push(server.child);
+    const upstream = new URL(server.url).host;
 
     const [httpsPort, httpPort] = [await freePort(), await freePort()];
     const site = `https://127.0.0.1:${httpsPort}`;

@@ -3,10 +3,14 @@
 import { randomBytes } from 'node:crypto';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { API_PATH, Op, REGISTER_TZ_SELECT } from '@zavozovaduv/protocol';
-import { seedEvent as seedIntoStore, type SeedEvent } from '../../server/src/store/seed.js';
-import { PostgresStore } from '../../server/src/store/postgres.js';
-import { SqliteStore, databasePath } from '../../server/src/store/sqlite.js';
-import type { EventRecordRow } from '../../server/src/store/store.js';
+import {
+  databasePath,
+  PostgresStore,
+  seedEvent as seedIntoStore,
+  SqliteStore,
+  type EventRecordRow,
+  type SeedEvent,
+} from '@zavozovaduv/server';
 export { Op };
 
 function fromSetup(name: 'E2E_BASE_URL' | 'E2E_DATA_DIR'): string {

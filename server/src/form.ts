@@ -1,6 +1,6 @@
 import { isAscii, isUtf8 } from 'node:buffer';
 import { Op } from '@zavozovaduv/protocol';
-import { RefusalError } from './api/refusal.js';
+import { RefusalError } from './refusal.js';
 import { badEncoding, PhotoReceiver, Unescaper, type ReceivedPhoto } from './photos/received-photo.js';
 
 export type FormFields = Record<string, string | string[]>;

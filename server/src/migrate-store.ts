@@ -11,7 +11,7 @@ import { FilePhotoStore, photosDir } from './photos/file-store.js';
 import type { PhotoStore } from './photos/photo-store.js';
 import { S3PhotoStore } from './photos/s3-store.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
-import { copyStore } from './store/copy-store.js';
+import { copyStore } from './copy-store.js';
 import { PostgresStore } from './store/postgres.js';
 import { databasePath } from './store/sqlite.js';
 

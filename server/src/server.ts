@@ -1,11 +1,8 @@
 import fastifyCookie from '@fastify/cookie';
-import { STATUS_CODES } from 'node:http';
-import type { Socket } from 'node:net';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { chargeRoutes } from './api/charge.js';
 import { placeholderRoutes } from './api/placeholder.js';
 import { apiRoutes } from './api/routes.js';
-import { INTERNAL_ERROR, RefusalError } from './api/refusal.js';
 import { pageRoutes } from './page/routes.js';
 import { receiveForm } from './form.js';
 import type { HitCounter } from './limits/hit-counter.js';
@@ -16,6 +13,7 @@ import { prepareUploadsDir } from './photos/received-photo.js';
 import type { PaymentProcessor } from './payments/processor.js';
 import type { PhotoStore } from './photos/photo-store.js';
 import { cors } from './plugins/cors.js';
+import { errorsPlugin, refuseBrokenHttp, sendError } from './plugins/errors.js';
 import { paymentsPlugin } from './plugins/payments.js';
 import { photosPlugin } from './plugins/photos.js';
 import { storePlugin } from './plugins/store.js';
@@ -72,7 +70,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     connectionTimeout: settings.idleTimeoutMs,
   });
   app.decorate('settings', settings);
-  app.setErrorHandler(sendError);
+  await app.register(errorsPlugin);
 
   // Only forms are accepted as bodies: without a JSON or text parser, any other content type
   // is refused with 415 before a handler runs. The form parser is our own, and reads the body
@@ -100,8 +98,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(cors, { origins: settings.allowedOrigins });
   await app.register(webPlugin, { webDir: settings.webDir });
 
-  // The app's own services. The photo store sweeps against the store, and the limits' event
-  // quota reads it, so both come after it.
+  // The app's own services, each declaring what it needs: the photo store sweeps against the
+  // store, and the limits' event quota reads it.
   await app.register(storePlugin, { settings, store: options.store });
   await app.register(limitsPlugin, { settings, hits: options.hits });
   await app.register(photosPlugin, { settings, photos: options.photos });
@@ -114,75 +112,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(pageRoutes, { settings, uploads });
 
   return app;
-}
-
-function sendError(error: FastifyError | RefusalError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  const refusal = toRefusal(error, request.server?.settings);
-  // Refused before the body was read to its end (over a limit, a bad photo): the rest is not
-  // read, so the connection cannot carry another request.
-  if (!request.raw.complete) reply.header('connection', 'close');
-  if (refusal) {
-    request.log.info({ refusal: refusal.code, statusCode: refusal.statusCode }, 'request refused');
-    // A plain object: an Error payload would get Fastify's own error shape.
-    return reply.code(refusal.statusCode).send(refusal.toJSON());
-  }
-  request.log.error({ err: error }, 'internal error');
-  return reply.code(500).send(INTERNAL_ERROR);
-}
-
-/** Bad input of any kind becomes a 4xx refusal; anything else is a genuine internal error. */
-function toRefusal(error: FastifyError | RefusalError, settings: Settings | undefined): RefusalError | null {
-  if (error instanceof RefusalError) return error;
-  switch (error.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return new RefusalError(
-        413,
-        'body_too_large',
-        settings
-          ? `The request body is larger than this server accepts (${settings.apiBodyLimit} bytes for an ` +
-            `upload, ${settings.smallBodyLimit} bytes for anything else).`
-          : 'The request body is larger than this server accepts.',
-      );
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-    case 'FST_ERR_CTP_EMPTY_TYPE':
-    case 'FST_ERR_CTP_INVALID_TYPE':
-      return new RefusalError(
-        415,
-        'unsupported_media_type',
-        'The request body must be an application/x-www-form-urlencoded form.',
-      );
-    case 'FST_ERR_BAD_URL':
-      return new RefusalError(400, 'bad_url', 'The request address contains a malformed percent-escape.');
-  }
-  const status = error.statusCode;
-  if (typeof status === 'number' && status >= 400 && status < 500) {
-    return new RefusalError(status, 'bad_request', 'The request could not be read.');
-  }
-  return null;
-}
-
-/**
- * Bytes that are not an HTTP request (an unknown method, a malformed header) never reach a
- * route. Fastify's own answer omits "Connection: close" although the connection is closed
- * right after it, so a keep-alive client sends its next request into a dead socket; it also
- * has another shape than our refusals.
- */
-function refuseBrokenHttp(error: NodeJS.ErrnoException, socket: Socket): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const refusal =
-    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? new RefusalError(408, 'request_timeout', 'The request did not arrive in time.')
-      : error.code === 'HPE_HEADER_OVERFLOW'
-        ? new RefusalError(431, 'headers_too_large', 'The request headers are larger than this server accepts.')
-        : new RefusalError(400, 'bad_request', 'The request is not a valid HTTP request.');
-  const body = JSON.stringify(refusal.toJSON());
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${refusal.statusCode} ${STATUS_CODES[refusal.statusCode]}\r\nConnection: close\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy(error);
 }
 
 function loggerOptions(log: NonNullable<BuildOptions['log']>) {
@@ -216,8 +145,8 @@ export { generateEventCode } from './codes.js';
 export { databasePath, SqliteStore } from './store/sqlite.js';
 export { PostgresStore } from './store/postgres.js';
 export { openStore } from './store/open.js';
-export { seedEvent, seedPhoto } from './store/seed.js';
-export type { Store } from './store/store.js';
+export { seedEvent, seedPhoto, type SeedEvent } from './seed.js';
+export type { EventRecordRow, Store } from './store/store.js';
 export { FilePhotoStore, photosDir } from './photos/file-store.js';
 export type { PhotoStore } from './photos/photo-store.js';
 export type { PaymentProcessor } from './payments/processor.js';

@@ -7,9 +7,9 @@ import { test } from 'node:test';
 import sharp from 'sharp';
 import { backupData } from '../src/backup.js';
 import { FilePhotoStore, photosDir } from '../src/photos/file-store.js';
-import { seedEvent } from '../src/store/seed.js';
+import { seedEvent } from '../src/seed.js';
 import { databasePath, SqliteStore } from '../src/store/sqlite.js';
-import { testServer } from './helpers.js';
+import { testServer } from './helpers/test-server.js';
 
 test('a backup taken while the server runs holds the database and every photo it lists', async () => {
   const s = await testServer();

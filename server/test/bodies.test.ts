@@ -10,8 +10,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { API_PATH } from '@zavozovaduv/protocol';
 import sharp from 'sharp';
 import { uploadsDir } from '../src/photos/received-photo.js';
-import { seedEvent } from '../src/store/seed.js';
-import { testServer, type TestServer } from './helpers.js';
+import { seedEvent } from '../src/seed.js';
+import { testServer, type TestServer } from './helpers/test-server.js';
 
 const CHUNK = 64 * 1024;
 const HUNDRED_MB = 100 * 1024 * 1024;

@@ -10,7 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { API_PATH } from '@zavozovaduv/protocol';
 import { freePort, startCaddy } from '../../scripts/caddy.mjs';
 import { REPO_ROOT } from '../src/settings.js';
-import { spawnServer } from './real-server.js';
+import { spawnServer } from './helpers/real-server.js';
 
 test('Caddy balances across the processes and skips one that is down', async () => {
   const work = await mkdtemp(join(tmpdir(), 'zv-proxy-'));

@@ -7,12 +7,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, test } from 'node:test';
 import sharp from 'sharp';
-import { seedEvent } from '../src/store/seed.js';
-import { TWO_PROCESSES } from './deployments.js';
-import { createRng } from './fuzz-cases.js';
-import { testServer } from './helpers.js';
-import { postForm, spawnServer, type Target } from './real-server.js';
-import { closeBackEnds, freshDeployment, STORE_BACK_ENDS } from './store-back-ends.js';
+import { seedEvent } from '../src/seed.js';
+import { TWO_PROCESSES } from './helpers/deployments.js';
+import { createRng } from './api/fuzz-cases.js';
+import { testServer } from './helpers/test-server.js';
+import { postForm, spawnServer, type Target } from './helpers/real-server.js';
+import { closeBackEnds, freshDeployment, STORE_BACK_ENDS } from './helpers/store-back-ends.js';
 
 after(closeBackEnds);
 

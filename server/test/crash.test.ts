@@ -9,11 +9,11 @@ import http from 'node:http';
 import { after, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import sharp from 'sharp';
-import { seedEvent } from '../src/store/seed.js';
-import { DEPLOYMENTS, photoAudit } from './deployments.js';
-import { createRng } from './fuzz-cases.js';
-import { postForm, spawnServer, type SpawnedServer } from './real-server.js';
-import { closeBackEnds } from './store-back-ends.js';
+import { seedEvent } from '../src/seed.js';
+import { DEPLOYMENTS, photoAudit } from './helpers/deployments.js';
+import { createRng } from './api/fuzz-cases.js';
+import { postForm, spawnServer, type SpawnedServer } from './helpers/real-server.js';
+import { closeBackEnds } from './helpers/store-back-ends.js';
 
 after(closeBackEnds);
 

@@ -4,7 +4,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { RefusalError } from '../src/api/refusal.js';
+import { RefusalError } from '../src/refusal.js';
 import { parseForm, receiveForm, type FormLimits } from '../src/form.js';
 
 test('form bodies decode to the fields the client sent', () => {

@@ -11,12 +11,12 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { FilePhotoStore, photosDir } from '../src/photos/file-store.js';
 import type { PhotoStore } from '../src/photos/photo-store.js';
-import { copyStore } from '../src/store/copy-store.js';
+import { copyStore } from '../src/copy-store.js';
 import { PostgresStore } from '../src/store/postgres.js';
-import { seedPhoto } from '../src/store/seed.js';
+import { seedPhoto } from '../src/seed.js';
 import { databasePath } from '../src/store/sqlite.js';
-import { testServer, type TestServer } from './helpers.js';
-import { closeBackEnds, STORE_BACK_ENDS } from './store-back-ends.js';
+import { testServer, type TestServer } from './helpers/test-server.js';
+import { closeBackEnds, STORE_BACK_ENDS } from './helpers/store-back-ends.js';
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PHOTOS = 12;

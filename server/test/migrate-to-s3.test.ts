@@ -7,10 +7,10 @@ import { dirname, join } from 'node:path';
 import { after, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { seedEvent, seedPhoto } from '../src/store/seed.js';
-import { testServer } from './helpers.js';
-import { startS3StandIn } from './s3-stand-in.js';
-import { closeBackEnds, STORE_BACK_ENDS } from './store-back-ends.js';
+import { seedEvent, seedPhoto } from '../src/seed.js';
+import { testServer } from './helpers/test-server.js';
+import { startS3StandIn } from './helpers/s3-stand-in.js';
+import { closeBackEnds, STORE_BACK_ENDS } from './helpers/store-back-ends.js';
 
 after(closeBackEnds);
 

@@ -5,10 +5,10 @@ import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { PAYMENT_PATH } from '@zavozovaduv/protocol';
 import sharp from 'sharp';
-import { seedEvent } from '../src/store/seed.js';
-import { TWO_PROCESSES, type Deployment } from './deployments.js';
-import { postForm, send, spawnServer, type SpawnedServer } from './real-server.js';
-import { closeBackEnds } from './store-back-ends.js';
+import { seedEvent } from '../src/seed.js';
+import { TWO_PROCESSES, type Deployment } from './helpers/deployments.js';
+import { postForm, send, spawnServer, type SpawnedServer } from './helpers/real-server.js';
+import { closeBackEnds } from './helpers/store-back-ends.js';
 
 describe(TWO_PROCESSES.name, () => {
   let deployment: Deployment;

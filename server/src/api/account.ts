@@ -1,7 +1,7 @@
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../passwords.js';
 import { newSessionToken, SESSION_COOKIE, sessionTokenHash } from '../sessions.js';
-import type { OperationContext } from './operations.js';
-import { RefusalError } from './refusal.js';
+import type { OperationContext } from './context.js';
+import { RefusalError } from '../refusal.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -4,7 +4,7 @@ import { PAYMENT_PATH, type ChargeReply } from '@zavozovaduv/protocol';
 import { refuseCrossSite } from '../limits/cross-site.js';
 import { perAddress } from '../limits/rate-limits.js';
 import { signedInUser } from './auth.js';
-import { RefusalError } from './refusal.js';
+import { RefusalError } from '../refusal.js';
 
 // The payment service's card nonces are well under 100 characters.
 const MAX_NONCE_LENGTH = 256;

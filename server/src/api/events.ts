@@ -8,8 +8,8 @@ import { generateEventCode } from '../codes.js';
 import { findEventGuarded } from '../limits/limits.js';
 import { defaultCoverBase64 } from '../pictures.js';
 import { isOwnAddress, signedInUser } from './auth.js';
-import type { OperationContext } from './operations.js';
-import { RefusalError } from './refusal.js';
+import type { OperationContext } from './context.js';
+import { RefusalError } from '../refusal.js';
 
 // With 31^8 codes a collision is already rare; ten in a row means something else is wrong.
 const CODE_ATTEMPTS = 10;

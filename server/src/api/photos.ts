@@ -1,16 +1,12 @@
 import { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import type { ImageRecord, UploadReply } from '@zavozovaduv/protocol';
 import { findEventGuarded, reserveUpload } from '../limits/limits.js';
-import { DecoderBusyError } from '../photos/decode-pool.js';
-import { checkPicture, NotAPictureError, PictureTooLargeError, storePhoto, type CheckedPicture } from '../photos/ingest.js';
-import type { ReceivedPhoto } from '../photos/received-photo.js';
+import { checkReceivedPicture } from '../photos/check-received.js';
+import { storePhoto } from '../photos/ingest.js';
+import { RefusalError } from '../refusal.js';
 import { base64Length } from '../settings.js';
-import type { OperationContext } from './operations.js';
-import { RefusalError } from './refusal.js';
-
-// How long a client told the decoder is busy is asked to wait.
-const DECODER_RETRY_AFTER_S = 5;
+import type { OperationContext } from './context.js';
 
 // Whoever has the event code may see and add its photos: guests join by code and have no
 // account, so the code is the capability, and image ids are unguessable.
@@ -35,47 +31,6 @@ export async function upload({ app, request, reply, fields, photo }: OperationCo
   } finally {
     release();
   }
-}
-
-/**
- * The picture check of every upload (12 and the event page's): the received file goes to disk
- * while the picture is checked, as the store needs it there; a picture it would not take
- * becomes its refusal.
- */
-export async function checkReceivedPicture(app: FastifyInstance, reply: FastifyReply, photo: ReceivedPhoto): Promise<CheckedPicture> {
-  const flushed = photo.flush();
-  try {
-    return await checkPicture(photo, app.decodeBudget);
-  } catch (err) {
-    throw pictureRefusal(err, reply);
-  } finally {
-    await flushed;
-  }
-}
-
-/** The refusal for a picture that `checkPicture` would not take; other errors pass through. */
-function pictureRefusal(err: unknown, reply: FastifyReply): unknown {
-  if (err instanceof NotAPictureError) {
-    return new RefusalError(
-      400,
-      'not_an_image',
-      'The photo could not be read as a picture (JPEG, PNG, WebP, GIF, AVIF or TIFF).',
-    );
-  }
-  if (err instanceof PictureTooLargeError) {
-    return err.limit === 'pixels'
-      ? new RefusalError(413, 'too_many_pixels', `The picture has more than ${err.max} pixels.`)
-      : new RefusalError(413, 'too_many_frames', `The picture is an animation of more than ${err.max} frames.`);
-  }
-  if (err instanceof DecoderBusyError) {
-    reply.header('retry-after', String(DECODER_RETRY_AFTER_S));
-    return new RefusalError(
-      503,
-      'busy',
-      `The server is busy with other photos. Try again in ${DECODER_RETRY_AFTER_S} seconds.`,
-    );
-  }
-  return err;
 }
 
 /** 03: the event's photos, newest first; an unknown code has none. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { PLACEHOLDER_PATH } from '@zavozovaduv/protocol';
 import { renderPlaceholder } from '../pictures.js';
-import { RefusalError } from './refusal.js';
+import { RefusalError } from '../refusal.js';
 
 // Only the sizes the app asks for are drawn, each once at start-up: drawing any size on
 // request let anyone keep the picture decoder busy with sizes near the old 2000 px bound.

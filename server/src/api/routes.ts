@@ -1,20 +1,22 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { API_PATH, OP_FIELDS, type OpCode } from '@zavozovaduv/protocol';
+import { API_PATH, type OpCode } from '@zavozovaduv/protocol';
 import type { FormFields, ReceivedForm } from '../form.js';
 import { refuseCrossSite } from '../limits/cross-site.js';
 import { perAddress } from '../limits/rate-limits.js';
 import { receivePhotoText } from '../photos/received-photo.js';
 import type { Settings } from '../settings.js';
-import { fieldLimits } from './limits.js';
-import { isOpCode, OPERATIONS, type OperationContext } from './operations.js';
-import { RefusalError } from './refusal.js';
+import { RefusalError } from '../refusal.js';
+import type { OperationContext } from './context.js';
+import { fieldLimits, isOpCode, OPERATIONS } from './operations.js';
 
 const PHOTO_FIELD = 'img_data';
 
 /** POST to the API path, with or without the trailing slash, dispatched on `api_name`. */
 export async function apiRoutes(app: FastifyInstance, opts: { settings: Settings; uploads: string }): Promise<void> {
   const { settings, uploads } = opts;
-  const limits = fieldLimits(settings);
+  const fieldsOf = Object.fromEntries(
+    Object.entries(OPERATIONS).map(([code, op]) => [code, fieldLimits(op.fields, settings)]),
+  ) as Record<OpCode, [name: string, max: number][]>;
 
   async function dispatch(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
     checkCharset(request.headers['content-type']);
@@ -48,7 +50,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { settings: Settings
     if (photo && !op.largeBody) {
       throw new RefusalError(400, 'unexpected_field', `The ${op.title} request carries a photo.`);
     }
-    for (const name of OP_FIELDS[code]) {
+    for (const [name, max] of fieldsOf[code]) {
       if (name === PHOTO_FIELD && photo) {
         if (form[name] !== undefined) throw new RefusalError(400, 'duplicate_field', `The ${name} field is given more than once.`);
         continue;
@@ -60,7 +62,6 @@ export async function apiRoutes(app: FastifyInstance, opts: { settings: Settings
       if (Array.isArray(value)) {
         throw new RefusalError(400, 'duplicate_field', `The ${name} field is given more than once.`);
       }
-      const max = limits[name] ?? 0;
       if (value.length > max) {
         throw new RefusalError(400, 'field_too_long', `The ${name} field is longer than ${max} characters.`);
       }

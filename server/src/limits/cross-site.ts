@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { RefusalError } from '../api/refusal.js';
+import { RefusalError } from '../refusal.js';
 
 /**
  * Refuses a request that a page of another site made the browser send with our cookie: an

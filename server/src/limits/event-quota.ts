@@ -1,4 +1,4 @@
-import { RefusalError } from '../api/refusal.js';
+import { RefusalError } from '../refusal.js';
 import type { Store } from '../store/store.js';
 
 /**

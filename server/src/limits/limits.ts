@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { unencapsulated } from '../plugins/unencapsulated.js';
+import fp from 'fastify-plugin';
 import type { Settings } from '../settings.js';
-import { hitCounterFor } from '../store/open.js';
-import type { EventRecordRow } from '../store/store.js';
+import { PostgresStore } from '../store/postgres.js';
+import type { EventRecordRow, Store } from '../store/store.js';
 import { guardConnections } from './connections.js';
 import { EventQuota } from './event-quota.js';
-import type { HitCounter } from './hit-counter.js';
+import { MemoryHitCounter, type HitCounter } from './hit-counter.js';
+import { PostgresHitCounter } from './postgres-hit-counter.js';
 import { perAddress, RateLimits } from './rate-limits.js';
 import { limitRules, type LimitRules } from './rules.js';
 
@@ -26,7 +27,7 @@ declare module 'fastify' {
  * the store), and guards its connections once it listens. Comes after the store: the event quota
  * reads it. A counter passed in belongs to the caller.
  */
-export const limitsPlugin = unencapsulated(
+export const limitsPlugin = fp(
   async (app: FastifyInstance, opts: { settings: Settings; hits?: HitCounter }) => {
     const { settings } = opts;
     // With PostgreSQL every process counts in the shared database, so a limit holds across them.
@@ -43,7 +44,16 @@ export const limitsPlugin = unencapsulated(
       if (!opts.hits) await hits.close?.();
     });
   },
+  { name: 'limits', dependencies: ['store'] },
 );
+
+/**
+ * Counts in the store's own database when it is shared, in this process's memory otherwise, so
+ * that several processes on one database share their counts.
+ */
+export function hitCounterFor(store: Store): HitCounter {
+  return store instanceof PostgresStore ? new PostgresHitCounter(store.pool) : new MemoryHitCounter();
+}
 
 /**
  * The event with this code, for 02, 03 and 12: unknown codes count against the client

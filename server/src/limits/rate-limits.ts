@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { RefusalError } from '../api/refusal.js';
+import { RefusalError } from '../refusal.js';
 import type { HitCounter } from './hit-counter.js';
 import { clientKey } from './client-address.js';
 

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, rm, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { RefusalError } from '../api/refusal.js';
+import { RefusalError } from '../refusal.js';
 
 // Digits decoded per step (a multiple of 4), and decoded bytes gathered per file write: big
 // enough that the work is native, small enough that fifty bodies in flight stay a few MB.

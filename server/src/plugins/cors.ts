@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { unencapsulated } from './unencapsulated.js';
+import fp from 'fastify-plugin';
 
 /**
  * CORS for the exact origins in ALLOWED_ORIGINS (such as the Expo dev server), with
  * credentials so the session cookie travels. Any other origin gets no CORS headers at all.
  */
-export const cors = unencapsulated(async (app: FastifyInstance, opts: { origins: string[] }) => {
+export const cors = fp(async (app: FastifyInstance, opts: { origins: string[] }) => {
   if (opts.origins.length === 0) return;
   const allowed = new Set(opts.origins);
   app.addHook('onRequest', async (request, reply) => {
@@ -24,4 +24,4 @@ export const cors = unencapsulated(async (app: FastifyInstance, opts: { origins:
       return reply;
     }
   });
-});
+}, { name: 'cors' });

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { defaultCoverBase64 } from '../pictures.js';
 import { sweepOrphanPhotos } from '../photos/ingest.js';
 import { openPhotoStore } from '../photos/open.js';
 import type { PhotoStore } from '../photos/photo-store.js';
 import type { Settings } from '../settings.js';
-import { unencapsulated } from './unencapsulated.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -19,7 +19,7 @@ const HOUR_MS = 60 * 60 * 1000;
  * exists: so there only what is older than PHOTO_SWEEP_GRACE_SECONDS is swept, at start-up and
  * then periodically, by every process (a crashed one leaves its leftovers to the others).
  */
-export const photosPlugin = unencapsulated(
+export const photosPlugin = fp(
   async (app: FastifyInstance, opts: { settings: Settings; photos?: PhotoStore }) => {
     const { settings } = opts;
     const owned = opts.photos ? undefined : await openPhotoStore(settings);
@@ -64,4 +64,5 @@ export const photosPlugin = unencapsulated(
     // Drawn now, so the first event list does not wait for it.
     await defaultCoverBase64();
   },
+  { name: 'photos', dependencies: ['store'] },
 );

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Settings } from '../settings.js';
 import { openStore } from '../store/open.js';
 import type { Store } from '../store/store.js';
-import { unencapsulated } from './unencapsulated.js';
 
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
@@ -11,7 +11,7 @@ const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
  * (PostgreSQL for DATABASE_URL, else SQLite in DATA_DIR). A store passed in belongs to the
  * caller and is not closed with the server.
  */
-export const storePlugin = unencapsulated(
+export const storePlugin = fp(
   async (app: FastifyInstance, opts: { settings: Settings; store?: Store }) => {
     const store = opts.store ?? (await openStore(opts.settings, app.log));
     app.decorate('store', store);
@@ -27,4 +27,5 @@ export const storePlugin = unencapsulated(
       if (!opts.store) await store.close();
     });
   },
+  { name: 'store' },
 );

@@ -2,9 +2,9 @@ import { stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { API_PATH } from '@zavozovaduv/protocol';
-import { RefusalError } from '../api/refusal.js';
-import { unencapsulated } from './unencapsulated.js';
+import { RefusalError } from '../refusal.js';
 
 const NOT_BUILT =
   'The ZavozoVaduv web app has not been built yet.\n' +
@@ -24,7 +24,7 @@ const API_PREFIX = API_PATH.slice(0, API_PATH.lastIndexOf('/') + 1);
 const HASHED = /^(_expo\/static\/|assets\/.*\.[0-9a-f]{32}(@\dx)?\.\w+$)/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-export const webPlugin = unencapsulated(async (app: FastifyInstance, opts: { webDir: string }) => {
+export const webPlugin = fp(async (app: FastifyInstance, opts: { webDir: string }) => {
   const indexFile = join(opts.webDir, 'index.html');
 
   await app.register(fastifyStatic, {
@@ -59,7 +59,7 @@ export const webPlugin = unencapsulated(async (app: FastifyInstance, opts: { web
     }
     return reply.header('cache-control', 'no-cache').sendFile('index.html');
   });
-});
+}, { name: 'web', dependencies: ['errors'] });
 
 async function isFile(path: string): Promise<boolean> {
   try {

@@ -1,0 +1,86 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { INTERNAL_ERROR, RefusalError } from '../refusal.js';
+import type { Settings } from '../settings.js';
+
+/**
+ * Every error a handler throws becomes its reply here: a refusal with its 4xx status, anything
+ * else a plain 500. Registered first, on the root, so every route and not-found handler has it.
+ */
+export const errorsPlugin = fp(
+  async (app: FastifyInstance) => {
+    app.setErrorHandler(sendError);
+  },
+  { name: 'errors' },
+);
+
+export function sendError(error: FastifyError | RefusalError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const refusal = toRefusal(error, request.server?.settings);
+  // Refused before the body was read to its end (over a limit, a bad photo): the rest is not
+  // read, so the connection cannot carry another request.
+  if (!request.raw.complete) reply.header('connection', 'close');
+  if (refusal) {
+    request.log.info({ refusal: refusal.code, statusCode: refusal.statusCode }, 'request refused');
+    // A plain object: an Error payload would get Fastify's own error shape.
+    return reply.code(refusal.statusCode).send(refusal.toJSON());
+  }
+  request.log.error({ err: error }, 'internal error');
+  return reply.code(500).send(INTERNAL_ERROR);
+}
+
+/** Bad input of any kind becomes a 4xx refusal; anything else is a genuine internal error. */
+function toRefusal(error: FastifyError | RefusalError, settings: Settings | undefined): RefusalError | null {
+  if (error instanceof RefusalError) return error;
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new RefusalError(
+        413,
+        'body_too_large',
+        settings
+          ? `The request body is larger than this server accepts (${settings.apiBodyLimit} bytes for an ` +
+            `upload, ${settings.smallBodyLimit} bytes for anything else).`
+          : 'The request body is larger than this server accepts.',
+      );
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_EMPTY_TYPE':
+    case 'FST_ERR_CTP_INVALID_TYPE':
+      return new RefusalError(
+        415,
+        'unsupported_media_type',
+        'The request body must be an application/x-www-form-urlencoded form.',
+      );
+    case 'FST_ERR_BAD_URL':
+      return new RefusalError(400, 'bad_url', 'The request address contains a malformed percent-escape.');
+  }
+  const status = error.statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    return new RefusalError(status, 'bad_request', 'The request could not be read.');
+  }
+  return null;
+}
+
+/**
+ * Bytes that are not an HTTP request (an unknown method, a malformed header) never reach a
+ * route. Fastify's own answer omits "Connection: close" although the connection is closed
+ * right after it, so a keep-alive client sends its next request into a dead socket; it also
+ * has another shape than our refusals.
+ */
+export function refuseBrokenHttp(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const refusal =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? new RefusalError(408, 'request_timeout', 'The request did not arrive in time.')
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? new RefusalError(431, 'headers_too_large', 'The request headers are larger than this server accepts.')
+        : new RefusalError(400, 'bad_request', 'The request is not a valid HTTP request.');
+  const body = JSON.stringify(refusal.toJSON());
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${refusal.statusCode} ${STATUS_CODES[refusal.statusCode]}\r\nConnection: close\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}

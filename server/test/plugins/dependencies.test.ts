@@ -1,0 +1,34 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import Fastify, { type FastifyPluginAsync } from 'fastify';
+import { limitsPlugin } from '../../src/limits/limits.js';
+import { photosPlugin } from '../../src/plugins/photos.js';
+import { webPlugin } from '../../src/plugins/web.js';
+import { loadSettings } from '../../src/settings.js';
+
+// A service registered before what it uses is refused at start-up, naming what is missing,
+// rather than failing on its first request.
+const settings = loadSettings({ DATA_DIR: '/nonexistent' });
+const CASES: [name: string, plugin: FastifyPluginAsync<any>, opts: object, needs: string][] = [
+  ['photos', photosPlugin, { settings }, 'store'],
+  ['limits', limitsPlugin, { settings }, 'store'],
+  ['web', webPlugin, { webDir: '/nonexistent' }, 'errors'],
+];
+
+test('each service declares the services it needs', async () => {
+  for (const [name, plugin, opts, needs] of CASES) {
+    const app = Fastify();
+    app.register(plugin, opts);
+    await assert.rejects(
+      async () => {
+        await app.ready();
+      },
+      (err: Error & { code?: string }) => {
+        assert.equal(err.code, 'FST_ERR_PLUGIN_DEPENDENCY_NOT_REGISTERED', name);
+        assert.match(err.message, new RegExp(`'${needs}'.*'${name}'|'${name}'.*'${needs}'`), name);
+        return true;
+      },
+    );
+    await app.close();
+  }
+});

@@ -1,0 +1,279 @@
+// One contract for every store back-end: the same cases run against SQLite and PostgreSQL.
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { EVENT_CODE_ALPHABET, EVENT_CODE_LENGTH, generateEventCode } from '../../src/codes.js';
+import { databasePath, SqliteStore } from '../../src/store/sqlite.js';
+import type { Store } from '../../src/store/store.js';
+import { spawnServer } from '../helpers/real-server.js';
+import { closeBackEnds, STORE_BACK_ENDS, type TestDatabase } from '../helpers/store-back-ends.js';
+
+let dir: string;
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'zv-store-test-'));
+});
+after(async () => {
+  await closeBackEnds();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const user = (email: string) => ({
+  email,
+  userName: 'U',
+  passwordHash: Buffer.alloc(64, 1),
+  passwordSalt: Buffer.alloc(16, 2),
+  tzSelect: '15',
+});
+
+const image = (id: string, eventId: number) => ({
+  id,
+  eventId,
+  originalKey: `${id}.original`,
+  thumbnailKey: `${id}.thumb.jpg`,
+  size: 1234,
+  mime: 'image/jpeg',
+  width: 640,
+  height: null,
+});
+
+let made = 0;
+
+for (const backEnd of STORE_BACK_ENDS) {
+  describe(`store: ${backEnd.name}`, () => {
+    /** A fresh database and `count` stores on it, each with its own connection, as processes have. */
+    async function fresh(count = 1): Promise<{ db: TestDatabase; stores: Store[]; store: Store; done(): Promise<void> }> {
+      const dataDir = join(dir, `${backEnd.name}-${++made}`);
+      const db = await backEnd.create(dataDir);
+      const stores = await Promise.all(Array.from({ length: count }, () => db.open()));
+      return {
+        db,
+        stores,
+        store: stores[0]!,
+        async done() {
+          for (const s of stores) await s.close();
+          await db.drop();
+        },
+      };
+    }
+
+    test('the schema is migrated once, survives a reopen and enforces its keys', async () => {
+      const { db, store, done } = await fresh();
+      try {
+        const owner = await store.createUser(user('Owner@Example.com'));
+        assert.ok(owner);
+        assert.equal(await store.createUser(user('owner@example.COM')), null);
+        assert.ok(await store.createEvent({ code: 'ABCD2345', ownerId: owner.id, name: 'E', date: '2026/1/1' }));
+        assert.equal(await store.createEvent({ code: ' abcd2345', ownerId: owner.id, name: 'F', date: '2026/1/1' }), null);
+        await assert.rejects(store.createEvent({ code: 'NOOWNER2', ownerId: 999, name: 'G', date: '2026/1/1' }), /foreign key/i);
+        await store.close();
+
+        const again = await db.open();
+        assert.equal((await again.findUserByEmail('OWNER@example.com'))?.email, 'Owner@Example.com');
+        await again.close();
+        assert.equal(await db.schemaVersion(), backEnd.schemaSteps);
+
+        // Deleting an account takes its sessions and events with it.
+        await db.query('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, 0, 1)', [
+          Buffer.alloc(32),
+          owner.id,
+        ]);
+        await db.query('DELETE FROM users WHERE id = $1', [owner.id]);
+        const [counts] = await db.query<{ e: number; s: number }>(
+          'SELECT (SELECT count(*) FROM events) AS e, (SELECT count(*) FROM sessions) AS s',
+        );
+        assert.deepEqual({ e: Number(counts!.e), s: Number(counts!.s) }, { e: 0, s: 0 });
+
+        // A database from a newer server is refused rather than misread.
+        await db.setSchemaVersion(backEnd.schemaSteps + 1);
+        await assert.rejects(db.open(), /newer than this server knows/);
+      } finally {
+        await done();
+      }
+    });
+
+    test('several processes starting at once on an empty database: it is migrated once', async () => {
+      const db = await backEnd.create(join(dir, `${backEnd.name}-${++made}`), { bare: true });
+      try {
+        const stores = await Promise.all(Array.from({ length: 4 }, () => db.open()));
+        assert.equal(await db.schemaVersion(), backEnd.schemaSteps);
+        // Each one works on the one schema.
+        const users = await Promise.all(stores.map((s, i) => s.createUser(user(`m${i}@example.com`))));
+        assert.equal(new Set(users.map((u) => u!.id)).size, 4);
+        for (const s of stores) await s.close();
+      } finally {
+        await db.drop();
+      }
+    });
+
+    test('sessions expire and can be ended', async () => {
+      const { store, done } = await fresh();
+      try {
+        const u = (await store.createUser(user('s@example.com')))!;
+        const hash = Buffer.alloc(32, 7);
+        const session = await store.createSession({ tokenHash: hash, userId: u.id, createdAt: 1000, expiresAt: 2000 });
+        assert.deepEqual(await store.findSession(hash, 1999), session);
+        assert.equal(await store.findSession(hash, 2000), null);
+        assert.equal(await store.deleteExpiredSessions(1999), 0);
+        assert.equal(await store.deleteExpiredSessions(2000), 1);
+
+        const other = Buffer.alloc(32, 8);
+        await store.createSession({ tokenHash: other, userId: u.id, createdAt: 0, expiresAt: Date.now() * 2 });
+        assert.equal((await store.findSession(other))?.userId, u.id);
+        await store.deleteSession(other);
+        assert.equal(await store.findSession(other), null);
+        assert.equal((await store.findUserById(u.id))?.email, 's@example.com');
+        assert.equal(await store.findUserById(u.id + 1000), null);
+      } finally {
+        await done();
+      }
+    });
+
+    test('a paid event spends exactly one charge, and a taken code spends none', async () => {
+      const { store, done } = await fresh();
+      try {
+        const u = (await store.createUser(user('payer@example.com')))!;
+        const session = await store.createSession({ tokenHash: Buffer.alloc(32, 3), userId: u.id, createdAt: 0, expiresAt: Date.now() * 2 });
+        const event = (code: string) => ({ code, ownerId: u.id, name: 'E', date: '2027/1/1' });
+        assert.deepEqual(await store.createPaidEvent(event('NOCHARGE')), { ok: false, reason: 'no_charge' });
+
+        const charge = { userId: u.id, sessionId: session.id, processor: 'sandbox', paymentId: 'p1', amountCents: 500, currency: 'USD' };
+        const recorded = await store.recordCharge(charge);
+        assert.deepEqual({ ...recorded, id: 0, createdAt: 0 }, { ...charge, id: 0, createdAt: 0 });
+        // A processor's payment is recorded once.
+        await assert.rejects(store.recordCharge(charge));
+        assert.ok(await store.createEvent(event('TAKEN234')));
+        assert.deepEqual(await store.createPaidEvent(event(' taken234')), { ok: false, reason: 'code_taken' });
+        const made = await store.createPaidEvent(event('FRESH234'));
+        assert.ok(made.ok && made.event.code === 'FRESH234');
+        assert.deepEqual(await store.createPaidEvent(event('AGAIN234')), { ok: false, reason: 'no_charge' });
+        assert.deepEqual((await store.listOwnedEvents(u.id)).map((e) => e.code), ['FRESH234', 'TAKEN234']);
+      } finally {
+        await done();
+      }
+    });
+
+    test('many create-events at once from several processes: each charge is spent by exactly one', async () => {
+      const CHARGES = 3;
+      const ATTEMPTS = 16;
+      const { db, stores, store, done } = await fresh(4);
+      try {
+        const u = (await store.createUser(user('rush@example.com')))!;
+        const session = await store.createSession({ tokenHash: Buffer.alloc(32, 4), userId: u.id, createdAt: 0, expiresAt: Date.now() * 2 });
+        for (let i = 0; i < CHARGES; i++) {
+          await store.recordCharge({ userId: u.id, sessionId: session.id, processor: 'sandbox', paymentId: `rush-${i}`, amountCents: 500, currency: 'USD' });
+        }
+        const outcomes = await Promise.all(
+          Array.from({ length: ATTEMPTS }, (_, i) =>
+            stores[i % stores.length]!.createPaidEvent({ code: `RUSH${i}`, ownerId: u.id, name: 'E', date: '2027/1/1' }),
+          ),
+        );
+        const made = outcomes.filter((o) => o.ok);
+        assert.equal(made.length, CHARGES);
+        assert.ok(outcomes.every((o) => o.ok || o.reason === 'no_charge'));
+        assert.equal((await store.listOwnedEvents(u.id)).length, CHARGES);
+        const spent = await db.query<{ event: number }>(
+          'SELECT consumed_by_event AS event FROM charges WHERE consumed_at IS NOT NULL ORDER BY id',
+        );
+        assert.deepEqual(
+          spent.map((r) => Number(r.event)).sort(),
+          made.map((o) => (o.ok ? o.event.id : 0)).sort(),
+          'one event per charge',
+        );
+      } finally {
+        await done();
+      }
+    });
+
+    test('an address and a code are unique without regard to case, also when taken at once', async () => {
+      const { stores, store, done } = await fresh(3);
+      try {
+        const users = await Promise.all(stores.map((s, i) => s.createUser(user(['Race@Example.com', 'race@example.com', 'RACE@EXAMPLE.COM'][i]!))));
+        assert.equal(users.filter(Boolean).length, 1);
+        const owner = users.find(Boolean)!;
+        assert.equal((await store.findUserByEmail('rAcE@eXaMpLe.CoM'))?.id, owner.id);
+
+        const events = await Promise.all(
+          stores.map((s, i) => s.createEvent({ code: ['SAME2345', ' same2345', 'Same2345 '][i]!, ownerId: owner.id, name: `E${i}`, date: '2027/1/1' })),
+        );
+        assert.equal(events.filter(Boolean).length, 1);
+        const winner = events.find(Boolean)!;
+        assert.deepEqual(await store.findEventByCode('  sAmE2345  '), winner);
+      } finally {
+        await done();
+      }
+    });
+
+    test("images: newest first, counted with the owner's events, and their keys found in use", async () => {
+      const { store, done } = await fresh();
+      try {
+        const u = (await store.createUser(user('photos@example.com')))!;
+        const first = (await store.createEvent({ code: 'FIRST234', ownerId: u.id, name: 'A', date: '2027/1/1', time: '9:5', coupon: 'C' }))!;
+        const empty = (await store.createEvent({ code: 'EMPTY234', ownerId: u.id, name: 'B', date: '2027/1/2' }))!;
+        assert.deepEqual({ time: empty.time, coupon: empty.coupon }, { time: '', coupon: '' });
+        const ids = Array.from({ length: 5 }, (_, i) => `${i}`.repeat(32));
+        for (const id of ids) await store.createImage(image(id, first.id));
+
+        assert.deepEqual(await store.findImage(ids[0]!), { ...image(ids[0]!, first.id), createdAt: (await store.findImage(ids[0]!))!.createdAt });
+        assert.equal(await store.findImage('f'.repeat(32)), null);
+        // Keys no store can hold (PostgreSQL text has no U+0000) find nothing rather than fail.
+        assert.equal(await store.findImage(`${ids[0]}\u0000`), null);
+        assert.equal(await store.findEventByCode('FIRST234\u0000'), null);
+        assert.equal(await store.findUserByEmail('photos@example.com\u0000'), null);
+        assert.deepEqual((await store.listEventImages(first.id)).map((i) => i.id), [...ids].reverse());
+        assert.deepEqual(await store.listEventImages(empty.id), []);
+        assert.deepEqual(await store.eventUsage(first.id), { photos: 5, bytes: 5 * 1234 });
+        assert.deepEqual(await store.eventUsage(empty.id), { photos: 0, bytes: 0 });
+
+        const owned = await store.listOwnedEvents(u.id);
+        assert.deepEqual(
+          owned.map((e) => [e.code, e.imageCount, e.coverThumbnailKey]),
+          [
+            ['EMPTY234', 0, null],
+            ['FIRST234', 5, `${ids[4]}.thumb.jpg`],
+          ],
+        );
+        assert.deepEqual({ ...owned[1], imageCount: 0, coverThumbnailKey: null }, { ...first, imageCount: 0, coverThumbnailKey: null });
+
+        // More keys than one query takes at a time.
+        const asked = [...Array.from({ length: 2500 }, (_, i) => `unknown-${i}.original`), `${ids[2]}.original`, `${ids[3]}.thumb.jpg`];
+        assert.deepEqual([...(await store.photoKeysInUse(asked))].sort(), [`${ids[2]}.original`, `${ids[3]}.thumb.jpg`]);
+        assert.deepEqual(await store.photoKeysInUse([]), new Set());
+        // Each key belongs to one image.
+        await assert.rejects(store.createImage({ ...image('e'.repeat(32), first.id), originalKey: `${ids[0]}.original` }));
+      } finally {
+        await done();
+      }
+    });
+  });
+}
+
+test('a server whose database cannot be reached says so and stops, without printing the password', async () => {
+  // Nothing listens on port 1 of the loopback.
+  await assert.rejects(
+    spawnServer({ DATA_DIR: join(dir, 'unreachable'), DATABASE_URL: 'postgres://zv:hush-hush@127.0.0.1:1/zv' }),
+    (err: Error) => /could not start: .*ECONNREFUSED/.test(err.message) && !err.message.includes('hush-hush'),
+  );
+});
+
+test('SQLite runs in WAL mode', async () => {
+  const file = databasePath(join(dir, 'wal'));
+  await new SqliteStore(file).close();
+  const db = new Database(file, { readonly: true });
+  try {
+    assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+  } finally {
+    db.close();
+  }
+});
+
+test('event codes use only the unambiguous alphabet', () => {
+  assert.doesNotMatch(EVENT_CODE_ALPHABET, /[01OIL]/);
+  const codes = Array.from({ length: 500 }, () => generateEventCode());
+  for (const code of codes) assert.match(code, new RegExp(`^[${EVENT_CODE_ALPHABET}]{${EVENT_CODE_LENGTH}}$`));
+  // Every symbol turns up: the draw covers the whole alphabet.
+  assert.equal(new Set(codes.join('')).size, EVENT_CODE_ALPHABET.length);
+  assert.equal(new Set(codes).size, codes.length);
+});
