@@ -1,4 +1,3 @@
-/// <reference path="../server/test/s3rver.d.ts" />
 // One S3 stand-in (s3rver) in a process of its own, on a free loopback port over the folder
 // given as the first argument; P7 starts one beside each server process, all over one folder,
 // so the stand-in is never the one process everything waits for. Prints "listening <url>".

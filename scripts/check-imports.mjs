@@ -13,15 +13,7 @@ import ts from 'typescript';
 // Bottom layer first. Each entry is a path relative to the workspace's source folder: a folder
 // (with a trailing '/') or a file without its extension (platform variants included).
 export const LAYERS = {
-  'app/src': [
-    ['theme/'],
-    ['api/'],
-    ['components/'],
-    ['photos/', 'payment/'],
-    ['screens/'],
-    ['navigation/'],
-    ['main'],
-  ],
+  'app/src': [['theme/'], ['api/'], ['components/'], ['photos/', 'payment/'], ['screens/'], ['navigation/'], ['main']],
   'server/src': [
     ['settings', 'codes', 'base64', 'passwords', 'pictures', 'sessions', 'refusal'],
     ['store/', 'photos/', 'payments/', 'limits/'],

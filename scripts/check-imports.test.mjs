@@ -26,8 +26,7 @@ const cases = [
       'api/transport.ts': 'import {\n  primary,\n} from "../theme";\nexport const x = primary;\n',
       'api/base64.js': 'const t = require("./transport.js");\nmodule.exports = t;\n',
       'format.ts': 'export type { X } from "./api/transport";\n',
-      'screens/home.tsx':
-        'import type { X } from "../format";\nconst lazy = () => import("../api/transport.js");\nimport "react";\n',
+      'screens/home.tsx': 'import type { X } from "../format";\nconst lazy = () => import("../api/transport.js");\nimport "react";\n',
       'main.tsx': 'import "./screens/home";\nimport "./theme/palette.ts";\n',
       'notes.d.ts': 'declare const y: number;\n',
     },
@@ -84,9 +83,7 @@ const cases = [
       'api/b.ts': 'import "../main";\n',
       'main.ts': 'export const top = 1;\n',
     },
-    problems: [
-      "api/b.ts imports '../main' (main.ts): upward, from layer 2 (api/, format) to layer 4 (main)",
-    ],
+    problems: ["api/b.ts imports '../main' (main.ts): upward, from layer 2 (api/, format) to layer 4 (main)"],
   },
 ];
 
@@ -106,7 +103,5 @@ test('every workspace is checked and each problem names its workspace', (t) => {
     'two/src/theme/x.ts': 'export {};\n',
   });
   t.after(() => rmSync(root, { recursive: true, force: true }));
-  assert.deepEqual(checkAll(root, { 'one/src': ROWS, 'two/src': ROWS }), [
-    'one/src: import circle: api/a.ts → api/b.ts → api/a.ts',
-  ]);
+  assert.deepEqual(checkAll(root, { 'one/src': ROWS, 'two/src': ROWS }), ['one/src: import circle: api/a.ts → api/b.ts → api/a.ts']);
 });
