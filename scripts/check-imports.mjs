@@ -13,7 +13,17 @@ import ts from 'typescript';
 // Bottom layer first. Each entry is a path relative to the workspace's source folder: a folder
 // (with a trailing '/') or a file without its extension (platform variants included).
 export const LAYERS = {
-  'app/src': [['theme/'], ['api/'], ['components/'], ['photos/', 'payment/'], ['screens/'], ['navigation/'], ['main']],
+  'app/src': [
+    ['theme/'],
+    ['api/'],
+    ['components/'],
+    ['photos/', 'payment/'],
+    // The routes and their param types, which the screens name.
+    ['navigation/'],
+    ['screens/'],
+    // The entry, the providers and the navigation stack, and what the web build splits off.
+    ['main', 'app_shell', 'animation_driver', 'shared_chunk'],
+  ],
   'server/src': [
     ['settings', 'codes', 'base64', 'passwords', 'pictures', 'sessions', 'refusal'],
     ['store/', 'photos/', 'payments/', 'limits/'],
