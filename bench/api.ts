@@ -68,7 +68,11 @@ export async function photoIds(base: string, eventCode: string): Promise<string[
  * One form POST of an upload; throws unless the photo was stored. `agent: false` gives it a
  * connection of its own; `timeoutMs` gives up on a server that never answers.
  */
-export function postUpload(url: string, body: Buffer, { agent = false, timeoutMs }: { agent?: Agent | false; timeoutMs?: number } = {}): Promise<void> {
+export function postUpload(
+  url: string,
+  body: Buffer,
+  { agent = false, timeoutMs }: { agent?: Agent | false; timeoutMs?: number } = {},
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const request = httpRequest(
       url,

@@ -35,11 +35,15 @@ export async function exportHelloWorld(destination: string): Promise<void> {
     cpSync(HELLO_TEMPLATE, project, { recursive: true });
     const started = Date.now();
     const code = await new Promise<number>((resolve, reject) => {
-      const child = spawn(process.execPath, [join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'export', '-p', 'web', '--output-dir', output], {
-        cwd: project,
-        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-        stdio: ['ignore', 'ignore', 'pipe'],
-      });
+      const child = spawn(
+        process.execPath,
+        [join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'export', '-p', 'web', '--output-dir', output],
+        {
+          cwd: project,
+          env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+          stdio: ['ignore', 'ignore', 'pipe'],
+        },
+      );
       let errors = '';
       child.stderr!.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)));
       child.on('error', reject);
@@ -104,10 +108,16 @@ export async function benchBundle(options: { browser: Browser; base: string; web
   );
 
   return [
-    figureLine('P4', 'first screen, JS needed to paint the start screen, gzip', `${kB(firstPaint)}, hello world ${kB(hello)}`, firstPaint / hello, {
-      op: '≤',
-      value: 1.2,
-    }),
+    figureLine(
+      'P4',
+      'first screen, JS needed to paint the start screen, gzip',
+      `${kB(firstPaint)}, hello world ${kB(hello)}`,
+      firstPaint / hello,
+      {
+        op: '≤',
+        value: 1.2,
+      },
+    ),
     figureLine('P4', 'web bundle, JS loaded before the log-in screen, gzip', `${kB(initial)}, hello world ${kB(hello)}`, initial / hello, {
       op: '≤',
       value: 1.5,

@@ -196,4 +196,3 @@ async function load(url: string, body: Buffer, seconds: number): Promise<number>
   );
   return done / seconds;
 }
-

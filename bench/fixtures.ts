@@ -66,7 +66,9 @@ async function grainyPhoto(width: number, height: number, quality: number, size:
       }
     }
   }
-  const jpeg = await sharp(pixels, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } }).jpeg({ quality }).toBuffer();
+  const jpeg = await sharp(pixels, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
+    .jpeg({ quality })
+    .toBuffer();
   return padJpeg(jpeg, size, next);
 }
 
@@ -93,7 +95,9 @@ function padJpeg(jpeg: Buffer, size: number, next: () => number): Buffer {
 
 /** A tiny JPEG, for filling an event with many photos quickly. */
 export function smallPhoto(): Promise<Buffer> {
-  return sharp({ create: { width: 8, height: 6, channels: 3, background: '#2e86c1' } }).jpeg().toBuffer();
+  return sharp({ create: { width: 8, height: 6, channels: 3, background: '#2e86c1' } })
+    .jpeg()
+    .toBuffer();
 }
 
 /** Length of the padded Base64 text of `bytes` bytes. */

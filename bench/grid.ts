@@ -39,7 +39,9 @@ export async function benchGrid(options: { browser: Browser; base: string; user:
     await visible(page, 'thumbnail-image').first().waitFor();
     await settled(page);
     const area = (await page.getByTestId('photo-grid').boundingBox())!;
-    const boxes = await page.getByTestId('image-tile').evaluateAll((nodes) => nodes.map((n) => n.getBoundingClientRect().toJSON() as DOMRect));
+    const boxes = await page
+      .getByTestId('image-tile')
+      .evaluateAll((nodes) => nodes.map((n) => n.getBoundingClientRect().toJSON() as DOMRect));
     const inView = boxes.filter((b) => b.bottom > area.y && b.top < area.y + area.height && b.height > 0).length;
     note(`P3: ${boxes.length} tiles made, ${inView} in view, ${thumbnails.length} thumbnail requests`);
     return figureLine(

@@ -122,12 +122,32 @@ export async function benchLighthouse(options: { browser: Browser; appBase: stri
   const m = (runs: Run[], key: keyof Omit<Run, 'html'>) => median(runs.map((run) => run[key]));
   const typeable = await loginTypeable(options.browser, options.appBase);
   return [
-    figureLine('P6', `first contentful paint, Lighthouse mobile (median of ${RUNS})`, `${s(m(app, 'fcp'))}, hello world ${s(m(hello, 'fcp'))}`, m(app, 'fcp') / m(hello, 'fcp'), {
-      op: '≤',
-      value: 1.3,
-    }),
-    goalLine('P6', `Lighthouse performance score, mobile (median of ${RUNS})`, `hello world ${m(hello, 'performance')}`, 'score', m(app, 'performance'), { op: '≥', value: 90 }),
-    goalLine('P6', `Lighthouse accessibility score (median of ${RUNS})`, `hello world ${m(hello, 'accessibility')}`, 'score', m(app, 'accessibility'), { op: '≥', value: 100 }),
+    figureLine(
+      'P6',
+      `first contentful paint, Lighthouse mobile (median of ${RUNS})`,
+      `${s(m(app, 'fcp'))}, hello world ${s(m(hello, 'fcp'))}`,
+      m(app, 'fcp') / m(hello, 'fcp'),
+      {
+        op: '≤',
+        value: 1.3,
+      },
+    ),
+    goalLine(
+      'P6',
+      `Lighthouse performance score, mobile (median of ${RUNS})`,
+      `hello world ${m(hello, 'performance')}`,
+      'score',
+      m(app, 'performance'),
+      { op: '≥', value: 90 },
+    ),
+    goalLine(
+      'P6',
+      `Lighthouse accessibility score (median of ${RUNS})`,
+      `hello world ${m(hello, 'accessibility')}`,
+      'score',
+      m(app, 'accessibility'),
+      { op: '≥', value: 100 },
+    ),
     goalLine(
       'P6',
       "log-in screen typeable after the start screen's 5 s, Lighthouse's mobile throttling in Chromium",

@@ -85,7 +85,10 @@ try {
   await measure('P1', 'upload over a phone uplink', async () => {
     const proxy = await startPacingProxy(base, UPLINK.bitsPerSecond, UPLINK.roundTripMs);
     try {
-      return await benchUplink({ browser: browser!, base: proxy.url, user, eventName: 'Bench upload', photo, photoPath: '/bench/photo.jpg' }, base);
+      return await benchUplink(
+        { browser: browser!, base: proxy.url, user, eventName: 'Bench upload', photo, photoPath: '/bench/photo.jpg' },
+        base,
+      );
     } finally {
       await proxy.close();
     }

@@ -53,4 +53,3 @@ export async function benchMemory(options: { scratch: string; webDir: string; ph
     await server.stop();
   }
 }
-

@@ -60,10 +60,14 @@ async function measureUpload(options: UploadBench, rounds: number, kinds: RawKin
       note(
         `${label} round ${round}: app ${a.total.toFixed(0)} ms (${a.page.toFixed(0)} ms in the page before the POST, ` +
           `${a.post.toFixed(0)} ms from POST to reply); ` +
-          kinds.map((kind) => `raw POST ${kind === 'blob' ? 'of a Blob of the bytes' : 'of the bytes'} ${raw[kind].at(-1)!.toFixed(0)} ms`).join(', '),
+          kinds
+            .map((kind) => `raw POST ${kind === 'blob' ? 'of a Blob of the bytes' : 'of the bytes'} ${raw[kind].at(-1)!.toFixed(0)} ms`)
+            .join(', '),
       );
     }
-    const medians = kinds.map((kind) => [median(raw[kind]), kind === 'blob' ? 'as a Blob' : 'as they are'] as const).sort((a, b) => a[0] - b[0]);
+    const medians = kinds
+      .map((kind) => [median(raw[kind]), kind === 'blob' ? 'as a Blob' : 'as they are'] as const)
+      .sort((a, b) => a[0] - b[0]);
     note(`${label}: raw POST medians: ${kinds.map((kind) => `${kind} ${median(raw[kind]).toFixed(0)} ms`).join(', ')}`);
     return {
       appMs: median(app.map((a) => a.total)),
@@ -82,11 +86,25 @@ const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
 /** On loopback: the old figure (goal 1.5) and the same measurement against its new goal. */
 export async function benchUpload(options: UploadBench): Promise<string[]> {
   const f = await measureUpload(options, ROUNDS, ['bytes', 'blob'], 'P1');
-  note(`P1: split of the app's median: ${f.pageMs.toFixed(0)} ms in the page (file read, Base64, form) before the POST, ${f.postMs.toFixed(0)} ms from POST to reply (body on the wire, server decode, store, thumbnail); raw POST ${f.rawMs.toFixed(0)} ms`);
+  note(
+    `P1: split of the app's median: ${f.pageMs.toFixed(0)} ms in the page (file read, Base64, form) before the POST, ${f.postMs.toFixed(0)} ms from POST to reply (body on the wire, server decode, store, thumbnail); raw POST ${f.rawMs.toFixed(0)} ms`,
+  );
   const figure = `${f.appMs.toFixed(0)} ms, raw fetch POST of the bytes (${f.how}) to disk ${f.rawMs.toFixed(0)} ms`;
   return [
-    figureLine('P1', `upload of a ${mib(options.photo.length)} JPEG from the web app in Chromium (median of ${ROUNDS})`, figure, f.appMs / f.rawMs, { op: '≤', value: 1.5 }),
-    figureLine('P1', `loopback, upload of a ${mib(options.photo.length)} JPEG from the web app (median of ${ROUNDS})`, figure, f.appMs / f.rawMs, { op: '≤', value: 2.0 }),
+    figureLine(
+      'P1',
+      `upload of a ${mib(options.photo.length)} JPEG from the web app in Chromium (median of ${ROUNDS})`,
+      figure,
+      f.appMs / f.rawMs,
+      { op: '≤', value: 1.5 },
+    ),
+    figureLine(
+      'P1',
+      `loopback, upload of a ${mib(options.photo.length)} JPEG from the web app (median of ${ROUNDS})`,
+      figure,
+      f.appMs / f.rawMs,
+      { op: '≤', value: 2.0 },
+    ),
   ];
 }
 
@@ -100,9 +118,13 @@ const UPLINK_ROUNDS = 3;
  */
 export async function benchUplink(options: UploadBench, direct: string): Promise<string[]> {
   const wireMs = (options.photo.length * 8 * 1000) / UPLINK.bitsPerSecond;
-  note(`P1 uplink: Chromium's own emulation of the same uplink: the raw POST takes ${(await emulatedRawPost(options, direct)).toFixed(0)} ms (bytes ÷ rate ${wireMs.toFixed(0)} ms)`);
+  note(
+    `P1 uplink: Chromium's own emulation of the same uplink: the raw POST takes ${(await emulatedRawPost(options, direct)).toFixed(0)} ms (bytes ÷ rate ${wireMs.toFixed(0)} ms)`,
+  );
   const f = await measureUpload(options, UPLINK_ROUNDS, ['blob'], 'P1 uplink');
-  note(`P1 uplink: ${options.photo.length} bytes ÷ ${UPLINK.bitsPerSecond / 1e6} Mbit/s = ${wireMs.toFixed(0)} ms; the raw POST took ${f.rawMs.toFixed(0)} ms, so the pacing holds`);
+  note(
+    `P1 uplink: ${options.photo.length} bytes ÷ ${UPLINK.bitsPerSecond / 1e6} Mbit/s = ${wireMs.toFixed(0)} ms; the raw POST took ${f.rawMs.toFixed(0)} ms, so the pacing holds`,
+  );
   return [
     figureLine(
       'P1',

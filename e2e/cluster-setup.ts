@@ -27,7 +27,6 @@ import { spawnServer, type SpawnedServer } from './spawn-server.js';
 const PROCESSES = 2;
 const LOG_DIR = join(dirname(fileURLToPath(import.meta.url)), 'test-results', 'cluster');
 
-
 export default async function clusterSetup(): Promise<() => Promise<void>> {
   if (!findCaddy()) throw new Error(`The browser run against several processes needs Caddy. ${CADDY_MISSING}`);
   await buildWebIfStale({ log: (line) => console.log(line) });

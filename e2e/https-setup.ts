@@ -25,7 +25,10 @@ import { spawnServer } from './spawn-server.js';
 const LOG_DIR = join(dirname(fileURLToPath(import.meta.url)), 'test-results', 'https');
 const START_TIMEOUT_MS = 60_000;
 // IDs of the payment service's sandbox form (the application ID: its prefix and 22 characters).
-export const PAYMENT_IDS = { EXPO_PUBLIC_PAYMENT_APP_ID: 'sandbox-sq0idb-e2eHttpsRunAppId000000', EXPO_PUBLIC_PAYMENT_LOCATION_ID: 'LE2EHTTPSLOCATION' };
+export const PAYMENT_IDS = {
+  EXPO_PUBLIC_PAYMENT_APP_ID: 'sandbox-sq0idb-e2eHttpsRunAppId000000',
+  EXPO_PUBLIC_PAYMENT_LOCATION_ID: 'LE2EHTTPSLOCATION',
+};
 
 /** `expo export -p web` into `dir`, with the developer's other EXPO_PUBLIC_* settings left out. */
 function exportWeb(dir: string, log: WriteStream): Promise<void> {
@@ -41,12 +44,10 @@ function exportWeb(dir: string, log: WriteStream): Promise<void> {
   });
 }
 
-
 function logTo(child: ChildProcess, file: WriteStream) {
   child.stdout?.pipe(file, { end: false });
   child.stderr?.pipe(file, { end: false });
 }
-
 
 // Caddy's certificate comes from its own authority, which nothing here trusts.
 function httpsStatus(url: string): Promise<{ status: number; server: string }> {

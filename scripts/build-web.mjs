@@ -114,12 +114,7 @@ function run(command, args, options) {
  * @param {{ root?: string, env?: NodeJS.ProcessEnv, force?: boolean, log?: (line: string) => void }} [options]
  * @returns {Promise<{ built: boolean, hash: string, seconds: number }>}
  */
-export async function buildWebIfStale({
-  root = ROOT,
-  env = process.env,
-  force = false,
-  log = (line) => console.log(line),
-} = {}) {
+export async function buildWebIfStale({ root = ROOT, env = process.env, force = false, log = (line) => console.log(line) } = {}) {
   const { hash, reason } = webBuildState({ root, env });
   const short = hash.slice(0, 12);
   if (!reason && !force) {

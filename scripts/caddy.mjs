@@ -14,7 +14,10 @@ import { delimiter, join } from 'node:path';
  * @returns {string | null}
  */
 export function findCaddy(env = process.env) {
-  const onPath = (env.PATH ?? '').split(delimiter).filter(Boolean).map((dir) => join(dir, 'caddy'));
+  const onPath = (env.PATH ?? '')
+    .split(delimiter)
+    .filter(Boolean)
+    .map((dir) => join(dir, 'caddy'));
   const candidates = env.CADDY_PATH ? [env.CADDY_PATH] : [...onPath, '/usr/bin/caddy'];
   return candidates.find((file) => existsSync(file) && spawnSync(file, ['version']).status === 0) ?? null;
 }

@@ -12,8 +12,14 @@ import { describe, it } from 'node:test';
 import { ROOT, buildWebIfStale, withoutPublicSettings } from './build-web.mjs';
 
 const DIST = join(ROOT, 'app', 'dist');
-const A = { EXPO_PUBLIC_SERVER_URL: 'http://settings-a.test:1/zavozovaduv/api/api.php', EXPO_PUBLIC_PAYMENT_APP_ID: 'sandbox-sq0idb-settingsAAAAAAAAAAAAAA' };
-const B = { EXPO_PUBLIC_SERVER_URL: 'http://settings-b.test:2/zavozovaduv/api/api.php', EXPO_PUBLIC_PAYMENT_APP_ID: 'sandbox-sq0idb-settingsBBBBBBBBBBBBBB' };
+const A = {
+  EXPO_PUBLIC_SERVER_URL: 'http://settings-a.test:1/zavozovaduv/api/api.php',
+  EXPO_PUBLIC_PAYMENT_APP_ID: 'sandbox-sq0idb-settingsAAAAAAAAAAAAAA',
+};
+const B = {
+  EXPO_PUBLIC_SERVER_URL: 'http://settings-b.test:2/zavozovaduv/api/api.php',
+  EXPO_PUBLIC_PAYMENT_APP_ID: 'sandbox-sq0idb-settingsBBBBBBBBBBBBBB',
+};
 const EVERY_VALUE = [...Object.values(A), ...Object.values(B)];
 
 function bundleText() {
@@ -46,7 +52,7 @@ describe('a web build carries the EXPO_PUBLIC_* settings it was built with', () 
       assert.deepEqual(
         EVERY_VALUE.filter((value) => text.includes(value)),
         own,
-        'the bundle holds its own values and no other build\'s',
+        "the bundle holds its own values and no other build's",
       );
     });
   }

@@ -8,7 +8,6 @@ import { isExecutableFile } from './chromium.mjs';
 const DEBIAN_ROOT = '/usr/lib/postgresql';
 const PROGRAMS = ['initdb', 'pg_ctl'];
 
-
 const hasPrograms = (dir) => PROGRAMS.every((name) => isExecutableFile(join(dir, name)));
 
 /**
@@ -24,7 +23,9 @@ export function lookupPostgres(env = process.env) {
   const tried = [];
   let majors = [];
   try {
-    majors = readdirSync(DEBIAN_ROOT).filter((name) => /^\d+$/.test(name)).sort((a, b) => Number(b) - Number(a));
+    majors = readdirSync(DEBIAN_ROOT)
+      .filter((name) => /^\d+$/.test(name))
+      .sort((a, b) => Number(b) - Number(a));
   } catch {
     // no Debian layout
   }

@@ -17,9 +17,7 @@ env.PORT ??= '8080';
 env.HOST ??= '127.0.0.1';
 // Made absolute here so it means the same thing whichever folder the server runs in; a
 // relative value is taken from where `npm start` was typed, as the user would expect.
-env.DATA_DIR = env.DATA_DIR
-  ? resolve(process.env.INIT_CWD ?? process.cwd(), env.DATA_DIR)
-  : resolve(ROOT, 'data');
+env.DATA_DIR = env.DATA_DIR ? resolve(process.env.INIT_CWD ?? process.cwd(), env.DATA_DIR) : resolve(ROOT, 'data');
 
 // The server runs in its own process group (npm -> sh -> tsx -> node). A signal is sent to
 // the whole group, the way a terminal's Ctrl-C would reach it: npm's own forwarding stops at

@@ -1,5 +1,6 @@
-// `npm test`: the app's unit tests, the check of the generated phone projects, the server's tests
-// and the browser end-to-end suite. All of them run even when one fails, so one run shows every
+// `npm test`: the quick checks first (types, lint, formatting, the import layers and the scripts'
+// own tests), then the app's unit tests, the check of the generated phone projects, the server's
+// tests and the browser end-to-end suite. All of them run even when one fails, so one run shows every
 // failure; the exit code is non-zero if any failed. Without Chromium or PostgreSQL it stops
 // before running anything: a suite that quietly skips its browser or PostgreSQL tests would
 // report green for code that was never exercised.
@@ -23,6 +24,11 @@ if (!postgres.bin) {
 console.log(`[test] PostgreSQL: ${postgres.bin}`);
 
 const steps = [
+  { name: 'typecheck', args: ['run', 'typecheck'] },
+  { name: 'lint', args: ['run', 'lint'] },
+  { name: 'format check', args: ['run', 'format:check'] },
+  { name: 'import check', args: ['run', 'check:imports'] },
+  { name: 'scripts tests', args: ['run', 'test:scripts'] },
   { name: 'app unit tests', args: ['test', '-w', 'app'] },
   { name: 'phone prebuild check', args: ['run', 'check:prebuild', '-w', 'app'] },
   { name: 'server tests', args: ['test', '-w', 'server'] },

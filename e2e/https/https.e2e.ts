@@ -66,7 +66,9 @@ test('over HTTPS through Caddy: log in with a Secure cookie, pay for and create 
   await text(page, 'View my events').click();
   await text(page, 'Launch party').click();
   await expect(text(page, 'Event Images')).toBeVisible();
-  const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#2e86c1' } }).jpeg().toBuffer();
+  const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#2e86c1' } })
+    .jpeg()
+    .toBuffer();
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('add-photo').click();
   await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });

@@ -33,15 +33,21 @@ test('registration: each form test, then "You are now registered", the dialog, a
 
   const failures: Array<[string, () => Promise<void>]> = [
     ['Username can not be empty', () => page.getByTestId('register-username').fill('   ')],
-    ['Email is not valid', async () => {
-      await page.getByTestId('register-username').fill(' Ann ');
-      await page.getByTestId('register-email').fill(`${email} `);
-    }],
-    ['Password do not match', async () => {
-      await page.getByTestId('register-email').fill(email);
-      await page.getByTestId('register-password').fill('secret');
-      await page.getByTestId('register-confirm-password').fill('Secret');
-    }],
+    [
+      'Email is not valid',
+      async () => {
+        await page.getByTestId('register-username').fill(' Ann ');
+        await page.getByTestId('register-email').fill(`${email} `);
+      },
+    ],
+    [
+      'Password do not match',
+      async () => {
+        await page.getByTestId('register-email').fill(email);
+        await page.getByTestId('register-password').fill('secret');
+        await page.getByTestId('register-confirm-password').fill('Secret');
+      },
+    ],
   ];
   for (const [message, setUp] of failures) {
     await setUp();
@@ -55,9 +61,7 @@ test('registration: each form test, then "You are now registered", the dialog, a
   await page.getByTestId('register-confirm-password').fill('secret');
   const sent = page.waitForRequest((r) => r.method() === 'POST' && (r.postData() ?? '').startsWith('api_name=08'));
   await create.click();
-  expect((await sent).postData()).toBe(
-    `api_name=08&user_name=+Ann+&email=${encodeURIComponent(email)}&password=secret&tz_select=15`,
-  );
+  expect((await sent).postData()).toBe(`api_name=08&user_name=+Ann+&email=${encodeURIComponent(email)}&password=secret&tz_select=15`);
   await expect(text(page, 'You are now registered')).toBeVisible();
   await expect(text(page, 'Please verify your account to access app')).toBeVisible();
   await text(page, 'Okay').click();

@@ -26,11 +26,15 @@ async function noisyPhoto(seed: number): Promise<Buffer> {
     x = (x * 1103515245 + 12345) >>> 0;
     pixels[i] = x >>> 24;
   }
-  return sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
 }
 
 const tinyPhoto = (i: number) =>
-  sharp({ create: { width: 8, height: 6, channels: 3, background: { r: i * 5, g: 100, b: 255 - i * 5 } } }).jpeg().toBuffer();
+  sharp({ create: { width: 8, height: 6, channels: 3, background: { r: i * 5, g: 100, b: 255 - i * 5 } } })
+    .jpeg()
+    .toBuffer();
 
 async function qrText(page: Page): Promise<string | undefined> {
   const png = await page.locator('svg.qr').screenshot();
@@ -38,7 +42,10 @@ async function qrText(page: Page): Promise<string | undefined> {
   return jsQR(Uint8ClampedArray.from(data), info.width, info.height)?.data;
 }
 
-test('a guest opens the page of an event with photos: lazy thumbnails, newest first, full size on a tap, its own QR code', async ({ page, request }) => {
+test('a guest opens the page of an event with photos: lazy thumbnails, newest first, full size on a tap, its own QR code', async ({
+  page,
+  request,
+}) => {
   const event = await seedEvent({ name: 'Garden party', date: '2027/7/3', time: '16:30' });
   const count = 40;
   const photos: Buffer[] = [];
@@ -126,12 +133,19 @@ test('a guest uploads three photos at once with progress, a non-picture is refus
   const row = (name: string) => rows.filter({ hasText: name });
   // Part way: some of the photo sent, not all of it.
   await expect
-    .poll(() => row('one.jpg').locator('progress').evaluate((p: HTMLProgressElement) => p.value > 0 && p.value < 100), {
-      intervals: [50],
-    })
+    .poll(
+      () =>
+        row('one.jpg')
+          .locator('progress')
+          .evaluate((p: HTMLProgressElement) => p.value > 0 && p.value < 100),
+      {
+        intervals: [50],
+      },
+    )
     .toBe(true);
 
-  for (const name of ['one.jpg', 'two.jpg', 'three.jpg']) await expect(row(name).locator('.status')).toHaveText('Added', { timeout: 30_000 });
+  for (const name of ['one.jpg', 'two.jpg', 'three.jpg'])
+    await expect(row(name).locator('.status')).toHaveText('Added', { timeout: 30_000 });
   await expect(row('notes.txt').locator('.status')).toHaveText('This file is not a photo this page can take. Choose a picture instead.');
   await expect(page.locator('#grid li')).toHaveCount(3);
   await expect(page.getByText('3 photos')).toBeVisible();

@@ -11,7 +11,8 @@ const SUCCESS_CARD = { number: '4111 1111 1111 1111', expiry: FUTURE_EXPIRY, cvv
 // Passes every check, but is no sandbox test card, so the sandbox declines it.
 const DECLINED_CARD = { ...SUCCESS_CARD, number: '4000 0000 0000 0002' };
 
-const isOperation = (request: Request, code: string) => request.method() === 'POST' && (request.postData() ?? '').startsWith(`api_name=${code}&`);
+const isOperation = (request: Request, code: string) =>
+  request.method() === 'POST' && (request.postData() ?? '').startsWith(`api_name=${code}&`);
 
 async function logInToMenu(page: Page, user: TestUser) {
   await skipStartScreen(page);
@@ -44,7 +45,10 @@ async function pickTime(page: Page, hours12: number, minutes: number, half: 'AM'
   if (await halfButton.isEnabled()) await halfButton.click();
   // Typed key by key over the selected text: the inputs rewrite their value on every change, so a
   // whole-value fill lands its characters in the wrong places.
-  for (const [input, value] of [[page.getByPlaceholder('00').nth(0), hours12], [page.getByPlaceholder('00').nth(1), minutes]] as const) {
+  for (const [input, value] of [
+    [page.getByPlaceholder('00').nth(0), hours12],
+    [page.getByPlaceholder('00').nth(1), minutes],
+  ] as const) {
     await input.click();
     await input.press('ControlOrMeta+A');
     await input.pressSequentially(String(value));
@@ -79,7 +83,12 @@ async function payWith(page: Page, card: typeof SUCCESS_CARD) {
 
 // A filled field's label has moved up onto the border, out of the way of the typed value.
 async function expectLabelsClearOfValues(sheet: Locator) {
-  for (const [testId, label] of [['card-number', 'Card number'], ['card-expiry', 'MM/YY'], ['card-cvv', 'CVV'], ['card-postal-code', 'Postal code']]) {
+  for (const [testId, label] of [
+    ['card-number', 'Card number'],
+    ['card-expiry', 'MM/YY'],
+    ['card-cvv', 'CVV'],
+    ['card-postal-code', 'Postal code'],
+  ]) {
     const input = (await sheet.getByTestId(testId).boundingBox())!;
     await expect(async () => {
       const labels = await sheet.getByText(label, { exact: true }).filter({ visible: true }).all();
@@ -98,17 +107,20 @@ async function decodeQr(page: Page): Promise<string | undefined> {
   const pad = 20;
   const clip = { x: box.x - pad, y: box.y - pad, width: box.width + 2 * pad, height: box.height + 2 * pad };
   const png = await page.screenshot({ clip });
-  const pixels = await page.evaluate(async (dataUrl) => {
-    const image = new Image();
-    image.src = dataUrl;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = image.naturalWidth;
-    canvas.height = image.naturalHeight;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    return { width: canvas.width, height: canvas.height, data: Array.from(context.getImageData(0, 0, canvas.width, canvas.height).data) };
-  }, `data:image/png;base64,${png.toString('base64')}`);
+  const pixels = await page.evaluate(
+    async (dataUrl) => {
+      const image = new Image();
+      image.src = dataUrl;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      return { width: canvas.width, height: canvas.height, data: Array.from(context.getImageData(0, 0, canvas.width, canvas.height).data) };
+    },
+    `data:image/png;base64,${png.toString('base64')}`,
+  );
   return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data;
 }
 
@@ -207,7 +219,7 @@ test('a declined card shows the error in the sheet, which stays open, and no eve
   expect(await eventsOf(request, user)).toEqual([]);
 });
 
-test('a card that fails the sheet\'s checks is refused inline and nothing is sent', async ({ page, request }) => {
+test("a card that fails the sheet's checks is refused inline and nothing is sent", async ({ page, request }) => {
   const user = await registerUser(request);
   await openCreateEvent(page, user);
   const sent: Request[] = [];

@@ -26,8 +26,14 @@ test.beforeAll(async () => {
     seed = (seed * 1103515245 + 12345) >>> 0;
     pixels[i] = Math.max(0, Math.min(255, pixels[i]! + ((seed >>> 24) % 41) - 20));
   }
-  photo = await sharp(pixels, { raw: { ...PHOTO, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
-  smallPhoto = (await sharp({ create: { width: 8, height: 6, channels: 3, background: '#2e86c1' } }).jpeg().toBuffer()).toString('base64');
+  photo = await sharp(pixels, { raw: { ...PHOTO, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  smallPhoto = (
+    await sharp({ create: { width: 8, height: 6, channels: 3, background: '#2e86c1' } })
+      .jpeg()
+      .toBuffer()
+  ).toString('base64');
 });
 
 /** Which operation a request to the event server is, by its first form field. */
@@ -90,7 +96,10 @@ async function settled(page: Page) {
   await page.evaluate(PAGE_SETTLED);
 }
 
-test('empty event → camera → "Uploading image" → the new tile → the viewer, fitted → double clicks step the scales → back', async ({ page, request }) => {
+test('empty event → camera → "Uploading image" → the new tile → the viewer, fitted → double clicks step the scales → back', async ({
+  page,
+  request,
+}) => {
   const { user, event } = await eventWithPhotos(request, 0);
   await openEvent(page, user);
   // An empty grid, the add-photo button, and no message.
@@ -131,10 +140,13 @@ test('empty event → camera → "Uploading image" → the new tile → the view
 
   const drawnAt = async (scale: number) =>
     expect
-      .poll(async () => {
-        const size = await drawnSize(picture);
-        return Math.abs(size.width - PHOTO.width * scale) < 1 && Math.abs(size.height - PHOTO.height * scale) < 1;
-      }, { message: `the photo drawn at scale ${scale}` })
+      .poll(
+        async () => {
+          const size = await drawnSize(picture);
+          return Math.abs(size.width - PHOTO.width * scale) < 1 && Math.abs(size.height - PHOTO.height * scale) < 1;
+        },
+        { message: `the photo drawn at scale ${scale}` },
+      )
       .toBe(true);
   await drawnAt(fit);
   await page.getByTestId('zoom-area').dblclick();
@@ -183,8 +195,12 @@ test('an event with 7 photos shows rows of 3, 3 and 1 square tiles across the wi
     expect(row.map((b) => Math.round(b.left))).toEqual([0, Math.round(width / 3), Math.round((2 * width) / 3)].slice(0, row.length));
   }
   // The whole cell answers a tap; the 8 × 6 thumbnail sits in its middle at its own size.
-  const tiles = await page.getByTestId('image-tile').evaluateAll((nodes) => nodes.map((n) => n.getBoundingClientRect().toJSON() as DOMRect));
-  const pictures = await page.getByTestId('thumbnail-image').evaluateAll((nodes) => nodes.map((n) => n.getBoundingClientRect().toJSON() as DOMRect));
+  const tiles = await page
+    .getByTestId('image-tile')
+    .evaluateAll((nodes) => nodes.map((n) => n.getBoundingClientRect().toJSON() as DOMRect));
+  const pictures = await page
+    .getByTestId('thumbnail-image')
+    .evaluateAll((nodes) => nodes.map((n) => n.getBoundingClientRect().toJSON() as DOMRect));
   tiles.forEach((tile, i) => {
     expect(tile.width).toBeGreaterThan(width / 3 - 4);
     expect(tile.height).toBeGreaterThan(width / 3 - 4);
@@ -208,7 +224,9 @@ test('an event of 2,000 photos fetches thumbnails only for the tiles in or near 
 
   const inView = async () => {
     const area = await page.getByTestId('photo-grid').boundingBox();
-    const boxes = await page.getByTestId('image-tile').evaluateAll((nodes) => nodes.map((n) => n.getBoundingClientRect().toJSON() as DOMRect));
+    const boxes = await page
+      .getByTestId('image-tile')
+      .evaluateAll((nodes) => nodes.map((n) => n.getBoundingClientRect().toJSON() as DOMRect));
     return boxes.filter((b) => b.bottom > area!.y && b.top < area!.y + area!.height && b.height > 0).length;
   };
   const visibleTiles = await inView();
@@ -274,7 +292,9 @@ test.describe('on a touch screen', () => {
 
   test('pinching zooms the viewer with no lower and no upper limit', async ({ page, request }) => {
     const { user, event } = await eventWithPhotos(request, 0);
-    expect(await api(request, { api_name: Op.upload, event_code: event.code, img_data: photo.toString('base64') })).toMatchObject({ result: 'true' });
+    expect(await api(request, { api_name: Op.upload, event_code: event.code, img_data: photo.toString('base64') })).toMatchObject({
+      result: 'true',
+    });
     await openEvent(page, user);
     await page.getByTestId('image-tile').click();
     const picture = page.getByTestId('detail-image');
@@ -316,7 +336,9 @@ test('the viewer shows an AVIF photo, and keeps its small spinner for a TIFF the
   const { user, event } = await eventWithPhotos(request, 0);
   const base = sharp({ create: { width: 320, height: 160, channels: 3, background: '#27ae60' } });
   for (const bytes of [await base.clone().avif().toBuffer(), await base.clone().tiff().toBuffer()]) {
-    expect(await api(request, { api_name: Op.upload, event_code: event.code, img_data: bytes.toString('base64') })).toMatchObject({ result: 'true' });
+    expect(await api(request, { api_name: Op.upload, event_code: event.code, img_data: bytes.toString('base64') })).toMatchObject({
+      result: 'true',
+    });
   }
   const stored = (await api(request, { api_name: Op.eventDetails, event_code: event.code })) as Array<{ id: string }>;
   // Which tile is which: the stored original tells (TIFF begins "II*", AVIF with its "ftyp" box).
