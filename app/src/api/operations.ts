@@ -1,7 +1,7 @@
 import { EVENT_NOT_CREATED, Op, REGISTER_TZ_SELECT, type OpCode, type OpFields } from '@zavozovaduv/protocol';
 import { base64Decode, base64Encode } from './base64';
 import { consoleForm } from './console_form';
-import { requestCharge, sendOperation, type Reply } from './transport';
+import { parseJson, requestCharge, sendOperation, type Reply } from './transport';
 
 // One function per operation the app sends. Each gives the reply decoded into what the app relies
 // on, or what went wrong; none of them throws. The screens decide what an outcome means to the
@@ -48,7 +48,7 @@ async function send<C extends OpCode, T>(code: C, fields: OpFields<C>, read: (js
   const { text } = reply;
   let json: Json;
   try {
-    json = JSON.parse(text) as Json;
+    json = parseJson(text) as Json;
   } catch (error) {
     return { kind: 'not-json', error, text };
   }
@@ -208,7 +208,7 @@ export async function chargeCard(nonce: string): Promise<ChargeOutcome> {
   if (success && reply.text !== '') return { kind: 'ok' };
   let json: Json = null;
   try {
-    json = JSON.parse(reply.text) as Json;
+    json = parseJson(reply.text) as Json;
   } catch {
     // Not JSON: the status says it.
   }
