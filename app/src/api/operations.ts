@@ -8,7 +8,7 @@ import { parseJson, requestCharge, sendOperation, type Reply } from './transport
 // user and what goes to the console, so an outcome keeps the reply's text and its JSON for them.
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type JsonObject = { [key: string]: Json };
+type JsonObject = { [key: string]: Json };
 
 /** What went wrong with an operation. */
 export type Problem =
@@ -21,7 +21,7 @@ export type Problem =
 
 export type Outcome<T> = { kind: 'ok'; value: T; text: string; json: Json } | Problem;
 
-export function isJsonObject(value: Json | undefined): value is JsonObject {
+function isJsonObject(value: Json | undefined): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

@@ -20,7 +20,7 @@ import { fakeFetch } from '../helpers/render';
 type Answer = Exclude<ReturnType<Parameters<typeof fakeFetch>[0]>, Promise<unknown>>;
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
-// A camera file's first bytes: its Base64 holds "/", "+" and "=", all escaped in the form.
+// A camera file's first bytes: its Base64 holds "/" and "=", both escaped in the form.
 const PHOTO = bytes(0xff, 0xd8, 0xff, 0xe0, 0xfb, 0xff, 0xbf, 0x00, 0x10, 0x4a);
 const PHOTO_BASE64 = '/9j/4Pv/vwAQSg==';
 const PHOTO_URL_SAFE = '_9j_4Pv_vwAQSg==';
