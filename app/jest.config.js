@@ -24,7 +24,7 @@ module.exports = {
       testMatch: ['<rootDir>/test/**/*.test.ts?(x)', '!**/*.native.test.ts?(x)', '!**/*.web.test.ts?(x)'],
       // The phone variant, which this preset would pick, is tested on its own platforms.
       moduleNameMapper: {
-        '^(\\.\\.?/)+((src|payment)/)*card_entry$': '<rootDir>/src/payment/card_entry.ts',
+        '^(\\.\\.?/)+((src|payment)/)*card_entry$': '<rootDir>/src/payment/card_entry.web.ts',
       },
     },
     { ...shared, displayName: 'ios', preset: 'jest-expo/ios', testMatch: ['<rootDir>/test/**/*.native.test.ts?(x)'] },

@@ -9,7 +9,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LOADING, TITLE } from './theme/brand';
-import { GREEN, navigationTheme, theme } from './theme/theme';
+import { navigationTheme, theme } from './theme/theme';
+import { palette } from './theme/palette';
 import type { RootStackParamList } from './navigation/routes';
 import { LoginScreen } from './screens/login_screen';
 import { CardEntryHost } from './payment/card_entry';
@@ -87,13 +88,13 @@ export function AppNavigator({ initialRouteName = 'LoginScreen' }: { initialRout
 function ScreenLoading() {
   return (
     <View style={styles.loading} testID="screen-loading">
-      <ActivityIndicator size="large" color={GREEN} accessibilityLabel={LOADING} />
+      <ActivityIndicator size="large" color={palette.primary} accessibilityLabel={LOADING} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.background },
 });
 
 // What replaces the start screen: the log-in screen at the bottom of the stack, so back can never

@@ -1,20 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { settings } from './settings';
-import type { ScreenKey } from '../components/snack_bar';
 
-export { ScreenKey } from '../components/snack_bar';
+/** Where a screen's messages go: its snack-bar queue (components/snack_bar.tsx). */
+export interface MessageQueue {
+  show(message: string): void;
+}
 
 // Shared static state and operations; never instantiated.
 export class Utility {
   private constructor() {}
-
-  static get serverUrl(): string {
-    return settings().serverUrl;
-  }
-
-  static get paymentUri(): string {
-    return settings().paymentUri;
-  }
 
   // The address as typed at the last successful log-in; sent by create-event and user-events.
   static userEmail: string | undefined = undefined;
@@ -34,7 +27,7 @@ export class Utility {
     });
   }
 
-  static showInSnackBar(screenKey: ScreenKey, message: string): void {
+  static showInSnackBar(screenKey: MessageQueue, message: string): void {
     screenKey.show(message);
   }
 }

@@ -2,6 +2,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { errorText } from '../api/console_form';
+import { palette } from '../theme/palette';
 
 export const SCREEN_FAILED = 'Something went wrong on this screen.';
 
@@ -39,6 +40,6 @@ export class ScreenErrorBoundary extends Component<Props, { failed: boolean }> {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF', padding: 24 },
+  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.background, padding: 24 },
   message: { fontSize: 16, textAlign: 'center', marginBottom: 12 },
 });

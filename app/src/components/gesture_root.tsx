@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
-import { View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
-// On the web, gestures need no root view: a plain one keeps the gesture handler out of the
-// first bundle (it loads with the zoom viewer).
+// On a phone, every gesture (the zoom viewer's, the drawer's swipe) needs this root view.
 export function GestureRoot({ children }: { children: ReactNode }) {
-  return <View style={{ flex: 1 }}>{children}</View>;
+  return <GestureHandlerRootView style={{ flex: 1 }}>{children}</GestureHandlerRootView>;
 }

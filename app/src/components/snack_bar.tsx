@@ -10,9 +10,10 @@ interface Shown {
 
 type Listener = (message: Shown | undefined) => void;
 
-// A handle to one screen's snack-bar host. Messages queue and each shows for its own 3 seconds.
-// A message for a screen whose host has gone is dropped: replies may arrive after the user left.
-export class ScreenKey {
+// One screen's queue of snack-bar messages, shown by that screen's host (a screen holds its queue
+// as its `screenKey`). Messages queue and each shows for its own 3 seconds. A message for a screen
+// whose host has gone is dropped: replies may arrive after the user left.
+export class SnackBarQueue {
   private queue: Shown[] = [];
   private listener: Listener | undefined;
   private current: Shown | undefined;
@@ -47,9 +48,10 @@ export class ScreenKey {
   }
 }
 
-export function useScreenKey(): ScreenKey {
-  const ref = useRef<ScreenKey | null>(null);
-  ref.current ??= new ScreenKey();
+/** The screen's own snack-bar queue, made once with the screen. */
+export function useScreenKey(): SnackBarQueue {
+  const ref = useRef<SnackBarQueue | null>(null);
+  ref.current ??= new SnackBarQueue();
   return ref.current;
 }
 
@@ -59,7 +61,7 @@ export function useScreenKey(): ScreenKey {
  */
 export const SNACK_BAR_GAP_MS = 250;
 
-export function SnackBarHost({ screenKey }: { screenKey: ScreenKey }) {
+export function SnackBarHost({ screenKey }: { screenKey: SnackBarQueue }) {
   const [message, setMessage] = useState<Shown | undefined>(undefined);
   // The message whose time is up: the bar hides while its text stays for the hiding.
   const [leaving, setLeaving] = useState<number | undefined>(undefined);

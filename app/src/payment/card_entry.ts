@@ -1,59 +1,39 @@
-// The card-entry flow the payment uses, on the web and in tests: our own sheet drawn over the app.
-// Phones use the payment service's SDK instead (card_entry.native.ts); both offer the same four
-// operations, so the create-event screen does not know which one it drives.
-//
-// Inside the sheet: with a payment application ID (and the location ID that web payments need),
-// the card form of the payment service's Web Payments SDK, which takes real cards; without one,
-// our sandbox form, which turns the service's published test cards into sandbox nonces.
-import { cardSheet, loadCardForm } from './card_entry_sheet';
-import { settings } from '../api/settings';
+// The card-entry flow on phones: the payment service's own card-entry screen. The SDK is imported
+// here and nowhere else: loading it on the web fails at start-up and leaves a blank page.
+import { SQIPCardEntry, SQIPCore, type CardDetails as SdkCardDetails } from 'react-native-square-in-app-payments';
+import type { CardEntryFlow } from './card_entry_types';
 
-export { CardEntryHost } from './card_entry_sheet';
-
-/** What the flow hands over for a submitted card. The app reads only the one-time nonce. */
-export interface CardDetails {
-  nonce: string;
-}
-
-export type NonceCallback = (cardDetails: CardDetails) => void | Promise<void>;
-
-export interface CardEntryFlow {
-  /** Completes once the ID is in effect. */
-  setApplicationId(applicationId: string | undefined): Promise<void>;
-  /** Completes once the card entry is open; later calls exactly one callback per submitted card or cancel. */
-  startCardEntryFlow(onCardNonceRequestSuccess: NonceCallback, onCardEntryCancel: () => void): Promise<void>;
-  /** Closes the card entry as successful, then calls back once. */
-  completeCardEntry(onCardEntryComplete: () => void | Promise<void>): Promise<void>;
-  /** Shows the message inside the card entry, which stays open. */
-  showCardNonceProcessingError(message: string): Promise<void>;
-  /** Closes an open card entry as the user's cancel does: the cancel callback runs. */
-  cancelCardEntry(): Promise<void>;
-}
-
-let webPayments: { applicationId: string; locationId: string } | undefined;
+export type { CardDetails, CardEntryFlow, NonceCallback } from './card_entry_types';
 
 export const CardEntry: CardEntryFlow = {
   async setApplicationId(applicationId) {
-    webPayments = undefined;
-    if (!applicationId) return;
-    const locationId = settings().paymentLocationId;
-    // Refused rather than falling back on the sandbox form, which would take no real card.
-    if (!locationId) throw new Error('No payment location ID is set (EXPO_PUBLIC_PAYMENT_LOCATION_ID)');
-    webPayments = { applicationId, locationId };
+    if (!applicationId) throw new Error('No payment application ID is set (EXPO_PUBLIC_PAYMENT_APP_ID)');
+    SQIPCore.setSquareApplicationId(applicationId);
   },
   async startCardEntryFlow(onCardNonceRequestSuccess, onCardEntryCancel) {
-    const ids = webPayments;
-    // The SDK's form is a bundle of its own, fetched only when a payment starts with the IDs set.
-    await loadCardForm(ids ? async () => (await import('./card_entry_web_payments')).webPaymentsCardForm(ids) : undefined);
-    cardSheet.open(onCardNonceRequestSuccess, onCardEntryCancel);
+    // Postal-code collection is the flow's own default, stated because the SDK's type needs it.
+    SQIPCardEntry.startCardEntryFlow(
+      { collectPostalCode: true },
+      (cardDetails: SdkCardDetails) => {
+        void onCardNonceRequestSuccess({ nonce: cardDetails.nonce ?? '' });
+      },
+      () => onCardEntryCancel(),
+    );
   },
   async completeCardEntry(onCardEntryComplete) {
-    cardSheet.complete(onCardEntryComplete);
+    SQIPCardEntry.completeCardEntry(() => {
+      void onCardEntryComplete();
+    });
   },
   async showCardNonceProcessingError(message) {
-    cardSheet.showError(message);
+    SQIPCardEntry.showCardNonceProcessingError(message);
   },
-  async cancelCardEntry() {
-    cardSheet.cancel();
-  },
+  // The SDK's screen lies over the app and takes the back action itself, so the app's screen
+  // cannot be left from under it.
+  async cancelCardEntry() {},
 };
+
+// The SDK draws its own screen, so there is nothing to mount.
+export function CardEntryHost() {
+  return null;
+}

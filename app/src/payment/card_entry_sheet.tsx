@@ -2,7 +2,7 @@ import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { errorText } from '../api/console_form';
-import type { NonceCallback } from './card_entry';
+import type { CardFormProps, NonceCallback } from './card_entry_types';
 
 interface SheetState {
   open: boolean;
@@ -59,22 +59,22 @@ class CardSheet {
     this.set({ open: true, flow: this.state.flow + 1, processing: false, error: undefined, notice: undefined });
   }
 
-  submit(nonce: string): void {
+  submit = (nonce: string): void => {
     const onNonce = this.onNonce;
     if (!this.state.open || this.state.processing || !onNonce) return;
     this.set({ processing: true, error: undefined });
     Promise.resolve()
       .then(() => onNonce({ nonce }))
       .catch((error: unknown) => this.showError(errorText(error)));
-  }
+  };
 
-  cancel(): void {
+  cancel = (): void => {
     if (!this.state.open) return;
     const onCancel = this.onCancel;
     this.onNonce = this.onCancel = undefined;
     this.set({ open: false, processing: false, error: undefined });
     onCancel?.();
-  }
+  };
 
   complete(onComplete: () => void | Promise<void>): void {
     this.pendingCompletion = onComplete;
@@ -119,11 +119,6 @@ class CardSheet {
 
 export const cardSheet = new CardSheet();
 
-export interface CardFormProps {
-  processing: boolean;
-  error: string | undefined;
-}
-
 let CardForm: ComponentType<CardFormProps> | undefined;
 
 const sandboxCardForm = async () => (await import('./card_entry_form')).CardForm;
@@ -147,7 +142,7 @@ export function CardEntryHost() {
   const notice = state.notice;
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      {state.open && CardForm ? <CardForm key={state.flow} processing={state.processing} error={state.error} /> : null}
+      {state.open && CardForm ? <CardForm key={state.flow} processing={state.processing} error={state.error} onSubmit={cardSheet.submit} onCancel={cardSheet.cancel} /> : null}
       <Snackbar visible={notice !== undefined} onDismiss={() => notice && cardSheet.clearNotice(notice.seq)} duration={NOTICE_MS}>
         {notice?.text ?? ''}
       </Snackbar>

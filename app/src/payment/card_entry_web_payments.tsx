@@ -3,11 +3,11 @@
 // on as the card nonce. The SDK's script comes from the payment service the first time the form
 // opens; nothing typed into its fields ever reaches our code.
 import { useEffect, useRef, useState, type ComponentType } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, Surface, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 import { payments, type Card, type TokenResult } from '@square/web-sdk';
-import { cardSheet, type CardFormProps } from './card_entry_sheet';
-import { GREEN } from '../theme/theme';
+import type { CardFormProps } from './card_entry_types';
+import { CardFormFrame } from './card_form_frame';
 import { errorText } from '../api/console_form';
 
 export interface WebPaymentsIds {
@@ -47,7 +47,7 @@ export function webPaymentsCardForm(ids: WebPaymentsIds): ComponentType<CardForm
   return form;
 }
 
-function WebPaymentsCardForm({ ids, processing, error }: CardFormProps & { ids: WebPaymentsIds }) {
+function WebPaymentsCardForm({ ids, processing, error, onSubmit, onCancel }: CardFormProps & { ids: WebPaymentsIds }) {
   const slot = useRef<View>(null);
   const card = useRef<Card | undefined>(undefined);
   const mounted = useRef(true);
@@ -100,7 +100,7 @@ function WebPaymentsCardForm({ ids, processing, error }: CardFormProps & { ids: 
     try {
       const result = await current.tokenize();
       if (!mounted.current) return;
-      if (result.status === 'OK') cardSheet.submit(result.token);
+      if (result.status === 'OK') onSubmit(result.token);
       else setProblem(tokenProblem(result));
     } catch (failure) {
       if (mounted.current) setProblem(messageOf(failure));
@@ -112,38 +112,14 @@ function WebPaymentsCardForm({ ids, processing, error }: CardFormProps & { ids: 
   const shown = problem ?? error;
   const busy = tokenizing || processing;
   return (
-    <View style={[StyleSheet.absoluteFill, styles.veil]} testID="card-entry-sheet" accessibilityViewIsModal onStartShouldSetResponder={() => true}>
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <Surface style={styles.sheet} elevation={4}>
-          <Text style={styles.title}>Pay by card</Text>
-          {ready ? null : shown === undefined ? <Text testID="card-form-loading">Loading the card form…</Text> : null}
-          <View ref={slot} style={styles.slot} testID="card-sdk-form" />
-          {shown !== undefined ? (
-            <HelperText type="error" visible style={styles.error} testID="card-entry-error">
-              {shown}
-            </HelperText>
-          ) : null}
-          <View style={styles.actions}>
-            <Button onPress={() => cardSheet.cancel()} uppercase={false} textColor={GREEN} testID="card-cancel">
-              Cancel
-            </Button>
-            <Button mode="contained" onPress={() => void pay()} disabled={!ready || busy} loading={busy} buttonColor={GREEN} textColor="#FFFFFF" uppercase={false} testID="card-pay">
-              Pay
-            </Button>
-          </View>
-        </Surface>
-      </ScrollView>
-    </View>
+    <CardFormFrame error={shown} onCancel={onCancel} onPay={() => void pay()} payDisabled={!ready || busy} paying={busy}>
+      {ready ? null : shown === undefined ? <Text testID="card-form-loading">Loading the card form…</Text> : null}
+      <View ref={slot} style={styles.slot} testID="card-sdk-form" />
+    </CardFormFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  veil: { backgroundColor: 'rgba(0, 0, 0, 0.5)', zIndex: 1000, elevation: 1000 },
-  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
-  sheet: { width: '100%', maxWidth: 420, padding: 20, borderRadius: 12, backgroundColor: '#FFFFFF' },
-  title: { fontSize: 20, fontWeight: '700', marginBottom: 12 },
   // The SDK sizes its own fields; this only keeps room for them while they load.
   slot: { minHeight: 90 },
-  error: { fontSize: 14 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
 });

@@ -1,28 +1,12 @@
-// The camera in a browser: a file input that asks for the camera (a phone's browser opens it; a
-// desktop offers a file). The chosen file is read whole, as it is; it is never drawn or decoded
-// here, and no object URL is made for it, so nothing keeps a copy of the photo once it is sent.
-export function takePhoto(): Promise<Uint8Array | undefined> {
-  return new Promise((resolve, reject) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    input.setAttribute('capture', 'environment');
-    input.style.display = 'none';
-    let done = false;
-    const finish = (file: File | undefined) => {
-      if (done) return;
-      done = true;
-      input.remove();
-      if (!file) resolve(undefined);
-      else
-        Promise.resolve()
-          .then(() => file.arrayBuffer())
-          .then((buffer) => resolve(new Uint8Array(buffer)), reject);
-    };
-    // A chooser closed without a choice fires "cancel"; clearing the choice fires "change".
-    input.addEventListener('change', () => finish(input.files?.[0]));
-    input.addEventListener('cancel', () => finish(undefined));
-    document.body.appendChild(input);
-    input.click();
-  });
+import * as ImagePicker from 'expo-image-picker';
+import { File } from 'expo-file-system';
+
+// The phone's camera, with no options: the photo as it comes. The camera leaves it in a file of
+// the app's cache, which is read whole. Undefined when the user cancels.
+export async function takePhoto(): Promise<Uint8Array | undefined> {
+  const permission = await ImagePicker.requestCameraPermissionsAsync();
+  if (!permission.granted) throw new Error('Camera permission refused');
+  const result = await ImagePicker.launchCameraAsync();
+  const asset = result.canceled ? undefined : result.assets?.[0];
+  return asset ? await new File(asset.uri).bytes() : undefined;
 }

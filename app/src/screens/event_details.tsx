@@ -4,8 +4,10 @@ import { Card, FAB, Icon } from 'react-native-paper';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useAppNavigation, type RootStackParamList } from '../navigation/routes';
 import { LOADING } from '../theme/brand';
-import { GREEN } from '../theme/theme';
-import { ProgressOverlay, ScreenFrame, UnderOverlay } from '../components/widgets';
+import { palette } from '../theme/palette';
+import { ProgressOverlay } from '../components/progress_overlay';
+import { ScreenFrame } from '../components/screen_frame';
+import { UnderOverlay } from '../components/under_overlay';
 import { useMounted } from '../components/mounted';
 import { pictureFromBytes, type Picture } from '../photos/picture';
 import { takePhoto } from '../photos/camera';
@@ -95,7 +97,7 @@ export function EventDetails({ route }: Props) {
         <UnderOverlay blocked={inProgress}>
           {photoList === null ? (
             <View style={styles.center}>
-              <ActivityIndicator size="large" color={GREEN} accessibilityLabel={LOADING} testID="event-details-spinner" />
+              <ActivityIndicator size="large" color={palette.primary} accessibilityLabel={LOADING} testID="event-details-spinner" />
             </View>
           ) : (
             <FlatList
@@ -124,11 +126,11 @@ export function EventDetails({ route }: Props) {
           <View style={styles.uploading}>
             <View style={{ height: height / 2 }} />
             <Text style={styles.uploadingText}>Uploading image</Text>
-            <ActivityIndicator size="large" color={GREEN} accessibilityLabel={LOADING} testID="upload-spinner" />
+            <ActivityIndicator size="large" color={palette.primary} accessibilityLabel={LOADING} testID="upload-spinner" />
           </View>
         </ProgressOverlay>
       </View>
-      <FAB icon="camera-plus" color="#FFFFFF" style={styles.fab} onPress={() => void picker()} testID="add-photo" accessibilityLabel="Take a photo" />
+      <FAB icon="camera-plus" color={palette.onPrimary} style={styles.fab} onPress={() => void picker()} testID="add-photo" accessibilityLabel="Take a photo" />
     </ScreenFrame>
   );
 }
@@ -192,11 +194,11 @@ export function ImageFromAPI({ data, size, drawing }: TileProps) {
   } else if (shown.kind === 'broken') {
     content = (
       <View testID="thumbnail-broken">
-        <Icon source="image-broken-variant" size={Math.min(48, size / 2)} color="#9E9E9E" />
+        <Icon source="image-broken-variant" size={Math.min(48, size / 2)} color={palette.missingPicture} />
       </View>
     );
   } else {
-    content = <ActivityIndicator color={GREEN} accessibilityLabel={LOADING} testID="thumbnail-spinner" />;
+    content = <ActivityIndicator color={palette.primary} accessibilityLabel={LOADING} testID="thumbnail-spinner" />;
   }
 
   return (
@@ -214,5 +216,5 @@ const styles = StyleSheet.create({
   tile: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   uploading: { flex: 1, alignSelf: 'stretch', alignItems: 'center' },
   uploadingText: { fontSize: 16, marginBottom: 16 },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: GREEN, zIndex: 20 },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: palette.primary, zIndex: 20 },
 });

@@ -2,7 +2,11 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 import { useAppNavigation, useBackCloses } from '../navigation/routes';
-import { ActionButton, Gap, HintField, Logo, ScreenFrame } from '../components/widgets';
+import { ActionButton } from '../components/action_button';
+import { Gap } from '../components/gap';
+import { HintField } from '../components/hint_field';
+import { Logo } from '../components/logo';
+import { ScreenFrame } from '../components/screen_frame';
 import { joinEvent } from '../api/operations';
 import { consoleForm, errorText } from '../api/console_form';
 

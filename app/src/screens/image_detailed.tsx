@@ -3,11 +3,11 @@ import { ActivityIndicator, Image, StyleSheet, View, type LayoutChangeEvent } fr
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../navigation/routes';
 import { LOADING } from '../theme/brand';
-import { GREEN } from '../theme/theme';
+import { palette } from '../theme/palette';
 import { pictureFromBytes, type Picture } from '../photos/picture';
 import { fullImage, type EncodedPicture } from '../api/operations';
 import { frameOf, type Size } from '../photos/viewer/zoom_math';
-import { useStatusBarStyle } from '../components/widgets';
+import { useStatusBarStyle } from '../components/status_bar_style';
 import { ZoomSurface } from '../photos/viewer/zoom_surface';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ImageDetail'>;
@@ -39,11 +39,11 @@ export function ImageDetail({ route }: Props) {
 
   let body;
   if (photo === undefined) {
-    body = <ActivityIndicator size="large" color={GREEN} accessibilityLabel={LOADING} testID="image-detail-spinner" />;
+    body = <ActivityIndicator size="large" color={palette.primary} accessibilityLabel={LOADING} testID="image-detail-spinner" />;
   } else if (picture === undefined || undecodable) {
     // No picture of a format we know, or one this platform does not decode (TIFF in a browser,
     // HEIC on most Android phones): the view's own small spinner stays.
-    body = <ActivityIndicator size="small" color={GREEN} accessibilityLabel={LOADING} style={styles.small} testID="image-decoding-spinner" />;
+    body = <ActivityIndicator size="small" color={palette.primary} accessibilityLabel={LOADING} style={styles.small} testID="image-decoding-spinner" />;
   } else {
     body = <ZoomableImage picture={picture} onUndecodable={() => setUndecodable(true)} />;
   }
@@ -88,7 +88,7 @@ function ZoomView({ picture, box, onUndecodable }: { picture: Picture; box: Size
       </ZoomSurface>
       {decoded ? null : (
         <View style={styles.centreOver} pointerEvents="none">
-          <ActivityIndicator size="small" color={GREEN} accessibilityLabel={LOADING} style={styles.small} testID="image-decoding-spinner" />
+          <ActivityIndicator size="small" color={palette.primary} accessibilityLabel={LOADING} style={styles.small} testID="image-decoding-spinner" />
         </View>
       )}
     </>
@@ -96,7 +96,7 @@ function ZoomView({ picture, box, onUndecodable }: { picture: Picture; box: Size
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },
+  screen: { flex: 1, backgroundColor: palette.viewerBackground, alignItems: 'center', justifyContent: 'center' },
   zoomArea: { flex: 1, alignSelf: 'stretch', overflow: 'hidden' },
   fill: { width: '100%', height: '100%' },
   centreOver: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },

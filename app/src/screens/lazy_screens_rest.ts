@@ -1,4 +1,4 @@
-// The web bundle of the screens without a large library of their own (see lazy_screens.ts).
+// The web bundle of the screens without a large library of their own (see lazy_screens.web.ts).
 export { RegisterPage } from './register';
 export { VorblyHome } from './vorbly_home';
 export { EnterEventScreen, HomeScreen } from './home_screen';

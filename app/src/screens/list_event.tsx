@@ -4,8 +4,8 @@ import { Icon, List } from 'react-native-paper';
 import { Op } from '@zavozovaduv/protocol';
 import { useAppNavigation } from '../navigation/routes';
 import { LOADING } from '../theme/brand';
-import { GREEN } from '../theme/theme';
-import { ScreenFrame } from '../components/widgets';
+import { palette } from '../theme/palette';
+import { ScreenFrame } from '../components/screen_frame';
 import { Utility } from '../api/utility';
 import { userEvents, withPicturesSized, type EventRecord, type Json, type Outcome } from '../api/operations';
 import { consoleForm, errorText } from '../api/console_form';
@@ -68,7 +68,7 @@ export function EventList() {
   if (shown.kind === 'loading') {
     body = (
       <View style={styles.center}>
-        <ActivityIndicator size="large" color={GREEN} accessibilityLabel={LOADING} testID="event-list-spinner" />
+        <ActivityIndicator size="large" color={palette.primary} accessibilityLabel={LOADING} testID="event-list-spinner" />
       </View>
     );
   } else if (shown.kind === 'unreadable') {
@@ -127,7 +127,7 @@ function EventPicture({ image }: { image: Json | undefined }) {
         <Image source={{ uri }} style={styles.picture} resizeMode="center" onError={() => setFailed(true)} testID="event-picture" />
       ) : (
         <View testID="event-picture-missing">
-          <Icon source="image-off-outline" size={28} color="#9E9E9E" />
+          <Icon source="image-off-outline" size={28} color={palette.missingPicture} />
         </View>
       )}
     </View>
@@ -136,10 +136,10 @@ function EventPicture({ image }: { image: Json | undefined }) {
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  notice: { fontSize: 16, color: '#616161' },
-  divider: { height: 1, backgroundColor: '#000000' },
+  notice: { fontSize: 16, color: palette.mutedText },
+  divider: { height: 1, backgroundColor: palette.divider },
   row: { width: '100%' },
   title: { fontSize: 18 },
-  date: { alignSelf: 'center', fontSize: 14, color: '#424242' },
+  date: { alignSelf: 'center', fontSize: 14, color: palette.secondaryText },
   picture: { width: 50, height: 50, alignItems: 'center', justifyContent: 'center' },
 });

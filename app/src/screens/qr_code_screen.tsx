@@ -3,7 +3,10 @@ import Svg, { Path } from 'react-native-svg';
 import { create, type QRCode } from 'qrcode';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../navigation/routes';
-import { ActionButton, Gap, ScreenFrame } from '../components/widgets';
+import { palette } from '../theme/palette';
+import { ActionButton } from '../components/action_button';
+import { Gap } from '../components/gap';
+import { ScreenFrame } from '../components/screen_frame';
 
 export const QR_SIZE = 300;
 export const QR_MARGIN = 10;
@@ -42,7 +45,7 @@ function QrImage({ eventCode }: { eventCode: string }) {
   const side = modules + 2 * margin;
   return (
     <Svg width={QR_SIZE} height={QR_SIZE} viewBox={`${-margin} ${-margin} ${side} ${side}`} testID="event-qr-code" accessibilityLabel="Event code as a QR code">
-      <Path d={qrPath(symbol)} fill="#000000" />
+      <Path d={qrPath(symbol)} fill={palette.qrCode} />
     </Svg>
   );
 }
@@ -70,6 +73,6 @@ export function QRCodeScreen({ route }: NativeStackScreenProps<RootStackParamLis
 const styles = StyleSheet.create({
   column: { flex: 1, alignItems: 'center' },
   empty: { width: QR_SIZE, height: QR_SIZE, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { fontSize: 16, color: '#616161' },
+  emptyText: { fontSize: 16, color: palette.mutedText },
   button: { marginVertical: 16 },
 });

@@ -2,8 +2,13 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Checkbox, Dialog, Portal } from 'react-native-paper';
 import { useAppNavigation } from '../navigation/routes';
-import { GREEN } from '../theme/theme';
-import { ActionButton, HintField, Logo, ProgressOverlay, ScreenFrame, UnderOverlay } from '../components/widgets';
+import { palette } from '../theme/palette';
+import { ActionButton } from '../components/action_button';
+import { HintField } from '../components/hint_field';
+import { Logo } from '../components/logo';
+import { ProgressOverlay } from '../components/progress_overlay';
+import { ScreenFrame } from '../components/screen_frame';
+import { UnderOverlay } from '../components/under_overlay';
 import { Utility } from '../api/utility';
 import { useScreenKey } from '../components/snack_bar';
 import { register } from '../api/operations';
@@ -100,7 +105,7 @@ export function RegisterPage() {
             <Checkbox.Android
               status={termsAccepted ? 'checked' : 'unchecked'}
               onPress={() => setTermsAccepted(!termsAccepted)}
-              color={GREEN}
+              color={palette.primary}
               testID="terms-checkbox"
             />
             <Text>I am agree to terms and services</Text>

@@ -1,7 +1,8 @@
 import { useEffect } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { setStatusBarStyle } from 'expo-status-bar';
-import { GREEN, LOADING, LOGO } from '../theme/brand';
+import { LOADING, LOGO } from '../theme/brand';
+import { palette } from '../theme/palette';
 
 export const START_SCREEN_MS = 5000;
 
@@ -25,7 +26,7 @@ export function StartingScreen({ onTimeUp }: { onTimeUp: () => void }) {
         <Text style={styles.title}>Welcome to ZavozoVaduv</Text>
       </View>
       <View style={styles.lower}>
-        <ActivityIndicator size="large" color={GREEN} accessibilityLabel={LOADING} />
+        <ActivityIndicator size="large" color={palette.primary} accessibilityLabel={LOADING} />
         <Text style={styles.caption}>{''}</Text>
       </View>
     </View>
@@ -33,11 +34,11 @@ export function StartingScreen({ onTimeUp }: { onTimeUp: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  root: { flex: 1, backgroundColor: palette.background },
   upper: { flex: 2, alignItems: 'center', justifyContent: 'center' },
   lower: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   circle: { width: 200, height: 200, borderRadius: 100, overflow: 'hidden', backgroundColor: 'transparent' },
   logo: { width: 200, height: 200 },
-  title: { marginTop: 10, fontSize: 20, fontWeight: '700', color: '#000000' },
+  title: { marginTop: 10, fontSize: 20, fontWeight: '700', color: palette.text },
   caption: { marginTop: 20 },
 });

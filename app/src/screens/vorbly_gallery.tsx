@@ -1,7 +1,7 @@
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Card } from 'react-native-paper';
 import { settings } from '../api/settings';
-import { ScreenFrame } from '../components/widgets';
+import { ScreenFrame } from '../components/screen_frame';
 
 const TILES = 30;
 const COLUMNS = 3;

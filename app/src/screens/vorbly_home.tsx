@@ -3,7 +3,10 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, Drawer as DrawerItems } from 'react-native-paper';
 import { Drawer } from 'react-native-drawer-layout';
 import { useAppNavigation, useBackCloses } from '../navigation/routes';
-import { ActionButton, Logo, ScreenFrame } from '../components/widgets';
+import { palette } from '../theme/palette';
+import { ActionButton } from '../components/action_button';
+import { Logo } from '../components/logo';
+import { ScreenFrame } from '../components/screen_frame';
 import { Utility } from '../api/utility';
 
 export function VorblyHome() {
@@ -40,7 +43,7 @@ export function VorblyHome() {
     >
       <ScreenFrame
         title="Zavozovaduv home"
-        leading={<Appbar.Action icon="menu" color="#FFFFFF" containerColor="transparent" onPress={() => setDrawerOpen(true)} testID="drawer-button" accessibilityLabel="Open menu" />}
+        leading={<Appbar.Action icon="menu" color={palette.onPrimary} containerColor="transparent" onPress={() => setDrawerOpen(true)} testID="drawer-button" accessibilityLabel="Open menu" />}
       >
         <View style={styles.column}>
           <Logo size={150} />
@@ -56,6 +59,6 @@ export function VorblyHome() {
 const styles = StyleSheet.create({
   column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   button: { marginVertical: 16 },
-  drawer: { flex: 1, backgroundColor: '#FFFFFF' },
+  drawer: { flex: 1, backgroundColor: palette.background },
   drawerBand: { height: 100 },
 });

@@ -1,6 +1,6 @@
 import { render, screen, type RenderResult } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { AppNavigator, AppProviders } from '../../src/app_shell';
+import { AppNavigator, AppProviders, navigationRef } from '../../src/app_shell';
 import { MyApp } from '../../src/main';
 import type { RootStackParamList } from '../../src/navigation/routes';
 
@@ -14,6 +14,12 @@ export function renderApp(initialRouteName?: keyof RootStackParamList): RenderRe
     </AppProviders>,
   );
 }
+
+/** Query options that also find what is drawn but hidden (e.g. the closed drawer's entries). */
+export const hidden = { includeHiddenElements: true };
+
+/** The names of the screens on the stack, bottom first. */
+export const routeNames = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 
 export interface Recorded {
   url: string;

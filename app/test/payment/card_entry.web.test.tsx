@@ -2,69 +2,18 @@
 // on phones. Rendered through react-dom under react-native-web, as the web build renders it, and
 // driven through the DOM.
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { Platform } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { CardEntry, CardEntryHost } from '../../src/payment/card_entry';
+import { CardEntry } from '../../src/payment/card_entry';
 // The card form is code of its own that the first card entry loads. Loaded here, with the file:
 // otherwise the first test pays for compiling and loading it and Paper's text fields inside its
 // 5 seconds (4.3 s of them with a cold transform cache on an idle machine, more on a busy one).
 import '../../src/payment/card_entry_form';
-
-// Tells React that this test drives its updates through act().
-globalThis.IS_REACT_ACT_ENVIRONMENT = true;
-
-const FUTURE_YEAR = String((new Date().getFullYear() + 2) % 100).padStart(2, '0');
-
-let container: HTMLDivElement;
-let root: Root | undefined;
-
-function mountHost() {
-  container = document.createElement('div');
-  document.body.appendChild(container);
-  root = createRoot(container);
-  act(() =>
-    root!.render(
-      <PaperProvider>
-        <CardEntryHost />
-      </PaperProvider>,
-    ),
-  );
-}
-
-afterEach(() => {
-  if (root) act(() => root!.unmount());
-  root = undefined;
-  container?.remove();
-});
-
-const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
-
-// What a person's typing does to a React-controlled input.
-function type(id: string, text: string) {
-  const field = byTestId(id);
-  if (!(field instanceof HTMLInputElement)) throw new Error(`${id} is not an input`);
-  Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, text);
-  act(() => {
-    field.dispatchEvent(new Event('input', { bubbles: true }));
-  });
-}
-
-function click(id: string) {
-  const target = byTestId(id);
-  if (!target) throw new Error(`no ${id} on the page`);
-  act(() => target.click());
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
+import { FUTURE_YEAR } from '../helpers/cards';
+import { byTestId, click, mountCardEntryHost, settle, typeInto } from '../helpers/web_card_entry';
 
 describe(`card entry on ${Platform.OS}`, () => {
   it('hands over the nonce of a typed card, shows a processing error inside, and calls back once it has closed', async () => {
-    mountHost();
+    mountCardEntryHost();
     const onNonce = jest.fn();
     const onCancel = jest.fn();
     // The sheet talks to no payment service, so any ID, or none, will do.
@@ -73,10 +22,10 @@ describe(`card entry on ${Platform.OS}`, () => {
     expect(byTestId('card-entry-sheet')).not.toBeNull();
     expect(byTestId('card-test-notice')?.textContent).toBe('This is a test sheet: it takes only sandbox test cards.');
 
-    type('card-number', '4111 1111 1111 1111');
-    type('card-expiry', `12/${FUTURE_YEAR}`);
-    type('card-cvv', '111');
-    type('card-postal-code', '94103');
+    typeInto('card-number', '4111 1111 1111 1111');
+    typeInto('card-expiry', `12/${FUTURE_YEAR}`);
+    typeInto('card-cvv', '111');
+    typeInto('card-postal-code', '94103');
     click('card-pay');
     await settle();
     expect(onNonce).toHaveBeenCalledTimes(1);
@@ -99,11 +48,11 @@ describe(`card entry on ${Platform.OS}`, () => {
   });
 
   it('a cancel closes the sheet and calls only the cancel callback; a message after it shows at the bottom', async () => {
-    mountHost();
+    const container = mountCardEntryHost();
     const onNonce = jest.fn();
     const onCancel = jest.fn();
     await act(() => CardEntry.startCardEntryFlow(onNonce, onCancel));
-    type('card-number', '4111 1111 1111 1111');
+    typeInto('card-number', '4111 1111 1111 1111');
     click('card-cancel');
     expect(byTestId('card-entry-sheet')).toBeNull();
     expect(onCancel).toHaveBeenCalledTimes(1);

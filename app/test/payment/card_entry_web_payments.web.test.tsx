@@ -2,9 +2,8 @@
 // our sheet, behind the same four operations. The SDK is stubbed at its module boundary
 // (web_payments_stub.ts); what is tested is our side of it.
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { PaperProvider } from 'react-native-paper';
-import { CardEntry, CardEntryHost } from '../../src/payment/card_entry';
+import { CardEntry } from '../../src/payment/card_entry';
+import { byTestId, click as tap, mountCardEntryHost, settle } from '../helpers/web_card_entry';
 import { sdk } from '../helpers/web_payments_stub';
 
 jest.mock('@square/web-sdk', () => require('../helpers/web_payments_stub'));
@@ -15,54 +14,20 @@ jest.mock('../../src/api/settings', () => {
   return { ...actual, settings: () => ({ ...actual.settings(), paymentLocationId: mockIds.locationId }) };
 });
 
-globalThis.IS_REACT_ACT_ENVIRONMENT = true;
-
 const APP_ID = 'sandbox-sq0idb-0123456789abcdefghijkl';
-
-let container: HTMLDivElement;
-let root: Root | undefined;
-
-function mountHost() {
-  container = document.createElement('div');
-  document.body.appendChild(container);
-  root = createRoot(container);
-  act(() =>
-    root!.render(
-      <PaperProvider>
-        <CardEntryHost />
-      </PaperProvider>,
-    ),
-  );
-}
 
 beforeEach(() => {
   sdk.reset();
   mockIds.locationId = 'L-TEST-LOCATION';
 });
 
-afterEach(() => {
-  if (root) act(() => root!.unmount());
-  root = undefined;
-  container?.remove();
-});
-
-const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
-
-async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
-
 async function click(id: string) {
-  const target = byTestId(id);
-  if (!target) throw new Error(`no ${id} on the page`);
-  act(() => target.click());
+  tap(id);
   await settle();
 }
 
 async function openSdkSheet(onNonce = jest.fn(), onCancel = jest.fn()) {
-  mountHost();
+  mountCardEntryHost();
   await act(() => CardEntry.setApplicationId(APP_ID));
   await act(() => CardEntry.startCardEntryFlow(onNonce, onCancel));
   await settle();

@@ -1,20 +1,17 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Utility } from '../../src/api/utility';
 import { navigationRef } from '../../src/app_shell';
 import { dateFieldText, pickableDates, timeFieldText } from '../../src/screens/create_event';
 import { checkCard, sandboxNonce, type CardInput } from '../../src/payment/card_checks';
-import { consoleLines, deferred, fakeFetch, renderApp, type Recorded } from '../helpers/render';
+import { consoleLines, deferred, fakeFetch, renderApp, routeNames, type Recorded } from '../helpers/render';
+import { FUTURE_YEAR, SUCCESS_CARD, enterCard } from '../helpers/cards';
 // Loaded with the file, not inside the first test that opens the card entry (see payment/card_entry.web.test.tsx).
 import '../../src/payment/card_entry_form';
-
-const FUTURE_YEAR = String((new Date().getFullYear() + 2) % 100).padStart(2, '0');
-const SUCCESS_CARD: CardInput = { number: '4111 1111 1111 1111', expiry: `12/${FUTURE_YEAR}`, cvv: '111', postalCode: '94103' };
 
 type Answer = { body: string; status?: number; statusText?: string } | Error;
 
 const isCharge = (r: Recorded) => r.url.includes('/cc-test.php');
 const creates = (requests: Recorded[]) => requests.filter((r) => r.fields.get('api_name') === '07');
-const routeNames = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 
 function serve(charge: () => Answer | Promise<Answer>, create: () => Answer | Promise<Answer> = () => ({ body: '{"result":"AB12"}' })) {
   return fakeFetch((request) => (isCharge(request) ? charge() : create()));
@@ -28,16 +25,6 @@ function openCreateEvent() {
 function fillForm() {
   fireEvent.changeText(screen.getByTestId('event-name'), ' Party ');
   fireEvent.changeText(screen.getByTestId('coupon-code'), 'FREE10');
-}
-
-function enterCard(card: Partial<CardInput> = {}) {
-  const c = { ...SUCCESS_CARD, ...card };
-  const sheet = within(screen.getByTestId('card-entry-sheet'));
-  fireEvent.changeText(sheet.getByTestId('card-number'), c.number);
-  fireEvent.changeText(sheet.getByTestId('card-expiry'), c.expiry);
-  fireEvent.changeText(sheet.getByTestId('card-cvv'), c.cvv);
-  fireEvent.changeText(sheet.getByTestId('card-postal-code'), c.postalCode);
-  fireEvent.press(sheet.getByTestId('card-pay'));
 }
 
 async function startPayment() {

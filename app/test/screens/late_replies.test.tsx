@@ -1,17 +1,16 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { navigationRef } from '../../src/app_shell';
 import type { RootStackParamList } from '../../src/navigation/routes';
 import { Utility } from '../../src/api/utility';
-import { consoleLines, deferred, fakeFetch, renderApp, type Recorded } from '../helpers/render';
+import { consoleLines, deferred, fakeFetch, renderApp, routeNames, type Recorded } from '../helpers/render';
+import { enterCard } from '../helpers/cards';
 // Loaded with the file, not inside the first test that opens the card entry (see payment/card_entry.web.test.tsx).
 import '../../src/payment/card_entry_form';
 
 // Each screen family that sends a request is left while its reply is still out; the reply then
 // arrives and must change nothing: no screen pushed, no message, no crash.
 
-const routeNames = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 const EVENT = { ss_event_name: 'Party', ss_event_date: '2027/7/5', ss_event_code: 'AB12', count: 1, image: '' };
-const FUTURE_YEAR = String((new Date().getFullYear() + 2) % 100).padStart(2, '0');
 
 interface Case {
   name: string;
@@ -61,12 +60,8 @@ const cases: Case[] = [
       renderApp('VorblyHome');
       fireEvent.press(screen.getByText('Create a vorbly event'));
       fireEvent.press(await screen.findByTestId('create-event-button'));
-      const sheet = within(await screen.findByTestId('card-entry-sheet'));
-      fireEvent.changeText(sheet.getByTestId('card-number'), '4111 1111 1111 1111');
-      fireEvent.changeText(sheet.getByTestId('card-expiry'), `12/${FUTURE_YEAR}`);
-      fireEvent.changeText(sheet.getByTestId('card-cvv'), '111');
-      fireEvent.changeText(sheet.getByTestId('card-postal-code'), '94103');
-      fireEvent.press(sheet.getByTestId('card-pay'));
+      await screen.findByTestId('card-entry-sheet');
+      enterCard();
     },
   },
   {

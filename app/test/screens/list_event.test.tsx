@@ -1,15 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { navigationRef } from '../../src/app_shell';
 import { Utility } from '../../src/api/utility';
-import { consoleLines, deferred, fakeFetch, renderApp } from '../helpers/render';
+import { consoleLines, deferred, fakeFetch, renderApp, routeNames } from '../helpers/render';
 
 // A 1×1 PNG whose standard Base64 holds a "+", so its URL-safe form differs.
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const PNG_URL_SAFE = PNG.replace(/\+/g, '-').replace(/\//g, '_');
 const JPEG_START = '/9j/4AAQSkZJRgABAQ==';
 const NOT_A_PICTURE = 'aGVsbG8gd29ybGQ='; // "hello world"
-
-const routeNames = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 
 // Only the list's own request is answered here; the event's photo grid asks for more.
 async function openList(answer: Parameters<typeof fakeFetch>[0]) {

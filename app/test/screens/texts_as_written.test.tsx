@@ -2,11 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { navigationRef } from '../../src/app_shell';
 import { Utility } from '../../src/api/utility';
 import type { RootStackParamList } from '../../src/navigation/routes';
-import { fakeFetch, renderApp, restyledTexts } from '../helpers/render';
+import { fakeFetch, hidden, renderApp, restyledTexts } from '../helpers/render';
 // Loaded with the file, not inside the first test that opens the card entry (see payment/card_entry.web.test.tsx).
 import '../../src/payment/card_entry_form';
-
-const hidden = { includeHiddenElements: true };
 
 // Every button, title and dialog the app draws keeps its text as written: no library turns it
 // into capitals (Paper does so for buttons in the Material 2 theme unless told otherwise).

@@ -1,12 +1,10 @@
 // The viewer's gesture layer in a browser, rendered through react-dom under react-native-web and
 // driven by the page's own pointer and wheel events, as Chromium sends them.
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { View } from 'react-native';
 import { ZoomSurface } from '../../../src/photos/viewer/zoom_surface';
 import { frameOf } from '../../../src/photos/viewer/zoom_math';
-
-globalThis.IS_REACT_ACT_ENVIRONMENT = true;
+import { mountInDom } from '../../helpers/dom';
 
 // A wide photo on a tall screen: fitted whole it is 400 × 200 (scale 0.5), covering 1600 × 800
 // (scale 2), at its own size 800 × 400.
@@ -21,22 +19,15 @@ const CENTRE: XY = [200, 400];
 
 type XY = [number, number];
 
-let container: HTMLDivElement;
-let root: Root | undefined;
 // The events' clock, moved on by the tests themselves.
 let now = 1000;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  container = document.createElement('div');
-  document.body.appendChild(container);
-  root = createRoot(container);
-  act(() =>
-    root!.render(
-      <ZoomSurface frame={frameOf(PHOTO, SCREEN)}>
-        <View />
-      </ZoomSurface>,
-    ),
+  mountInDom(
+    <ZoomSurface frame={frameOf(PHOTO, SCREEN)}>
+      <View />
+    </ZoomSurface>,
   );
   jest.spyOn(area(), 'getBoundingClientRect').mockReturnValue({
     ...AREA_AT,
@@ -51,9 +42,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  if (root) act(() => root!.unmount());
-  root = undefined;
-  container.remove();
   jest.useRealTimers();
 });
 
