@@ -3,8 +3,8 @@ import { Platform } from 'react-native';
 import { settings } from './settings';
 import { latin1Text } from './base64';
 
-// The protocol's conventions and nothing else: screens build their own fields, call
-// `sendOperation`, and decide what a reply means.
+// The protocol's conventions and nothing else: `operations` builds each operation's fields, calls
+// `sendOperation`, and reads what a reply holds.
 
 export interface Reply {
   status: number;
@@ -208,8 +208,4 @@ export async function requestCharge(nonce: string): Promise<Reply> {
 
 export function parseJson(text: string): unknown {
   return JSON.parse(text);
-}
-
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

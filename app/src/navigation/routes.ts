@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useNavigation } from '@react-navigation/native';
-import type { EventRecord } from '@zavozovaduv/protocol';
+import type { EventRecord } from '../api/operations';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 // One stack; screens are pushed or replaced by name and take their arguments as params.

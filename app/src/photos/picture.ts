@@ -1,4 +1,4 @@
-import { base64Decode, base64Encode, toStandardBase64 } from '../api/base64';
+import { base64Decode, toStandardBase64 } from '../api/base64';
 
 // The HEIF family, by the major brand of its leading "ftyp" box.
 const AVIF_BRANDS = new Set(['avif', 'avis']);
@@ -217,12 +217,15 @@ export function pictureSize(bytes: Uint8Array): { width: number; height: number 
   return size && size.width > 0 && size.height > 0 ? size : undefined;
 }
 
-/** The picture in `bytes`, or undefined when they are not a picture format we know. */
-export function pictureFromBytes(bytes: Uint8Array, base64?: string): Picture | undefined {
+/**
+ * The picture in `bytes`, sent as the Base64 text `base64` (either alphabet), or undefined when
+ * they are not a picture format we know.
+ */
+export function pictureFromBytes(bytes: Uint8Array, base64: string): Picture | undefined {
   const mime = pictureMime(bytes);
   const size = mime ? pictureSize(bytes) : undefined;
   if (!mime || !size) return undefined;
-  return { uri: `data:${mime};base64,${base64 !== undefined ? toStandardBase64(base64) : base64Encode(bytes)}`, ...size };
+  return { uri: `data:${mime};base64,${toStandardBase64(base64)}`, ...size };
 }
 
 /** The picture sent as Base64 (either alphabet), or undefined when it is not Base64 or not a picture. */

@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ThemeProvider } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
-import { EVENT_NOT_CREATED, Op } from '@zavozovaduv/protocol';
 import { useAppNavigation, useBackCloses } from '../navigation/routes';
 import { pickerTheme } from '../theme/theme';
 import { TimePickerDialog } from '../components/time_picker_dialog';
@@ -17,7 +16,7 @@ import { UnderOverlay } from '../components/under_overlay';
 import { CardEntry, type CardDetails } from '../payment/card_entry';
 import { Utility } from '../api/utility';
 import { useScreenKey } from '../components/snack_bar';
-import { isObject, parseJson, requestCharge, sendOperation, type Reply } from '../api/transport';
+import { chargeCard, createEvent } from '../api/operations';
 import { consoleForm, errorText } from '../api/console_form';
 import { useMounted } from '../components/mounted';
 
@@ -39,22 +38,6 @@ export function pickableDates(now: Date): { startDate: Date; endDate: Date } {
     startDate: new Date(now.getFullYear(), now.getMonth(), now.getDate()),
     endDate: new Date(now.getFullYear() + 5, 11, 31),
   };
-}
-
-// A charge went through only when the server says so with a 2xx status and a body.
-function chargeSucceeded(reply: Reply): boolean {
-  return reply.status >= 200 && reply.status < 300 && reply.text !== '';
-}
-
-function chargeProblem(reply: Reply): string {
-  try {
-    const decoded = parseJson(reply.text);
-    if (isObject(decoded) && typeof decoded.message === 'string' && decoded.message !== '') return decoded.message;
-  } catch {
-    // Not JSON: fall back on the status.
-  }
-  if (reply.statusText !== '' && (reply.status < 200 || reply.status >= 300)) return reply.statusText;
-  return `Payment failed (HTTP ${reply.status})`;
 }
 
 export function CreateEvent() {
@@ -89,33 +72,25 @@ export function CreateEvent() {
   const _creteEvent = async () => {
     if (mounted.current) setInProgress(true);
     const fields = form.current;
-    let parsed: unknown;
-    let replied = false;
-    try {
-      const reply = await sendOperation(Op.createEvent, {
-        email: Utility.userEmail ?? '',
-        event_name: fields.eventNameController,
-        event_date: fields.eventDateController,
-        event_time: fields.eventTimeController,
-        event_coupon_code: fields.couponCodeController,
-      });
-      parsed = parseJson(reply.text);
-      replied = true;
-      console.log(consoleForm(parsed));
-    } catch (error) {
-      console.log(errorText(error));
-    }
+    const outcome = await createEvent({
+      email: Utility.userEmail ?? '',
+      name: fields.eventNameController,
+      date: fields.eventDateController,
+      time: fields.eventTimeController,
+      couponCode: fields.couponCodeController,
+    });
+    if ('json' in outcome) console.log(consoleForm(outcome.json));
+    else console.log(errorText(outcome.error));
     // The event exists (or not) on the server either way; a screen the user has left shows nothing.
     if (!mounted.current) return;
     setInProgress(false);
-    const result = replied && isObject(parsed) ? parsed.result : undefined;
-    if (result === EVENT_NOT_CREATED) {
-      Utility.showInSnackBar(screenKey, 'Event not created');
-    } else if (typeof result === 'string') {
-      Utility.showInSnackBar(screenKey, 'Your event created');
-      navigation.push('QRCodeScreen', { eventCode: result });
-    } else {
+    if (outcome.kind !== 'ok') {
       Utility.showInSnackBar(screenKey, 'Event could not be created');
+    } else if (outcome.value.created) {
+      Utility.showInSnackBar(screenKey, 'Your event created');
+      navigation.push('QRCodeScreen', { eventCode: outcome.value.eventCode });
+    } else {
+      Utility.showInSnackBar(screenKey, 'Event not created');
     }
   };
 
@@ -144,13 +119,15 @@ export function CreateEvent() {
   const onCardNonceRequestSuccess = async ({ nonce }: CardDetails) => {
     try {
       try {
-        const reply = await requestCharge(nonce);
-        if (chargeSucceeded(reply)) {
+        const charge = await chargeCard(nonce);
+        if (charge.kind === 'ok') {
           cardEntryOpen.current = false;
           await CardEntry.completeCardEntry(onCardEntryComplete);
+        } else {
+          await CardEntry.showCardNonceProcessingError(charge.kind === 'refused' ? charge.message : errorText(charge.error));
         }
-        else await CardEntry.showCardNonceProcessingError(chargeProblem(reply));
       } catch (error) {
+        // The card entry could not be completed or told.
         await CardEntry.showCardNonceProcessingError(errorText(error));
       }
       if (mounted.current) setInProgress(false);

@@ -2,19 +2,17 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Card, FAB, Icon } from 'react-native-paper';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Op } from '@zavozovaduv/protocol';
 import { useAppNavigation, type RootStackParamList } from '../navigation/routes';
 import { LOADING } from '../theme/brand';
 import { palette } from '../theme/palette';
 import { ProgressOverlay } from '../components/progress_overlay';
 import { ScreenFrame } from '../components/screen_frame';
 import { UnderOverlay } from '../components/under_overlay';
-import { base64Encode } from '../api/base64';
 import { useMounted } from '../components/mounted';
-import { pictureFromBase64, type Picture } from '../photos/picture';
+import { pictureFromBytes, type Picture } from '../photos/picture';
 import { takePhoto } from '../photos/camera';
 import { consoleForm, errorText } from '../api/console_form';
-import { isObject, parseJson, sendOperation } from '../api/transport';
+import { eventImages, imageIdOf, thumbnail, uploadPhoto, type ImageRecord } from '../api/operations';
 
 const COLUMNS = 3;
 
@@ -32,7 +30,7 @@ export function EventDetails({ route }: Props) {
   // Every set or clear of `inProgress` redraws the screen in full, also when the value stays the same
   // (a second upload started while one runs).
   const [fullRedraws, setFullRedraws] = useState(0);
-  const [photoList, setPhotoList] = useState<unknown[] | null>(null);
+  const [photoList, setPhotoList] = useState<ImageRecord[] | null>(null);
   // Counts the redraws of the grid; each one makes the visible tiles fetch their thumbnails again.
   const [gridDrawing, setGridDrawing] = useState(0);
   const newestRequest = useRef(0);
@@ -44,20 +42,17 @@ export function EventDetails({ route }: Props) {
 
   // Yields the photo list, never fails; `read` tells a list the server gave from the empty one
   // that stands in for a failure.
-  const _getEventDetails = useCallback(async (): Promise<{ list: unknown[]; read: boolean }> => {
-    let list: unknown[] = [];
+  const _getEventDetails = useCallback(async (): Promise<{ list: ImageRecord[]; read: boolean }> => {
+    let list: ImageRecord[] = [];
     let read = false;
-    try {
-      const reply = await sendOperation(Op.eventDetails, { event_code: consoleForm(data.ss_event_code) });
-      console.log(reply.text);
-      const decoded = parseJson(reply.text);
-      if (!Array.isArray(decoded)) throw new TypeError(`Reply is not a list: ${consoleForm(decoded)}`);
-      list = decoded;
+    const outcome = await eventImages(data.ss_event_code);
+    if (outcome.kind !== 'no-reply') console.log(outcome.text);
+    if (outcome.kind === 'ok') {
+      list = outcome.value;
       read = true;
       console.log('result ' + consoleForm(list));
-    } catch (error) {
-      console.log('Error :: ' + errorText(error));
-      list = [];
+    } else {
+      console.log('Error :: ' + errorText(outcome.error));
     }
     console.log('result... ' + consoleForm(list));
     return { list, read };
@@ -82,10 +77,8 @@ export function EventDetails({ route }: Props) {
     try {
       const taken = await takePhoto();
       if (taken) {
-        const eventCode: unknown = data.ss_event_code;
-        if (typeof eventCode !== 'string') throw new TypeError(`The event code is not text: ${consoleForm(eventCode)}`);
-        const reply = await sendOperation(Op.upload, { event_code: eventCode, img_data: base64Encode(taken) });
-        console.log('responseJson ' + consoleForm(parseJson(reply.text)));
+        const outcome = await uploadPhoto(data.ss_event_code, taken);
+        console.log(outcome.kind === 'ok' ? 'responseJson ' + consoleForm(outcome.value) : 'error :: ' + errorText(outcome.error));
       }
     } catch (error) {
       console.log('error :: ' + errorText(error));
@@ -143,15 +136,16 @@ export function EventDetails({ route }: Props) {
 }
 
 // A tile keeps its place (and its picture) when newer photos come in ahead of it.
-function tileKey(item: unknown, index: number): string {
-  return isObject(item) && typeof item.id === 'string' ? 'id:' + item.id : 'at:' + index;
+function tileKey(item: ImageRecord, index: number): string {
+  const id = imageIdOf(item);
+  return typeof id === 'string' ? 'id:' + id : 'at:' + index;
 }
 
 type Thumbnail = { kind: 'none' } | { kind: 'picture'; picture: Picture } | { kind: 'broken' };
 
 interface TileProps {
   /** The image record, as the event-details reply gave it. */
-  data: unknown;
+  data: ImageRecord;
   /** The cell's side. */
   size: number;
   /** Changes each time the grid is redrawn: the tile is then drawn anew and fetches again. */
@@ -163,27 +157,23 @@ export function ImageFromAPI({ data, size, drawing }: TileProps) {
   const mounted = useMounted();
   const [shown, setShown] = useState<Thumbnail>({ kind: 'none' });
   const newestRequest = useRef(0);
-  const imageId = consoleForm(isObject(data) ? data.id : undefined);
+  const imageId = consoleForm(imageIdOf(data));
 
-  const _getImageThumbnail = useCallback(async (): Promise<unknown> => {
-    const reply = await sendOperation(Op.thumbnail, { image_id: imageId });
-    return parseJson(reply.text);
-  }, [imageId]);
+  const _getImageThumbnail = useCallback(() => thumbnail(imageId), [imageId]);
 
   useEffect(() => {
     const call = ++newestRequest.current;
     // The picture on show stays until this newer reply arrives.
-    _getImageThumbnail().then(
-      (reply) => {
-        if (!mounted.current || call !== newestRequest.current) return;
-        const picture = pictureFromBase64(isObject(reply) ? reply.result : undefined);
+    void _getImageThumbnail().then((outcome) => {
+      if (!mounted.current || call !== newestRequest.current) return;
+      if (outcome.kind === 'ok') {
+        const picture = pictureFromBytes(outcome.value.bytes, outcome.value.base64);
         setShown(picture ? { kind: 'picture', picture } : { kind: 'broken' });
-      },
-      () => {
-        if (!mounted.current || call !== newestRequest.current) return;
-        setShown({ kind: 'none' });
-      },
-    );
+      } else {
+        // A reply without a picture in it shows as broken; no reply, or no JSON, as still coming.
+        setShown({ kind: outcome.kind === 'wrong-shape' ? 'broken' : 'none' });
+      }
+    });
   }, [_getImageThumbnail, drawing, mounted]);
 
   let content;

@@ -1,14 +1,13 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
-import { Op } from '@zavozovaduv/protocol';
 import { useAppNavigation, useBackCloses } from '../navigation/routes';
 import { ActionButton } from '../components/action_button';
 import { Gap } from '../components/gap';
 import { HintField } from '../components/hint_field';
 import { Logo } from '../components/logo';
 import { ScreenFrame } from '../components/screen_frame';
-import { parseJson, sendOperation } from '../api/transport';
+import { joinEvent } from '../api/operations';
 import { consoleForm, errorText } from '../api/console_form';
 
 export function HomeScreen() {
@@ -50,14 +49,9 @@ export function EnterEventDialog({ onDismiss }: { onDismiss: () => void }) {
 
   // Only the console hears the outcome; the dialog stays open as it was.
   const _joinEvent = async () => {
-    let parsed: unknown = null;
-    try {
-      const reply = await sendOperation(Op.joinEvent, { event_code: eventCode });
-      parsed = parseJson(reply.text);
-    } catch (error) {
-      console.log(errorText(error));
-    }
-    console.log(consoleForm(parsed));
+    const outcome = await joinEvent(eventCode);
+    if (outcome.kind !== 'ok') console.log(errorText(outcome.error));
+    console.log(consoleForm(outcome.kind === 'ok' ? outcome.value : null));
   };
 
   return (

@@ -1,13 +1,11 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Op } from '@zavozovaduv/protocol';
 import type { RootStackParamList } from '../navigation/routes';
 import { LOADING } from '../theme/brand';
 import { palette } from '../theme/palette';
-import { base64Decode } from '../api/base64';
 import { pictureFromBytes, type Picture } from '../photos/picture';
-import { isObject, parseJson, sendOperation } from '../api/transport';
+import { fullImage, type EncodedPicture } from '../api/operations';
 import { frameOf, type Size } from '../photos/viewer/zoom_math';
 import { useStatusBarStyle } from '../components/status_bar_style';
 import { ZoomSurface } from '../photos/viewer/zoom_surface';
@@ -17,39 +15,30 @@ type Props = NativeStackScreenProps<RootStackParamList, 'ImageDetail'>;
 // The photo full-size, on the whole screen and without an app bar: the back action leaves it.
 export function ImageDetail({ route }: Props) {
   const { imageId } = route.params;
-  const [bytes, setBytes] = useState<Uint8Array | undefined>(undefined);
+  const [photo, setPhoto] = useState<EncodedPicture | undefined>(undefined);
   // Light icons over the black.
   useStatusBarStyle('light');
 
-  const _getEventOfthisUser = useCallback(async (): Promise<Uint8Array> => {
-    const reply = await sendOperation(Op.image, { image_id: imageId });
-    const decoded = parseJson(reply.text);
-    const result = isObject(decoded) ? decoded.result : undefined;
-    if (typeof result !== 'string') throw new TypeError('The image reply holds no Base64 text');
-    return base64Decode(result);
-  }, [imageId]);
+  const _getEventOfthisUser = useCallback(() => fullImage(imageId), [imageId]);
 
   useEffect(() => {
     let live = true;
-    _getEventOfthisUser().then(
-      (photo) => {
-        if (live) setBytes(photo);
-      },
-      () => {
-        // No photo: the spinner stays until the user leaves.
-      },
-    );
+    void _getEventOfthisUser().then((outcome) => {
+      // No photo: the spinner stays until the user leaves.
+      if (live && outcome.kind === 'ok') setPhoto(outcome.value);
+    });
     return () => {
       live = false;
     };
   }, [_getEventOfthisUser]);
 
-  const picture = useMemo(() => (bytes ? pictureFromBytes(bytes) : undefined), [bytes]);
+  // The bytes for the picture's type and size; the text they came as for its address.
+  const picture = useMemo(() => (photo ? pictureFromBytes(photo.bytes, photo.base64) : undefined), [photo]);
   // The platform's decoder could not read the bytes it was handed.
   const [undecodable, setUndecodable] = useState(false);
 
   let body;
-  if (bytes === undefined) {
+  if (photo === undefined) {
     body = <ActivityIndicator size="large" color={palette.primary} accessibilityLabel={LOADING} testID="image-detail-spinner" />;
   } else if (picture === undefined || undecodable) {
     // No picture of a format we know, or one this platform does not decode (TIFF in a browser,

@@ -1,17 +1,15 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, StyleSheet, Text, View } from 'react-native';
 import { Icon, List } from 'react-native-paper';
-import { Op, type EventRecord } from '@zavozovaduv/protocol';
+import { Op } from '@zavozovaduv/protocol';
 import { useAppNavigation } from '../navigation/routes';
 import { LOADING } from '../theme/brand';
 import { palette } from '../theme/palette';
 import { ScreenFrame } from '../components/screen_frame';
 import { Utility } from '../api/utility';
-import { isObject, parseJson, sendOperation, type Reply } from '../api/transport';
+import { userEvents, withPicturesSized, type EventRecord, type Json, type Outcome } from '../api/operations';
 import { consoleForm, errorText } from '../api/console_form';
 import { pictureDataUri } from '../photos/picture';
-
-type Row = Record<string, unknown>;
 
 export interface RowTexts {
   title: string;
@@ -20,7 +18,7 @@ export interface RowTexts {
 }
 
 // Name and date in their text form (a missing one reads null); only a positive number counts images.
-export function eventRowTexts(record: Row): RowTexts {
+export function eventRowTexts(record: EventRecord): RowTexts {
   const count = record.count;
   return {
     title: consoleForm(record.ss_event_name),
@@ -29,22 +27,14 @@ export function eventRowTexts(record: Row): RowTexts {
   };
 }
 
-// Each record's picture is a photo: the console gets its size, never its bytes.
-function loggable(decoded: unknown): unknown {
-  if (!Array.isArray(decoded)) return decoded;
-  return decoded.map((record) =>
-    isObject(record) && typeof record.image === 'string' ? { ...record, image: `<picture, ${record.image.length} Base64 characters>` } : record,
-  );
+// Yields the pending outcome: the screen reads it when it arrives.
+export function _getEventOfthisUser(): Promise<Outcome<EventRecord[]>> {
+  const email = Utility.userEmail ?? '';
+  console.log(`body data : ${consoleForm({ api_name: Op.userEvents, email })}`);
+  return userEvents(email);
 }
 
-// Yields the pending reply, undecoded and uncaught: the screen decodes it when it arrives.
-export function _getEventOfthisUser(): Promise<Reply> {
-  const fields = { email: Utility.userEmail ?? '' };
-  console.log(`body data : ${consoleForm({ api_name: Op.userEvents, ...fields })}`);
-  return sendOperation(Op.userEvents, fields);
-}
-
-type Shown = { kind: 'loading' } | { kind: 'list'; records: Row[] } | { kind: 'unreadable' };
+type Shown = { kind: 'loading' } | { kind: 'list'; records: EventRecord[] } | { kind: 'unreadable' };
 
 export function EventList() {
   const navigation = useAppNavigation();
@@ -52,27 +42,23 @@ export function EventList() {
 
   useEffect(() => {
     let live = true;
-    _getEventOfthisUser().then(
-      (reply) => {
-        if (!live) return;
-        let decoded: unknown;
-        try {
-          decoded = parseJson(reply.text);
-        } catch (error) {
-          console.log(errorText(error));
-          setShown({ kind: 'unreadable' });
-          return;
-        }
-        console.log(consoleForm(loggable(decoded)));
-        // Elements that are not records cannot be opened, so they get no row.
-        setShown(Array.isArray(decoded) ? { kind: 'list', records: decoded.filter(isObject) } : { kind: 'unreadable' });
-      },
-      () => {
-        // No reply at all (no connection): the same notice as an unreadable reply, not a spinner
-        // that never ends. Nothing is written, as for any failed request of this screen.
-        if (live) setShown({ kind: 'unreadable' });
-      },
-    );
+    void _getEventOfthisUser().then((outcome) => {
+      if (!live) return;
+      // No reply at all (no connection): the same notice as an unreadable reply, not a spinner
+      // that never ends. Nothing is written, as for any failed request of this screen.
+      if (outcome.kind === 'no-reply') {
+        setShown({ kind: 'unreadable' });
+        return;
+      }
+      if (outcome.kind === 'not-json') {
+        console.log(errorText(outcome.error));
+        setShown({ kind: 'unreadable' });
+        return;
+      }
+      console.log(consoleForm(withPicturesSized(outcome.json)));
+      // Elements that are not records cannot be opened, so they get no row.
+      setShown(outcome.kind === 'ok' ? { kind: 'list', records: outcome.value } : { kind: 'unreadable' });
+    });
     return () => {
       live = false;
     };
@@ -99,7 +85,7 @@ export function EventList() {
         data={shown.records}
         keyExtractor={(_record, index) => String(index)}
         renderItem={({ item, index }) => (
-          <EventRow record={item} index={index} onPress={() => navigation.push('EventDetails', { data: item as unknown as EventRecord })} />
+          <EventRow record={item} index={index} onPress={() => navigation.push('EventDetails', { data: item })} />
         )}
         ItemSeparatorComponent={Divider}
         testID="event-list"
@@ -114,7 +100,7 @@ function Divider() {
   return <View style={styles.divider} testID="event-divider" />;
 }
 
-function EventRow({ record, index, onPress }: { record: Row; index: number; onPress: () => void }) {
+function EventRow({ record, index, onPress }: { record: EventRecord; index: number; onPress: () => void }) {
   const texts = eventRowTexts(record);
   return (
     <List.Item
@@ -132,7 +118,7 @@ function EventRow({ record, index, onPress }: { record: Row; index: number; onPr
 
 // Decoded afresh each time its row is made; a picture larger than the box shrinks to fit, a smaller
 // one keeps its own size, centred.
-function EventPicture({ image }: { image: unknown }) {
+function EventPicture({ image }: { image: Json | undefined }) {
   const [failed, setFailed] = useState(false);
   const uri = pictureDataUri(image);
   return (

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { Op } from '@zavozovaduv/protocol';
 import { useAppNavigation } from '../navigation/routes';
 import { ActionButton } from '../components/action_button';
 import { Gap } from '../components/gap';
@@ -12,7 +11,7 @@ import { ScreenFrame } from '../components/screen_frame';
 import { UnderOverlay } from '../components/under_overlay';
 import { Utility } from '../api/utility';
 import { useScreenKey } from '../components/snack_bar';
-import { isObject, parseJson, sendOperation } from '../api/transport';
+import { logIn } from '../api/operations';
 import { consoleForm, errorText } from '../api/console_form';
 import { useMounted } from '../components/mounted';
 
@@ -26,25 +25,22 @@ export function LoginScreen() {
 
   const loginUser = async () => {
     setInProgress(true);
-    try {
-      const reply = await sendOperation(Op.login, { email: emailController, password: passwordController });
-      console.log(reply.text);
-      const decoded = parseJson(reply.text);
-      console.log(consoleForm(decoded));
-      if (!isObject(decoded)) throw new TypeError(`Reply is not an object: ${consoleForm(decoded)}`);
-      if (!mounted.current) return;
-      if (decoded.result === 'true') {
+    const outcome = await logIn(emailController, passwordController);
+    // The reply as it came, then as decoded, then what was wrong with it.
+    if (outcome.kind !== 'no-reply') console.log(outcome.text);
+    if ('json' in outcome) console.log(consoleForm(outcome.json));
+    if (outcome.kind !== 'ok') console.log(errorText(outcome.error));
+    if (!mounted.current) return;
+    if (outcome.kind === 'ok') {
+      if (outcome.value === 'accepted') {
         Utility.showInSnackBar(screenKey, 'You will be redirected');
         void Utility.userLoggedIn(emailController);
         navigation.push('VorblyHome');
       } else {
         Utility.showInSnackBar(screenKey, 'Username or password is invalid');
       }
-    } catch (error) {
-      console.log(errorText(error));
-    } finally {
-      if (mounted.current) setInProgress(false);
     }
+    setInProgress(false);
   };
 
   return (

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Checkbox, Dialog, Portal } from 'react-native-paper';
-import { Op, REGISTER_TZ_SELECT } from '@zavozovaduv/protocol';
 import { useAppNavigation } from '../navigation/routes';
 import { palette } from '../theme/palette';
 import { ActionButton } from '../components/action_button';
@@ -12,7 +11,7 @@ import { ScreenFrame } from '../components/screen_frame';
 import { UnderOverlay } from '../components/under_overlay';
 import { Utility } from '../api/utility';
 import { useScreenKey } from '../components/snack_bar';
-import { isObject, parseJson, sendOperation } from '../api/transport';
+import { register } from '../api/operations';
 import { consoleForm, errorText } from '../api/console_form';
 import { useMounted } from '../components/mounted';
 
@@ -45,17 +44,10 @@ export function RegisterPage() {
   const [confirming, setConfirming] = useState(false);
 
   const regiserUser = async () => {
-    let reply;
-    try {
-      reply = await sendOperation(Op.register, {
-        user_name: usernameController,
-        email: emailController,
-        password: passwordController,
-        tz_select: REGISTER_TZ_SELECT,
-      });
-    } catch (error) {
+    const outcome = await register(usernameController, emailController, passwordController);
+    if (outcome.kind === 'no-reply') {
       // No reply at all: give the form back rather than leave the overlay up for good.
-      console.log(errorText(error));
+      console.log(errorText(outcome.error));
       if (!mounted.current) return;
       setInProgress(false);
       Utility.showInSnackBar(screenKey, ' something went wrong');
@@ -63,20 +55,16 @@ export function RegisterPage() {
     }
     if (!mounted.current) return;
     setInProgress(false);
-    try {
-      const decoded = parseJson(reply.text);
-      console.log(consoleForm(decoded));
-      if (!isObject(decoded)) throw new TypeError(`Reply is not an object: ${consoleForm(decoded)}`);
-      if (decoded.result === 'true') {
-        Utility.showInSnackBar(screenKey, 'You are now registered');
-        setConfirming(true);
-      } else if (decoded.result === 'false') {
-        Utility.showInSnackBar(screenKey, 'Account already exist!');
-      } else {
-        Utility.showInSnackBar(screenKey, ' something went wrong');
-      }
-    } catch (error) {
-      console.log(errorText(error));
+    if ('json' in outcome) console.log(consoleForm(outcome.json));
+    if (outcome.kind !== 'ok') {
+      console.log(errorText(outcome.error));
+    } else if (outcome.value === 'registered') {
+      Utility.showInSnackBar(screenKey, 'You are now registered');
+      setConfirming(true);
+    } else if (outcome.value === 'address-taken') {
+      Utility.showInSnackBar(screenKey, 'Account already exist!');
+    } else {
+      Utility.showInSnackBar(screenKey, ' something went wrong');
     }
   };
 
