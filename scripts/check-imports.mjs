@@ -27,7 +27,7 @@ export const LAYERS = {
   'server/src': [
     ['settings', 'codes', 'base64', 'passwords', 'pictures', 'sessions', 'refusal'],
     ['store/', 'photos/', 'payments/', 'limits/'],
-    ['form', 'plugins/'],
+    ['form', 'seed', 'copy-store', 'plugins/'],
     ['api/', 'page/'],
     ['server'],
     ['main', 'migrate-store', 'backup'],
