@@ -38,8 +38,11 @@ function paperPerExport({ types: t }) {
           const name = specifier.imported.type === 'Identifier' ? specifier.imported.name : specifier.imported.value;
           const mapping = mappings[name];
           // Failing here beats a silent fallback to the index, which would bring all of Paper back.
-          if (!mapping) throw path.buildCodeFrameError(`${state.filename}: no file known for ${PAPER}'s "${name}"; add it in babel.config.js`);
-          declarations.push(t.importDeclaration([specifierFor(specifier.local.name, mapping.name)], t.stringLiteral(`${PAPER}/${mapping.path}`)));
+          if (!mapping)
+            throw path.buildCodeFrameError(`${state.filename}: no file known for ${PAPER}'s "${name}"; add it in babel.config.js`);
+          declarations.push(
+            t.importDeclaration([specifierFor(specifier.local.name, mapping.name)], t.stringLiteral(`${PAPER}/${mapping.path}`)),
+          );
         }
         if (declarations.length === 0) path.remove();
         else path.replaceWithMultiple(declarations);

@@ -86,7 +86,10 @@ function withAndroidGradleProperties(config) {
     if (!kotlin || compareVersions(kotlin, MIN_KOTLIN) < 0) setGradleProperty(props, 'android.kotlinVersion', MIN_KOTLIN);
 
     const key = 'android.packagingOptions.excludes';
-    const excludes = (gradleProperty(props, key) ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+    const excludes = (gradleProperty(props, key) ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
     if (!excludes.includes(DUPLICATE_JAR_ENTRY)) setGradleProperty(props, key, [...excludes, DUPLICATE_JAR_ENTRY].join(','));
     return mod;
   });
@@ -183,7 +186,11 @@ const POST_INTEGRATE = `  post_integrate do |installer|
 function withIosPhaseOrder(config) {
   return withPodfile(config, (mod) => {
     const src = mod.modResults.contents;
-    if (/^\s*post_integrate\s+do/m.test(src.replace(new RegExp(`# @generated begin ${PODFILE_TAG}[\\s\\S]*?# @generated end ${PODFILE_TAG}`), ''))) {
+    if (
+      /^\s*post_integrate\s+do/m.test(
+        src.replace(new RegExp(`# @generated begin ${PODFILE_TAG}[\\s\\S]*?# @generated end ${PODFILE_TAG}`), ''),
+      )
+    ) {
       throw new PluginError('The Podfile already has a post_integrate hook; the card-entry SDK set-up needs its own.', 'ERR_UNEXPECTED');
     }
     mod.modResults.contents = CodeGenerator.mergeContents({

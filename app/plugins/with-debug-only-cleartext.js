@@ -54,7 +54,10 @@ function withAndroidDebugManifest(config) {
       const application = manifest.manifest.application[0];
       application.$ ??= {};
       application.$['android:usesCleartextTraffic'] = 'true';
-      const replaced = (application.$['tools:replace'] ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+      const replaced = (application.$['tools:replace'] ?? '')
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean);
       if (!replaced.includes('android:usesCleartextTraffic')) replaced.push('android:usesCleartextTraffic');
       application.$['tools:replace'] = replaced.join(',');
       await AndroidConfig.Manifest.writeAndroidManifestAsync(file, manifest);

@@ -67,7 +67,7 @@ function permissionsOf(m) {
   const granted = new Set();
   const removed = new Set();
   for (const { $ } of m.manifest['uses-permission'] ?? []) {
-    (($['tools:node'] === 'remove') ? removed : granted).add($['android:name']);
+    ($['tools:node'] === 'remove' ? removed : granted).add($['android:name']);
   }
   return { granted, removed, entry: (name) => (m.manifest['uses-permission'] ?? []).find((p) => p.$['android:name'] === name)?.$ };
 }
@@ -189,7 +189,8 @@ describe('iOS', () => {
     assert.match(hook, /target\.build_phases\.move\(phase, target\.build_phases\.count - 1\)/);
 
     const props = JSON.parse(read('ios/Podfile.properties.json'));
-    const podTarget = props['ios.deploymentTarget'] ?? /platform :ios, podfile_properties\['ios\.deploymentTarget'\] \|\| '([\d.]+)'/.exec(podfile)[1];
+    const podTarget =
+      props['ios.deploymentTarget'] ?? /platform :ios, podfile_properties\['ios\.deploymentTarget'\] \|\| '([\d.]+)'/.exec(podfile)[1];
     assert.ok(versionAtLeast(podTarget, '13.0'), `Podfile platform ${podTarget}`);
     for (const s of settings.filter((s) => s.IPHONEOS_DEPLOYMENT_TARGET)) assert.ok(versionAtLeast(s.IPHONEOS_DEPLOYMENT_TARGET, '13.0'));
   });

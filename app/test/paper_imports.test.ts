@@ -32,9 +32,15 @@ describe('Paper imports', () => {
 
   it('drops type-only names, and refuses a name it has no file for rather than falling back to the index', () => {
     const file = join(SOURCES, 'example.tsx');
-    const code = compile("import { Button, type TextInputProps } from 'react-native-paper';\nexport const b: TextInputProps | typeof Button = Button;", file, 'web');
+    const code = compile(
+      "import { Button, type TextInputProps } from 'react-native-paper';\nexport const b: TextInputProps | typeof Button = Button;",
+      file,
+      'web',
+    );
     expect(paperRequests(code)).toEqual(['react-native-paper/lib/module/components/Button/Button']);
-    expect(() => compile("import { NoSuchThing } from 'react-native-paper';\nexport const x = NoSuchThing;", file, 'web')).toThrow(/NoSuchThing/);
+    expect(() => compile("import { NoSuchThing } from 'react-native-paper';\nexport const x = NoSuchThing;", file, 'web')).toThrow(
+      /NoSuchThing/,
+    );
   });
 
   it.each(['ios', 'android'] as const)('on %s (one bundle) keeps the plain import', (platform) => {

@@ -33,7 +33,7 @@ export function parseForm(body: Buffer): FormFields {
   // ASCII, so a raw U+FFFD is never a client's text either: it is what some broken client made
   // of bytes it could not read.
   if (!isUtf8(body) || body.includes(REPLACEMENT_CHARACTER)) throw badEncoding();
-  for (let start = 0; start <= body.length; ) {
+  for (let start = 0; start <= body.length;) {
     let end = body.indexOf(AMPERSAND, start);
     if (end === -1) end = body.length;
     if (end > start) {
@@ -60,7 +60,7 @@ function decode(body: Buffer, from: number, to: number): string {
   // Runs between escapes move down with one native copy each: a photo's Base64 has an escape
   // every few dozen characters, and going byte by byte in JavaScript takes twice as long.
   let w = from;
-  for (let r = from; ; ) {
+  for (let r = from; ;) {
     let p = escaped ? part.indexOf(PERCENT, r - from) : -1;
     p = p === -1 ? to : from + p;
     if (p > r) {
@@ -144,7 +144,7 @@ class FormReader {
     // Until the first field has ended, the body may still turn out to be an upload.
     const limit = this.upload || (this.firstPair && this.limits.uploads) ? this.limits.uploads!.bodyLimit : this.limits.smallBodyLimit;
     if (this.total > limit) throw bodyTooLarge(limit);
-    for (let at = 0; at < chunk.length; ) {
+    for (let at = 0; at < chunk.length;) {
       const amp = chunk.indexOf(AMPERSAND, at);
       const end = amp === -1 ? chunk.length : amp;
       if (this.photo) {

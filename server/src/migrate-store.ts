@@ -30,7 +30,9 @@ try {
   const base = process.env.INIT_CWD ?? process.cwd();
   from = values.from === undefined ? settings.dataDir : isAbsolute(values.from) ? resolve(values.from) : resolve(base, values.from);
 } catch (err) {
-  fail(err instanceof SettingsError ? err.message : `migrate-store: ${(err as Error).message}\nUsage: npm run migrate-store -- [--from DIR]`);
+  fail(
+    err instanceof SettingsError ? err.message : `migrate-store: ${(err as Error).message}\nUsage: npm run migrate-store -- [--from DIR]`,
+  );
 }
 if (settings.databaseUrl === undefined) {
   fail('migrate-store: set DATABASE_URL to the PostgreSQL database to copy into.');
@@ -72,10 +74,13 @@ try {
   for (const line of report.differences.slice(0, SHOWN)) console.error(`migrate-store: DIFFERENCE ${line}`);
   if (report.differences.length > SHOWN) console.error(`migrate-store: … and ${report.differences.length - SHOWN} more`);
   if (report.differences.length > 0) {
-    fail(`migrate-store: the copy differs from the source in ${report.differences.length} places; nothing was removed. Fix the cause and run it again.`);
+    fail(
+      `migrate-store: the copy differs from the source in ${report.differences.length} places; nothing was removed. Fix the cause and run it again.`,
+    );
   }
   if (report.missingInSource.length > 0) {
-    for (const id of report.missingInSource.slice(0, SHOWN)) console.error(`migrate-store: photo ${id} left out: a file of it is missing in the source folder`);
+    for (const id of report.missingInSource.slice(0, SHOWN))
+      console.error(`migrate-store: photo ${id} left out: a file of it is missing in the source folder`);
     console.error(`migrate-store: ${report.missingInSource.length} photos left out; everything else is copied and checked.`);
     process.exitCode = 2;
   } else {

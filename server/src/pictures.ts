@@ -20,7 +20,9 @@ function placeholderSvg(width: number, height: number): string {
 
 /** A PNG of the placeholder picture at the given size. */
 export function renderPlaceholder(width: number, height: number): Promise<Buffer> {
-  return sharp(Buffer.from(placeholderSvg(width, height))).png().toBuffer();
+  return sharp(Buffer.from(placeholderSvg(width, height)))
+    .png()
+    .toBuffer();
 }
 
 export const COVER_SIZE = 120;

@@ -238,8 +238,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   let eventPriceCurrency = get('EVENT_PRICE_CURRENCY') ?? 'USD';
   if (!/^[A-Z]{3}$/.test(eventPriceCurrency)) {
     problems.push(
-      `EVENT_PRICE_CURRENCY must be a three-letter ISO 4217 code in capitals, such as USD ` +
-        `(got ${JSON.stringify(eventPriceCurrency)})`,
+      `EVENT_PRICE_CURRENCY must be a three-letter ISO 4217 code in capitals, such as USD ` + `(got ${JSON.stringify(eventPriceCurrency)})`,
     );
     eventPriceCurrency = 'USD';
   }
@@ -283,8 +282,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     problems.push(`S3_REGION must be a region name such as eu-central-1 (got ${JSON.stringify(region)})`);
   }
   const forcePathStyle = oneOf('S3_FORCE_PATH_STYLE', 'false', ['true', 'false']) === 'true';
-  const s3: S3Settings | undefined =
-    photoStore === 's3' ? { bucket: bucket ?? '', endpoint, region, forcePathStyle } : undefined;
+  const s3: S3Settings | undefined = photoStore === 's3' ? { bucket: bucket ?? '', endpoint, region, forcePathStyle } : undefined;
   const photoSweepGraceSeconds = integer('PHOTO_SWEEP_GRACE_SECONDS', 3600, 1, 30 * 24 * 3600);
   // The URL may hold the database password, so its value is never echoed.
   const databaseUrl = get('DATABASE_URL');

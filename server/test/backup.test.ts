@@ -16,7 +16,9 @@ test('a backup taken while the server runs holds the database and every photo it
   const backups = await mkdtemp(join(tmpdir(), 'zv-backup-test-'));
   try {
     const event = await seedEvent(s.app.store, { name: 'Backed up', date: '2026/5/1' });
-    const photo = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c0392b' } }).jpeg().toBuffer();
+    const photo = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c0392b' } })
+      .jpeg()
+      .toBuffer();
     for (let i = 0; i < 2; i++) {
       assert.equal((await s.post({ api_name: '12', event_code: event.code, img_data: photo.toString('base64') })).json().result, 'true');
     }

@@ -90,12 +90,49 @@ describe('bodies over their limit are refused while they are still being sent', 
 
   const repeat = (text: string) => (n: number) => Buffer.from(text.repeat(Math.ceil(n / text.length)).slice(0, n));
   const cases: { name: string; start: string; more: (n: number) => Buffer; status: number; error: string; stallAfter?: number }[] = [
-    { name: '100 MB of "a&a&…" to 03', start: 'api_name=03&event_code=BODY2345&', more: repeat('a&'), status: 413, error: 'too_many_fields' },
-    { name: 'one 100 MB field in a log-in', start: 'api_name=01&email=a&password=', more: repeat('x'), status: 413, error: 'body_too_large' },
-    { name: 'a 100 MB photo that is not first-field api_name=12', start: 'event_code=BODY2345&api_name=12&img_data=', more: repeat('A'), status: 413, error: 'body_too_large' },
-    { name: 'an upload of 100 MB of fields', start: 'api_name=12&event_code=BODY2345&', more: repeat('a&'), status: 413, error: 'too_many_fields' },
-    { name: 'an upload with a 100 MB photo', start: 'api_name=12&event_code=BODY2345&img_data=', more: repeat('AAAA'), status: 413, error: 'photo_too_large', stallAfter: 36_000_000 },
-    { name: 'an upload whose photo breaks off into text', start: 'api_name=12&event_code=BODY2345&img_data=QUJD*', more: repeat('AAAA'), status: 400, error: 'bad_base64' },
+    {
+      name: '100 MB of "a&a&…" to 03',
+      start: 'api_name=03&event_code=BODY2345&',
+      more: repeat('a&'),
+      status: 413,
+      error: 'too_many_fields',
+    },
+    {
+      name: 'one 100 MB field in a log-in',
+      start: 'api_name=01&email=a&password=',
+      more: repeat('x'),
+      status: 413,
+      error: 'body_too_large',
+    },
+    {
+      name: 'a 100 MB photo that is not first-field api_name=12',
+      start: 'event_code=BODY2345&api_name=12&img_data=',
+      more: repeat('A'),
+      status: 413,
+      error: 'body_too_large',
+    },
+    {
+      name: 'an upload of 100 MB of fields',
+      start: 'api_name=12&event_code=BODY2345&',
+      more: repeat('a&'),
+      status: 413,
+      error: 'too_many_fields',
+    },
+    {
+      name: 'an upload with a 100 MB photo',
+      start: 'api_name=12&event_code=BODY2345&img_data=',
+      more: repeat('AAAA'),
+      status: 413,
+      error: 'photo_too_large',
+      stallAfter: 36_000_000,
+    },
+    {
+      name: 'an upload whose photo breaks off into text',
+      start: 'api_name=12&event_code=BODY2345&img_data=QUJD*',
+      more: repeat('AAAA'),
+      status: 400,
+      error: 'bad_base64',
+    },
   ];
   for (const c of cases) {
     test(c.name, async () => {
@@ -125,7 +162,9 @@ test('unfinished uploads are received into files, which go when the client does'
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     const port = (s.app.server.address() as AddressInfo).port;
     const own = join(uploadsDir(s.dataDir), String(process.pid));
-    const photo = await sharp(randomBytes(128 * 128 * 3), { raw: { width: 128, height: 128, channels: 3 } }).jpeg().toBuffer();
+    const photo = await sharp(randomBytes(128 * 128 * 3), { raw: { width: 128, height: 128, channels: 3 } })
+      .jpeg()
+      .toBuffer();
     // Ten bodies of 20 MB each (a photo's start, then more digits), stalled after 2 MB.
     const start = `api_name=12&event_code=SLOW2345&img_data=${encodeURIComponent(photo.toString('base64').slice(0, 400))}`;
     const stalled = Array.from({ length: 10 }, () => sendBody(port, start, 20_000_000, (n) => Buffer.alloc(n, 'A'), 2_000_000));
@@ -139,7 +178,10 @@ test('unfinished uploads are received into files, which go when the client does'
       sizes = await Promise.all(names.map(async (n) => (await stat(join(own, n))).size));
     } while ((sizes.length < 10 || sizes.some((size) => size < 1_000_000)) && Date.now() < deadline);
     assert.equal(sizes.length, 10, 'one file per unfinished upload');
-    assert.ok(sizes.every((size) => size >= 1_000_000), `what arrived is on disk: ${sizes}`);
+    assert.ok(
+      sizes.every((size) => size >= 1_000_000),
+      `what arrived is on disk: ${sizes}`,
+    );
 
     for (const sending of stalled) sending.socket.destroy();
     do await sleep(50);

@@ -43,8 +43,17 @@ test('Caddy balances across the processes and skips one that is down', async () 
       body: 'api_name=03&event_code=NONE2345',
     });
     assert.deepEqual(new Set(posts), new Set(['200 true']));
-    const served = servers.map((s) => s.output().split('\n').filter((line) => line.includes('"request completed"')).length);
-    assert.ok(served.every((n) => n > 0), `each live process served some: ${served.join(', ')}`);
+    const served = servers.map(
+      (s) =>
+        s
+          .output()
+          .split('\n')
+          .filter((line) => line.includes('"request completed"')).length,
+    );
+    assert.ok(
+      served.every((n) => n > 0),
+      `each live process served some: ${served.join(', ')}`,
+    );
   } finally {
     if (caddy) {
       const exited = once(caddy.child, 'exit');
@@ -52,6 +61,7 @@ test('Caddy balances across the processes and skips one that is down', async () 
       await exited;
     }
     await Promise.all(servers.map((s) => s.stop()));
-    if (process.env.KEEP) console.log(work); else await rm(work, { recursive: true, force: true });
+    if (process.env.KEEP) console.log(work);
+    else await rm(work, { recursive: true, force: true });
   }
 });

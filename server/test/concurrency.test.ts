@@ -25,7 +25,9 @@ function photo(i: number): Promise<Buffer> {
   const width = 120 + 10 * i;
   const height = 90 + 5 * i;
   const pixels = createRng(i).bytes(width * height * 3);
-  return sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 85 }).toBuffer();
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 85 })
+    .toBuffer();
 }
 
 const picture = async (target: Target, agent: http.Agent, op: '04' | '05', image_id: string) => {
@@ -119,7 +121,10 @@ async function busyEvent(t: { diagnostic(message: string): void }, targets: Targ
     assert.ok((await picture(target, agent, '04', id)).equals(photos[i]!), `photo ${i} comes back byte for byte`);
     const meta = await sharp(await picture(target, agent, '05', id)).metadata();
     assert.equal(meta.format, 'jpeg', `thumbnail ${i}`);
-    assert.ok(meta.width! > 0 && meta.height! > 0 && Math.max(meta.width!, meta.height!) <= 300, `thumbnail ${i}: ${meta.width}x${meta.height}`);
+    assert.ok(
+      meta.width! > 0 && meta.height! > 0 && Math.max(meta.width!, meta.height!) <= 300,
+      `thumbnail ${i}: ${meta.width}x${meta.height}`,
+    );
   }
   for (const a of agents) a.destroy();
 }

@@ -43,7 +43,9 @@ for (const kind of DEPLOYMENTS) {
     // Noise photos, large enough that a kill often lands inside a write or a thumbnail.
     const photos = await Promise.all(
       Array.from({ length: UPLOADS }, (_, i) =>
-        sharp(createRng(SEED + i + 1).bytes(320 * 240 * 3), { raw: { width: 320, height: 240, channels: 3 } }).jpeg().toBuffer(),
+        sharp(createRng(SEED + i + 1).bytes(320 * 240 * 3), { raw: { width: 320, height: 240, channels: 3 } })
+          .jpeg()
+          .toBuffer(),
       ),
     );
     const byDigest = new Map(photos.map((p, i) => [digest(p), i]));

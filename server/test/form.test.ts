@@ -50,9 +50,15 @@ describe('form bodies read as they arrive', () => {
   test('a photo split anywhere, escapes and groups included, comes out whole and the rest as parseForm reads it', async () => {
     // Bytes whose Base64 has '+', '/' and padding, each sent as a three-byte escape.
     const photo = Buffer.from([0xfb, 0xff, 0xbf, 0x00, 0x3e, 0x3f, 0x10]);
-    for (const [text, alphabet] of [[photo.toString('base64'), 'standard'], [photo.toString('base64url'), 'URL-safe']] as const) {
+    for (const [text, alphabet] of [
+      [photo.toString('base64'), 'standard'],
+      [photo.toString('base64url'), 'URL-safe'],
+    ] as const) {
       const body = Buffer.from(`api_name=12&event_code=AB%2012&img_data=${encodeURIComponent(text)}&x=%C3%A9`);
-      const splits = [...Array.from({ length: body.length - 1 }, (_, i) => [i + 1]), Array.from({ length: body.length - 1 }, (_, i) => i + 1)];
+      const splits = [
+        ...Array.from({ length: body.length - 1 }, (_, i) => [i + 1]),
+        Array.from({ length: body.length - 1 }, (_, i) => i + 1),
+      ];
       for (const cuts of splits) {
         const received = await receiveForm(pieces(body, cuts), limits());
         const what = `${alphabet}, cut at ${cuts.length > 1 ? 'every byte' : cuts[0]}`;
@@ -69,20 +75,58 @@ describe('form bodies read as they arrive', () => {
   test('limits are decided before the body is read, and passing one stops reading', async () => {
     const many = (n: number, first: string) => Buffer.from([first, ...Array.from({ length: n }, () => 'a')].join('&'));
     const cases: { name: string; body: Buffer; over?: Partial<FormLimits>; status: number; error: string }[] = [
-      { name: 'small form over its limit', body: Buffer.from(`api_name=01&email=${'e'.repeat(2000)}`), status: 413, error: 'body_too_large' },
+      {
+        name: 'small form over its limit',
+        body: Buffer.from(`api_name=01&email=${'e'.repeat(2000)}`),
+        status: 413,
+        error: 'body_too_large',
+      },
       { name: 'only empty fields', body: Buffer.from('&'.repeat(5000)), status: 413, error: 'body_too_large' },
       { name: 'too many fields', body: many(16, 'api_name=03'), status: 413, error: 'too_many_fields' },
       { name: 'too many fields in an upload', body: many(16, 'api_name=12'), status: 413, error: 'too_many_fields' },
-      { name: 'an upload whose other fields are over the limit', body: Buffer.from(`api_name=12&event_code=${'c'.repeat(2000)}`), status: 413, error: 'body_too_large' },
-      { name: 'a photo over its limit', body: Buffer.from(`api_name=12&img_data=${'A'.repeat(8000)}`), status: 413, error: 'photo_too_large' },
-      { name: 'an upload body over its limit', body: Buffer.from(`api_name=12&img_data=${'%41'.repeat(400)}`), over: { uploads: { dir, bodyLimit: 1100, maxBytes: 4096 } }, status: 413, error: 'body_too_large' },
+      {
+        name: 'an upload whose other fields are over the limit',
+        body: Buffer.from(`api_name=12&event_code=${'c'.repeat(2000)}`),
+        status: 413,
+        error: 'body_too_large',
+      },
+      {
+        name: 'a photo over its limit',
+        body: Buffer.from(`api_name=12&img_data=${'A'.repeat(8000)}`),
+        status: 413,
+        error: 'photo_too_large',
+      },
+      {
+        name: 'an upload body over its limit',
+        body: Buffer.from(`api_name=12&img_data=${'%41'.repeat(400)}`),
+        over: { uploads: { dir, bodyLimit: 1100, maxBytes: 4096 } },
+        status: 413,
+        error: 'body_too_large',
+      },
       // Not an upload: api_name is not first, or this route takes none.
-      { name: 'a photo after other fields', body: Buffer.from(`event_code=A&api_name=12&img_data=${'A'.repeat(2000)}`), status: 413, error: 'body_too_large' },
-      { name: 'an upload where none is taken', body: Buffer.from(`api_name=12&img_data=${'A'.repeat(2000)}`), over: { uploads: null }, status: 413, error: 'body_too_large' },
+      {
+        name: 'a photo after other fields',
+        body: Buffer.from(`event_code=A&api_name=12&img_data=${'A'.repeat(2000)}`),
+        status: 413,
+        error: 'body_too_large',
+      },
+      {
+        name: 'an upload where none is taken',
+        body: Buffer.from(`api_name=12&img_data=${'A'.repeat(2000)}`),
+        over: { uploads: null },
+        status: 413,
+        error: 'body_too_large',
+      },
       { name: 'two photos', body: Buffer.from('api_name=12&img_data=QUJD&img_data=QUJD'), status: 400, error: 'duplicate_field' },
       { name: 'a space in the photo', body: Buffer.from('api_name=12&img_data=QU+J'), status: 400, error: 'bad_base64' },
       { name: 'a foreign character in the photo', body: Buffer.from('api_name=12&img_data=QU*J'), status: 400, error: 'bad_base64' },
-      { name: 'both alphabets in the photo', body: Buffer.from(`api_name=12&img_data=${'A'.repeat(3000)}-%2BAA`), over: { smallBodyLimit: 64 }, status: 400, error: 'bad_base64' },
+      {
+        name: 'both alphabets in the photo',
+        body: Buffer.from(`api_name=12&img_data=${'A'.repeat(3000)}-%2BAA`),
+        over: { smallBodyLimit: 64 },
+        status: 400,
+        error: 'bad_base64',
+      },
       { name: 'digits after the padding', body: Buffer.from('api_name=12&img_data=QQ%3D%3DQUJD'), status: 400, error: 'bad_base64' },
       { name: 'a truncated escape in the photo', body: Buffer.from('api_name=12&img_data=QUJD%3'), status: 400, error: 'bad_encoding' },
     ];

@@ -39,7 +39,14 @@ before(async () => {
   await source.signIn('guest@example.com', 'guest-pw');
   for (let i = 0; i < 2; i++) assert.equal((await source.charge('cnon:card-nonce-ok', cookie)).statusCode, 200);
   const createReply = await source.post(
-    { api_name: '07', email: 'owner@example.com', event_name: 'Moving day', event_date: '2027/5/1', event_time: '9:0', event_coupon_code: '' },
+    {
+      api_name: '07',
+      email: 'owner@example.com',
+      event_name: 'Moving day',
+      event_date: '2027/5/1',
+      event_time: '9:0',
+      event_coupon_code: '',
+    },
     { headers: { cookie } },
   );
   code = createReply.json().result;
@@ -115,12 +122,16 @@ test('a cut-off copy resumes, and the copy serves the same users, sessions, char
     const listed = (await s.post({ api_name: '03', event_code: code })).json().map((r: { id: string }) => r.id);
     assert.deepEqual(listed, photoIds.filter((id) => id !== lostPhoto).reverse(), 'the same photos, newest first');
     const original = await s.post({ api_name: '04', image_id: photoIds[0]! });
-    assert.deepEqual(
-      Buffer.from(original.json().result, 'base64'),
-      await sourcePhotos.get(`${photoIds[0]}.original`),
-    );
+    assert.deepEqual(Buffer.from(original.json().result, 'base64'), await sourcePhotos.get(`${photoIds[0]}.original`));
     // The unspent charge is still there to spend, once; new rows get new ids.
-    const create = { api_name: '07', email: 'owner@example.com', event_name: 'After', event_date: '2027/6/1', event_time: '', event_coupon_code: '' };
+    const create = {
+      api_name: '07',
+      email: 'owner@example.com',
+      event_name: 'After',
+      event_date: '2027/6/1',
+      event_time: '',
+      event_coupon_code: '',
+    };
     assert.notEqual((await s.post(create, { headers: { cookie } })).json().result, 'FALSE');
     assert.equal((await s.post(create, { headers: { cookie } })).json().result, 'FALSE');
     const newcomer = await s.signIn('new@example.com');
@@ -143,20 +154,23 @@ test('the check finds rows and photos that differ from the source', async () => 
   try {
     assert.deepEqual((await copy()).differences, []);
     await pg.pool.query("UPDATE users SET user_name = 'Mallory' WHERE email_key = 'guest@example.com'");
-    await pg.pool.query("UPDATE sessions SET expires_at = 0 WHERE id = 1");
+    await pg.pool.query('UPDATE sessions SET expires_at = 0 WHERE id = 1');
     await targetPhotos.put(`${photoIds[5]}.thumb.jpg`, Buffer.from('not the thumbnail'));
     await targetPhotos.delete(`${photoIds[6]}.original`);
     await pg.pool.query(
       "INSERT INTO users (email, email_key, user_name, password_hash, password_salt, tz_select, created_at) VALUES ('x', 'x', 'X', '', '', '15', 0)",
     );
     const { differences } = await copy();
-    assert.deepEqual(differences.sort(), [
-      `photo ${photoIds[5]}.thumb.jpg: its bytes differ in the target photo store`,
-      `photo ${photoIds[6]}.original: missing in the target photo store`,
-      'sessions 1: differs in the target',
-      'users 2: differs in the target',
-      'users: 1 rows in the target that the source does not have (was the old server still running, or the target not empty?)',
-    ].sort());
+    assert.deepEqual(
+      differences.sort(),
+      [
+        `photo ${photoIds[5]}.thumb.jpg: its bytes differ in the target photo store`,
+        `photo ${photoIds[6]}.original: missing in the target photo store`,
+        'sessions 1: differs in the target',
+        'users 2: differs in the target',
+        'users: 1 rows in the target that the source does not have (was the old server still running, or the target not empty?)',
+      ].sort(),
+    );
   } finally {
     await pg.close();
     await db.drop();

@@ -53,14 +53,19 @@ describe(TWO_PROCESSES.name, () => {
     assert.equal(((await create(a, cookie, email)).json as { result: string }).result, 'FALSE');
     const code = codes[0]!;
 
-    const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#3a7' } }).jpeg().toBuffer();
+    const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#3a7' } })
+      .jpeg()
+      .toBuffer();
     const uploaded = await postForm(b, agent, { api_name: '12', event_code: code, img_data: photo.toString('base64') });
     const id = (uploaded.json as { id: string }).id;
     assert.ok(id, uploaded.body.toString());
 
     for (const server of [a, b]) {
       const mine = (await postForm(server, agent, { api_name: '15', email }, cookie)).json as { ss_event_code?: string }[];
-      assert.deepEqual(mine.map((e) => e.ss_event_code), [code]);
+      assert.deepEqual(
+        mine.map((e) => e.ss_event_code),
+        [code],
+      );
       const listed = (await postForm(server, agent, { api_name: '03', event_code: code })).json as { id: string }[];
       assert.deepEqual(listed, [{ id }]);
       const original = (await postForm(server, agent, { api_name: '04', image_id: id })).json as { result: string };
@@ -73,7 +78,12 @@ describe(TWO_PROCESSES.name, () => {
     const store = await deployment.openStore();
     const { code } = await seedEvent(store, { name: 'Large', date: '2027/7/5', ownerEmail: email });
     await store.close();
-    const photo = padded(await sharp({ create: { width: 64, height: 48, channels: 3, background: '#27c' } }).jpeg().toBuffer(), 19 * 2 ** 20 + 7);
+    const photo = padded(
+      await sharp({ create: { width: 64, height: 48, channels: 3, background: '#27c' } })
+        .jpeg()
+        .toBuffer(),
+      19 * 2 ** 20 + 7,
+    );
     const uploaded = await postForm(a, agent, { api_name: '12', event_code: code, img_data: photo.toString('base64') });
     const id = (uploaded.json as { id?: string }).id;
     assert.ok(id, uploaded.body.toString().slice(0, 200));
@@ -85,7 +95,7 @@ describe(TWO_PROCESSES.name, () => {
 /** `jpeg` grown to `size` bytes with comment segments after its start marker: still a valid JPEG. */
 function padded(jpeg: Buffer, size: number): Buffer {
   const segments: Buffer[] = [];
-  for (let missing = size - jpeg.length; missing > 0; ) {
+  for (let missing = size - jpeg.length; missing > 0;) {
     const length = Math.min(missing, 4 + 65533);
     if (missing - length > 0 && missing - length < 4) throw new Error('cannot pad by that much');
     const segment = Buffer.alloc(length, 0x61);

@@ -4,7 +4,13 @@ export function consoleForm(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (Array.isArray(value)) return '[' + value.map(consoleForm).join(', ') + ']';
   if (typeof value === 'object') {
-    return '{' + Object.entries(value as Record<string, unknown>).map(([k, v]) => `${k}: ${consoleForm(v)}`).join(', ') + '}';
+    return (
+      '{' +
+      Object.entries(value as Record<string, unknown>)
+        .map(([k, v]) => `${k}: ${consoleForm(v)}`)
+        .join(', ') +
+      '}'
+    );
   }
   return String(value);
 }

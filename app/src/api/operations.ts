@@ -137,7 +137,9 @@ export function userEvents(email: string): Promise<Outcome<EventRecord[]>> {
 export function withPicturesSized(json: Json): Json {
   if (!Array.isArray(json)) return json;
   return json.map((record) =>
-    isJsonObject(record) && typeof record.image === 'string' ? { ...record, image: `<picture, ${record.image.length} Base64 characters>` } : record,
+    isJsonObject(record) && typeof record.image === 'string'
+      ? { ...record, image: `<picture, ${record.image.length} Base64 characters>` }
+      : record,
   );
 }
 

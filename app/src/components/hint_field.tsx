@@ -7,7 +7,9 @@ import { palette } from '../theme/palette';
 const EMAIL_KEYBOARD = Platform.OS === 'web' ? undefined : 'email-address';
 
 // An outlined field whose hint sits inside the empty box (no floating label), with rounded ends.
-export function HintField(props: Omit<TextInputProps, 'mode' | 'label' | 'keyboardType'> & { hint: string; radius?: number; emailKeyboard?: boolean }) {
+export function HintField(
+  props: Omit<TextInputProps, 'mode' | 'label' | 'keyboardType'> & { hint: string; radius?: number; emailKeyboard?: boolean },
+) {
   const { hint, radius = 32, style, emailKeyboard, ...rest } = props;
   return (
     <TextInput

@@ -8,7 +8,12 @@ import { palette } from '../theme/palette';
 export function ProgressOverlay({ visible, children }: { visible: boolean; children?: ReactNode }) {
   if (!visible) return null;
   return (
-    <View style={[StyleSheet.absoluteFill, styles.veil]} testID="progress-overlay" accessibilityViewIsModal onStartShouldSetResponder={() => true}>
+    <View
+      style={[StyleSheet.absoluteFill, styles.veil]}
+      testID="progress-overlay"
+      accessibilityViewIsModal
+      onStartShouldSetResponder={() => true}
+    >
       {children ?? <ActivityIndicator size="large" color={palette.primary} accessibilityLabel={LOADING} testID="progress-spinner" />}
     </View>
   );

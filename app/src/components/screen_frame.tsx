@@ -26,7 +26,10 @@ export function ScreenFrame({ title, children, screenKey, leading }: FrameProps)
       {/* Paper starts the bar below the status bar and clear of a notch (the safe-area insets; none
           in a browser). */}
       <Appbar.Header style={styles.bar} testID="app-bar">
-        {leading ?? (navigation.canGoBack() ? <Appbar.BackAction color={palette.onPrimary} containerColor="transparent" onPress={() => navigation.goBack()} testID="back" /> : null)}
+        {leading ??
+          (navigation.canGoBack() ? (
+            <Appbar.BackAction color={palette.onPrimary} containerColor="transparent" onPress={() => navigation.goBack()} testID="back" />
+          ) : null)}
         <Appbar.Content title={title} color={palette.onPrimary} testID="app-bar-title" />
       </Appbar.Header>
       <View style={styles.body}>{children}</View>

@@ -40,7 +40,14 @@ export function TimePickerDialog({ hours, minutes, onDismiss, onConfirm }: Props
   };
 
   return (
-    <Modal transparent visible onRequestClose={onDismiss} presentationStyle="overFullScreen" statusBarTranslucent supportedOrientations={['portrait', 'landscape']}>
+    <Modal
+      transparent
+      visible
+      onRequestClose={onDismiss}
+      presentationStyle="overFullScreen"
+      statusBarTranslucent
+      supportedOrientations={['portrait', 'landscape']}
+    >
       <TouchableWithoutFeedback onPress={onDismiss}>
         <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]} />
       </TouchableWithoutFeedback>
@@ -54,7 +61,9 @@ export function TimePickerDialog({ hours, minutes, onDismiss, onConfirm }: Props
             ]}
             testID="time-picker"
           >
-            <Text style={[styles.label, { color: theme.colors.onSurfaceVariant }]}>{inputType === 'keyboard' ? 'Enter time' : 'Select time'}</Text>
+            <Text style={[styles.label, { color: theme.colors.onSurfaceVariant }]}>
+              {inputType === 'keyboard' ? 'Enter time' : 'Select time'}
+            </Text>
             <View style={styles.picker}>
               <TimePicker
                 locale="en"

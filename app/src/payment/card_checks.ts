@@ -94,7 +94,11 @@ interface Entered {
 // declines real cards.
 export const SANDBOX_NONCES: ReadonlyArray<{ when: string; applies: (card: Entered) => boolean; nonce: string }> = [
   { when: 'a test card with CVV 911', applies: (c) => c.testCard && c.cvv === '911', nonce: 'cnon:card-nonce-rejected-cvv' },
-  { when: 'a test card with postal code 99999', applies: (c) => c.testCard && c.postalCode === '99999', nonce: 'cnon:card-nonce-rejected-postalcode' },
+  {
+    when: 'a test card with postal code 99999',
+    applies: (c) => c.testCard && c.postalCode === '99999',
+    nonce: 'cnon:card-nonce-rejected-postalcode',
+  },
   { when: 'a test card expiring 01/40', applies: (c) => c.testCard && c.expiry === '01/40', nonce: 'cnon:card-nonce-rejected-expiration' },
   { when: 'a test card', applies: (c) => c.testCard, nonce: 'cnon:card-nonce-ok' },
   { when: 'any other card', applies: () => true, nonce: 'cnon:card-nonce-declined' },

@@ -28,16 +28,37 @@ export function CardForm({ processing, error, onSubmit, onCancel }: CardFormProp
       <Text style={styles.notice} testID="card-test-notice">
         {TEST_SHEET_NOTICE}
       </Text>
-      <Field label="Card number" value={card.number} onChangeText={edit('number')} problem={problems.number} testID="card-number" autoComplete="cc-number" />
+      <Field
+        label="Card number"
+        value={card.number}
+        onChangeText={edit('number')}
+        problem={problems.number}
+        testID="card-number"
+        autoComplete="cc-number"
+      />
       <View style={styles.row}>
         <View style={styles.half}>
-          <Field label="MM/YY" value={card.expiry} onChangeText={edit('expiry')} problem={problems.expiry} testID="card-expiry" autoComplete="cc-exp" />
+          <Field
+            label="MM/YY"
+            value={card.expiry}
+            onChangeText={edit('expiry')}
+            problem={problems.expiry}
+            testID="card-expiry"
+            autoComplete="cc-exp"
+          />
         </View>
         <View style={styles.half}>
           <Field label="CVV" value={card.cvv} onChangeText={edit('cvv')} problem={problems.cvv} testID="card-cvv" autoComplete="cc-csc" />
         </View>
       </View>
-      <Field label="Postal code" value={card.postalCode} onChangeText={edit('postalCode')} problem={problems.postalCode} testID="card-postal-code" autoComplete="postal-code" />
+      <Field
+        label="Postal code"
+        value={card.postalCode}
+        onChangeText={edit('postalCode')}
+        problem={problems.postalCode}
+        testID="card-postal-code"
+        autoComplete="postal-code"
+      />
     </CardFormFrame>
   );
 }

@@ -142,7 +142,15 @@ export function CardEntryHost() {
   const notice = state.notice;
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      {state.open && CardForm ? <CardForm key={state.flow} processing={state.processing} error={state.error} onSubmit={cardSheet.submit} onCancel={cardSheet.cancel} /> : null}
+      {state.open && CardForm ? (
+        <CardForm
+          key={state.flow}
+          processing={state.processing}
+          error={state.error}
+          onSubmit={cardSheet.submit}
+          onCancel={cardSheet.cancel}
+        />
+      ) : null}
       <Snackbar visible={notice !== undefined} onDismiss={() => notice && cardSheet.clearNotice(notice.seq)} duration={NOTICE_MS}>
         {notice?.text ?? ''}
       </Snackbar>

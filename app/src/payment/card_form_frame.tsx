@@ -18,7 +18,12 @@ interface CardFormFrameProps {
 
 export function CardFormFrame({ children, error, onCancel, onPay, payDisabled, paying }: CardFormFrameProps) {
   return (
-    <View style={[StyleSheet.absoluteFill, styles.veil]} testID="card-entry-sheet" accessibilityViewIsModal onStartShouldSetResponder={() => true}>
+    <View
+      style={[StyleSheet.absoluteFill, styles.veil]}
+      testID="card-entry-sheet"
+      accessibilityViewIsModal
+      onStartShouldSetResponder={() => true}
+    >
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <Surface style={styles.sheet} elevation={4}>
           <Text style={styles.title}>Pay by card</Text>
@@ -32,7 +37,16 @@ export function CardFormFrame({ children, error, onCancel, onPay, payDisabled, p
             <Button onPress={() => onCancel()} uppercase={false} textColor={palette.primary} testID="card-cancel">
               Cancel
             </Button>
-            <Button mode="contained" onPress={() => onPay()} disabled={payDisabled} loading={paying} buttonColor={palette.primary} textColor={palette.onPrimary} uppercase={false} testID="card-pay">
+            <Button
+              mode="contained"
+              onPress={() => onPay()}
+              disabled={payDisabled}
+              loading={paying}
+              buttonColor={palette.primary}
+              textColor={palette.onPrimary}
+              uppercase={false}
+              testID="card-pay"
+            >
               Pay
             </Button>
           </View>

@@ -17,12 +17,25 @@ const SIGNATURES: ReadonlyArray<{ mime: string; matches: (b: Uint8Array) => bool
   { mime: 'image/gif', matches: (b) => b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x38 },
   {
     mime: 'image/webp',
-    matches: (b) => b[0] === 0x52 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x46 && b[8] === 0x57 && b[9] === 0x45 && b[10] === 0x42 && b[11] === 0x50,
+    matches: (b) =>
+      b[0] === 0x52 &&
+      b[1] === 0x49 &&
+      b[2] === 0x46 &&
+      b[3] === 0x46 &&
+      b[8] === 0x57 &&
+      b[9] === 0x45 &&
+      b[10] === 0x42 &&
+      b[11] === 0x50,
   },
   { mime: 'image/bmp', matches: (b) => b[0] === 0x42 && b[1] === 0x4d },
   // The rest of what the server takes; whether the platform's decoder reads them is its own
   // affair (AVIF in browsers, HEIC on iOS, TIFF hardly anywhere).
-  { mime: 'image/tiff', matches: (b) => (b[0] === 0x49 && b[1] === 0x49 && b[2] === 0x2a && b[3] === 0x00) || (b[0] === 0x4d && b[1] === 0x4d && b[2] === 0x00 && b[3] === 0x2a) },
+  {
+    mime: 'image/tiff',
+    matches: (b) =>
+      (b[0] === 0x49 && b[1] === 0x49 && b[2] === 0x2a && b[3] === 0x00) ||
+      (b[0] === 0x4d && b[1] === 0x4d && b[2] === 0x00 && b[3] === 0x2a),
+  },
   { mime: 'image/avif', matches: (b) => AVIF_BRANDS.has(ftypBrand(b)) },
   { mime: 'image/heic', matches: (b) => HEIC_BRANDS.has(ftypBrand(b)) },
   { mime: 'image/heif', matches: (b) => HEIF_BRANDS.has(ftypBrand(b)) },
@@ -172,7 +185,8 @@ function heifSize(b: Uint8Array): { width: number; height: number } | undefined 
       const type = String.fromCharCode(b[i + 4], b[i + 5], b[i + 6], b[i + 7]);
       if (size === 0) size = end - i;
       if (size < 8 || i + size > end) return;
-      if (type === 'meta') walk(i + 12, i + size); // a full box: version and flags first
+      if (type === 'meta')
+        walk(i + 12, i + size); // a full box: version and flags first
       else if (CONTAINERS.has(type)) walk(i + 8, i + size);
       else if (type === 'ispe' && size >= 20) {
         const extent = { width: be32(b, i + 12), height: be32(b, i + 16) };

@@ -130,7 +130,14 @@ export function EventDetails({ route }: Props) {
           </View>
         </ProgressOverlay>
       </View>
-      <FAB icon="camera-plus" color={palette.onPrimary} style={styles.fab} onPress={() => void picker()} testID="add-photo" accessibilityLabel="Take a photo" />
+      <FAB
+        icon="camera-plus"
+        color={palette.onPrimary}
+        style={styles.fab}
+        onPress={() => void picker()}
+        testID="add-photo"
+        accessibilityLabel="Take a photo"
+      />
     </ScreenFrame>
   );
 }
@@ -202,7 +209,12 @@ export function ImageFromAPI({ data, size, drawing }: TileProps) {
   }
 
   return (
-    <Pressable style={styles.tile} onPress={() => navigation.push('ImageDetail', { imageId })} testID="image-tile" accessibilityRole="imagebutton">
+    <Pressable
+      style={styles.tile}
+      onPress={() => navigation.push('ImageDetail', { imageId })}
+      testID="image-tile"
+      accessibilityRole="imagebutton"
+    >
       {content}
     </Pressable>
   );

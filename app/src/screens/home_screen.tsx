@@ -60,7 +60,14 @@ export function EnterEventDialog({ onDismiss }: { onDismiss: () => void }) {
         <Dialog.Title style={styles.dialogTitle}>Join event</Dialog.Title>
         <View style={styles.dialogBody}>
           <Gap size={20} />
-          <HintField hint="Enter Event code" value={eventCode} onChangeText={setEventCode} emailKeyboard style={styles.codeField} testID="join-code" />
+          <HintField
+            hint="Enter Event code"
+            value={eventCode}
+            onChangeText={setEventCode}
+            emailKeyboard
+            style={styles.codeField}
+            testID="join-code"
+          />
           <Gap size={20} />
           <ActionButton label="Join Event" onPress={() => void _joinEvent()} style={styles.joinButton} testID="join-button" />
           <Gap size={20} />

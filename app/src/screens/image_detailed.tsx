@@ -43,7 +43,15 @@ export function ImageDetail({ route }: Props) {
   } else if (picture === undefined || undecodable) {
     // No picture of a format we know, or one this platform does not decode (TIFF in a browser,
     // HEIC on most Android phones): the view's own small spinner stays.
-    body = <ActivityIndicator size="small" color={palette.primary} accessibilityLabel={LOADING} style={styles.small} testID="image-decoding-spinner" />;
+    body = (
+      <ActivityIndicator
+        size="small"
+        color={palette.primary}
+        accessibilityLabel={LOADING}
+        style={styles.small}
+        testID="image-decoding-spinner"
+      />
+    );
   } else {
     body = <ZoomableImage picture={picture} onUndecodable={() => setUndecodable(true)} />;
   }
@@ -63,7 +71,9 @@ function ZoomableImage({ picture, onUndecodable }: { picture: Picture; onUndecod
   };
   return (
     <View style={styles.zoomArea} onLayout={onLayout} testID="zoom-area">
-      {box && box.width > 0 && box.height > 0 ? <ZoomView key={`${box.width}x${box.height}`} picture={picture} box={box} onUndecodable={onUndecodable} /> : null}
+      {box && box.width > 0 && box.height > 0 ? (
+        <ZoomView key={`${box.width}x${box.height}`} picture={picture} box={box} onUndecodable={onUndecodable} />
+      ) : null}
     </View>
   );
 }
@@ -88,7 +98,13 @@ function ZoomView({ picture, box, onUndecodable }: { picture: Picture; box: Size
       </ZoomSurface>
       {decoded ? null : (
         <View style={styles.centreOver} pointerEvents="none">
-          <ActivityIndicator size="small" color={palette.primary} accessibilityLabel={LOADING} style={styles.small} testID="image-decoding-spinner" />
+          <ActivityIndicator
+            size="small"
+            color={palette.primary}
+            accessibilityLabel={LOADING}
+            style={styles.small}
+            testID="image-decoding-spinner"
+          />
         </View>
       )}
     </>

@@ -44,7 +44,13 @@ function QrImage({ eventCode }: { eventCode: string }) {
   const margin = (QR_MARGIN * modules) / (QR_SIZE - 2 * QR_MARGIN);
   const side = modules + 2 * margin;
   return (
-    <Svg width={QR_SIZE} height={QR_SIZE} viewBox={`${-margin} ${-margin} ${side} ${side}`} testID="event-qr-code" accessibilityLabel="Event code as a QR code">
+    <Svg
+      width={QR_SIZE}
+      height={QR_SIZE}
+      viewBox={`${-margin} ${-margin} ${side} ${side}`}
+      testID="event-qr-code"
+      accessibilityLabel="Event code as a QR code"
+    >
       <Path d={qrPath(symbol)} fill={palette.qrCode} />
     </Svg>
   );

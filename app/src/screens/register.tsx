@@ -89,9 +89,30 @@ export function RegisterPage() {
       <UnderOverlay blocked={inProgress}>
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
           <Logo size={150} />
-          <HintField hint="Username" value={usernameController} onChangeText={setUsername} emailKeyboard style={styles.field} testID="register-username" />
-          <HintField hint="Email" value={emailController} onChangeText={setEmail} emailKeyboard style={styles.field} testID="register-email" />
-          <HintField hint="Password" value={passwordController} onChangeText={setPassword} secureTextEntry style={styles.field} testID="register-password" />
+          <HintField
+            hint="Username"
+            value={usernameController}
+            onChangeText={setUsername}
+            emailKeyboard
+            style={styles.field}
+            testID="register-username"
+          />
+          <HintField
+            hint="Email"
+            value={emailController}
+            onChangeText={setEmail}
+            emailKeyboard
+            style={styles.field}
+            testID="register-email"
+          />
+          <HintField
+            hint="Password"
+            value={passwordController}
+            onChangeText={setPassword}
+            secureTextEntry
+            style={styles.field}
+            testID="register-password"
+          />
           <HintField
             hint="Confirm Password"
             value={confirmPasswordController}

@@ -43,7 +43,16 @@ export function VorblyHome() {
     >
       <ScreenFrame
         title="Zavozovaduv home"
-        leading={<Appbar.Action icon="menu" color={palette.onPrimary} containerColor="transparent" onPress={() => setDrawerOpen(true)} testID="drawer-button" accessibilityLabel="Open menu" />}
+        leading={
+          <Appbar.Action
+            icon="menu"
+            color={palette.onPrimary}
+            containerColor="transparent"
+            onPress={() => setDrawerOpen(true)}
+            testID="drawer-button"
+            accessibilityLabel="Open menu"
+          />
+        }
       >
         <View style={styles.column}>
           <Logo size={150} />

@@ -29,7 +29,12 @@ describe('what each operation sends', () => {
   const base = () => settings().serverUrl;
   it.each<[string, () => Promise<unknown>, string, string]>([
     ['log-in, fields as typed', () => logIn(' Ann@Example.com', 'p&w '), '/', 'api_name=01&email=+Ann%40Example.com&password=p%26w+'],
-    ['registration, with the fixed time zone', () => register(' ann ', 'ann@example.com', ''), '/', 'api_name=08&user_name=+ann+&email=ann%40example.com&password=&tz_select=15'],
+    [
+      'registration, with the fixed time zone',
+      () => register(' ann ', 'ann@example.com', ''),
+      '/',
+      'api_name=08&user_name=+ann+&email=ann%40example.com&password=&tz_select=15',
+    ],
     [
       'create-event',
       () => createEvent({ email: 'ann@example.com', name: ' Party ', date: '2027/7/5', time: '9:5', couponCode: '' }),
@@ -43,7 +48,12 @@ describe('what each operation sends', () => {
     ['event-details, a record without a code', () => eventImages(undefined), '/', 'api_name=03&event_code=null'],
     ['thumbnail', () => thumbnail('img 0'), '/', 'api_name=05&image_id=img+0'],
     ['image', () => fullImage('img7'), '/', 'api_name=04&image_id=img7'],
-    ['upload, padded standard Base64, without the slash', () => uploadPhoto('AB12', PHOTO), '', 'api_name=12&event_code=AB12&img_data=%2F9j%2F4Pv%2FvwAQSg%3D%3D'],
+    [
+      'upload, padded standard Base64, without the slash',
+      () => uploadPhoto('AB12', PHOTO),
+      '',
+      'api_name=12&event_code=AB12&img_data=%2F9j%2F4Pv%2FvwAQSg%3D%3D',
+    ],
   ])('%s', async (_name, call, slash, body) => {
     const { requests } = fakeFetch(() => ({ body: '{}' }));
     await call();
@@ -123,8 +133,16 @@ const table: Array<[string, () => Promise<Outcome<unknown>>, Array<[string, Answ
     'join-event',
     () => joinEvent('AB12'),
     [
-      ['an event', { body: '{"result":"true","ss_event_name":"Party"}' }, { kind: 'ok', value: { result: 'true', ss_event_name: 'Party' } }],
-      ['a refusal, taken as it is', refusal(429, 'too_many_attempts', 'Too many attempts'), { kind: 'ok', value: { error: 'too_many_attempts', message: 'Too many attempts' } }],
+      [
+        'an event',
+        { body: '{"result":"true","ss_event_name":"Party"}' },
+        { kind: 'ok', value: { result: 'true', ss_event_name: 'Party' } },
+      ],
+      [
+        'a refusal, taken as it is',
+        refusal(429, 'too_many_attempts', 'Too many attempts'),
+        { kind: 'ok', value: { error: 'too_many_attempts', message: 'Too many attempts' } },
+      ],
       ['null', { body: 'null' }, { kind: 'ok', value: null }],
     ],
   ],
@@ -132,8 +150,16 @@ const table: Array<[string, () => Promise<Outcome<unknown>>, Array<[string, Answ
     'user-events',
     () => userEvents('ann@example.com'),
     [
-      ['records, whatever their keys hold', { body: JSON.stringify([eventRecord, oddRecord]) }, { kind: 'ok', value: [eventRecord, oddRecord] }],
-      ['elements that are not records are left out', { body: JSON.stringify([3, eventRecord, null, ['x']]) }, { kind: 'ok', value: [eventRecord] }],
+      [
+        'records, whatever their keys hold',
+        { body: JSON.stringify([eventRecord, oddRecord]) },
+        { kind: 'ok', value: [eventRecord, oddRecord] },
+      ],
+      [
+        'elements that are not records are left out',
+        { body: JSON.stringify([3, eventRecord, null, ['x']]) },
+        { kind: 'ok', value: [eventRecord] },
+      ],
       ['none', { body: '[]' }, { kind: 'ok', value: [] }],
       ['a refusal', refusal(401, 'no_session', 'Log in first'), { kind: 'wrong-shape', error: /^TypeError: Reply is not a list/ }],
     ],
@@ -156,8 +182,16 @@ const table: Array<[string, () => Promise<Outcome<unknown>>, Array<[string, Answ
     name,
     call,
     [
-      ['standard Base64', { body: JSON.stringify({ result: PHOTO_BASE64 }) }, { kind: 'ok', value: { bytes: PHOTO, base64: PHOTO_BASE64 } }],
-      ['URL-safe Base64, kept as sent', { body: JSON.stringify({ result: PHOTO_URL_SAFE }) }, { kind: 'ok', value: { bytes: PHOTO, base64: PHOTO_URL_SAFE } }],
+      [
+        'standard Base64',
+        { body: JSON.stringify({ result: PHOTO_BASE64 }) },
+        { kind: 'ok', value: { bytes: PHOTO, base64: PHOTO_BASE64 } },
+      ],
+      [
+        'URL-safe Base64, kept as sent',
+        { body: JSON.stringify({ result: PHOTO_URL_SAFE }) },
+        { kind: 'ok', value: { bytes: PHOTO, base64: PHOTO_URL_SAFE } },
+      ],
       ['empty text', { body: '{"result":""}' }, { kind: 'ok', value: { bytes: new Uint8Array(0), base64: '' } }],
       ['a result that is not text', { body: '{"result":true}' }, { kind: 'wrong-shape' }],
       ['text that is not Base64', { body: '{"result":"%%%%"}' }, { kind: 'wrong-shape', error: /Base64/ }],
@@ -169,7 +203,11 @@ const table: Array<[string, () => Promise<Outcome<unknown>>, Array<[string, Answ
     () => uploadPhoto('AB12', PHOTO),
     [
       ['the new photo', { body: '{"result":"true","id":"new"}' }, { kind: 'ok', value: { result: 'true', id: 'new' } }],
-      ['a refusal, taken as it is', refusal(413, 'too_large', 'Photo too large'), { kind: 'ok', value: { error: 'too_large', message: 'Photo too large' } }],
+      [
+        'a refusal, taken as it is',
+        refusal(413, 'too_large', 'Photo too large'),
+        { kind: 'ok', value: { error: 'too_large', message: 'Photo too large' } },
+      ],
     ],
   ],
 ];
@@ -194,7 +232,9 @@ describe('upload of a record whose code is not text', () => {
     const { requests } = fakeFetch(() => ({ body: '{}' }));
     const outcome = await uploadPhoto(code, PHOTO);
     expect(outcome.kind).toBe('no-reply');
-    expect(outcome.kind === 'no-reply' && errorText(outcome.error)).toBe(`TypeError: The event code is not text: ${code === 1234 ? '1234' : 'null'}`);
+    expect(outcome.kind === 'no-reply' && errorText(outcome.error)).toBe(
+      `TypeError: The event code is not text: ${code === 1234 ? '1234' : 'null'}`,
+    );
     expect(requests).toHaveLength(0);
   });
 });
@@ -203,9 +243,21 @@ describe('card charge replies', () => {
   it.each<[string, Answer, ChargeOutcome]>([
     ['charged', { body: '{"result":"true","payment_id":"p1"}' }, { kind: 'ok' }],
     ['any body with a 2xx status', { status: 201, body: 'ok' }, { kind: 'ok' }],
-    ['declined, in its own words', { status: 402, body: '{"error":"card_declined","message":"The card was declined."}' }, { kind: 'refused', message: 'The card was declined.' }],
-    ['an error page: its status text', { status: 500, statusText: 'Internal Server Error', body: '<html>oops</html>' }, { kind: 'refused', message: 'Internal Server Error' }],
-    ['an empty message and no status text', { status: 402, statusText: '', body: '{"message":""}' }, { kind: 'refused', message: 'Payment failed (HTTP 402)' }],
+    [
+      'declined, in its own words',
+      { status: 402, body: '{"error":"card_declined","message":"The card was declined."}' },
+      { kind: 'refused', message: 'The card was declined.' },
+    ],
+    [
+      'an error page: its status text',
+      { status: 500, statusText: 'Internal Server Error', body: '<html>oops</html>' },
+      { kind: 'refused', message: 'Internal Server Error' },
+    ],
+    [
+      'an empty message and no status text',
+      { status: 402, statusText: '', body: '{"message":""}' },
+      { kind: 'refused', message: 'Payment failed (HTTP 402)' },
+    ],
     ['an empty body, even with 200', { status: 200, body: '' }, { kind: 'refused', message: 'Payment failed (HTTP 200)' }],
     ['a body with an error status', { status: 400, statusText: 'Bad Request', body: 'ok' }, { kind: 'refused', message: 'Bad Request' }],
   ])('%s', async (_name, answer, expected) => {

@@ -23,7 +23,15 @@ describe('form encoding and reply decoding', () => {
     ['unreserved characters stay bare', () => encodeForm([['k', 'Az09-_.~']]), 'k=Az09-_.~'],
     ["!'()* escaped too", () => encodeForm([['k', "!'()*"]]), 'k=%21%27%28%29%2A'],
     ['non-ASCII as UTF-8 bytes', () => encodeForm([['k', 'é€']]), 'k=%C3%A9%E2%82%AC'],
-    ['values untrimmed, empty kept', () => encodeForm([['a', ' x '], ['b', '']]), 'a=+x+&b='],
+    [
+      'values untrimmed, empty kept',
+      () =>
+        encodeForm([
+          ['a', ' x '],
+          ['b', ''],
+        ]),
+      'a=+x+&b=',
+    ],
     ['utf-8 charset', () => decodeBody(utf8('{"n":"é"}'), 'application/json; charset=utf-8'), '{"n":"é"}'],
     ['charset in any case, quoted', () => decodeBody(utf8('é'), 'text/plain; Charset="UTF-8"'), 'é'],
     ['us-ascii keeps 7-bit text', () => decodeBody(bytes(0x41, 0x42), 'text/plain; charset=US-ASCII'), 'AB'],
@@ -42,8 +50,20 @@ describe('form bytes', () => {
   // The browser sends these bytes; they must be exactly the text the phones send.
   it.each<[string, Array<[string, string]>]>([
     ['reserved, unreserved and space', [['a b', "x&y=z+1 Az09-_.~!'()*"]]],
-    ['two- to four-byte UTF-8', [['k', 'é€😀ü'], ['名', 'ß']]],
-    ['Base64 with every escape', [['img_data', '+/8=AAAA+/+/' + 'Zm9v'.repeat(50) + '=='], ['', '']]],
+    [
+      'two- to four-byte UTF-8',
+      [
+        ['k', 'é€😀ü'],
+        ['名', 'ß'],
+      ],
+    ],
+    [
+      'Base64 with every escape',
+      [
+        ['img_data', '+/8=AAAA+/+/' + 'Zm9v'.repeat(50) + '=='],
+        ['', ''],
+      ],
+    ],
     ['control characters and DEL', [['k', '\u0000\t\n\u007f%']]],
     ['no pairs', []],
   ])('%s', (_name, pairs) => {
@@ -107,15 +127,30 @@ describe('operations', () => {
 
 describe('settings', () => {
   it('derive the charge and placeholder addresses from the server host', () => {
-    const s = resolveSettings({ serverUrl: 'https://ev.example:8443/zavozovaduv/api/api.php', paymentUri: '', paymentAppId: undefined, placeholderImageUrl: undefined });
+    const s = resolveSettings({
+      serverUrl: 'https://ev.example:8443/zavozovaduv/api/api.php',
+      paymentUri: '',
+      paymentAppId: undefined,
+      placeholderImageUrl: undefined,
+    });
     expect(s.paymentUri).toBe('https://ev.example:8443/cc-test.php');
     expect(s.placeholderImageUrl).toBe('https://ev.example:8443/placeholder/200x200.png');
     expect(s.paymentAppId).toBeUndefined();
   });
 
   it('take given values as they are', () => {
-    const s = resolveSettings({ serverUrl: 'https://a.example/zavozovaduv/api/api.php', paymentUri: 'https://pay.example/cc-test.php', paymentAppId: 'sandbox-sq0idb-x', placeholderImageUrl: 'https://img.example/p.png' });
-    expect(s).toEqual({ serverUrl: 'https://a.example/zavozovaduv/api/api.php', paymentUri: 'https://pay.example/cc-test.php', paymentAppId: 'sandbox-sq0idb-x', placeholderImageUrl: 'https://img.example/p.png' });
+    const s = resolveSettings({
+      serverUrl: 'https://a.example/zavozovaduv/api/api.php',
+      paymentUri: 'https://pay.example/cc-test.php',
+      paymentAppId: 'sandbox-sq0idb-x',
+      placeholderImageUrl: 'https://img.example/p.png',
+    });
+    expect(s).toEqual({
+      serverUrl: 'https://a.example/zavozovaduv/api/api.php',
+      paymentUri: 'https://pay.example/cc-test.php',
+      paymentAppId: 'sandbox-sq0idb-x',
+      placeholderImageUrl: 'https://img.example/p.png',
+    });
   });
 });
 

@@ -8,7 +8,12 @@ function recordFetch() {
   global.fetch = jest.fn(async (_url: string, init: RequestInit = {}) => {
     bodies.push(init.body);
     const reply = new TextEncoder().encode('{"result":"true"}');
-    return { status: 200, statusText: 'OK', headers: { get: () => 'application/json; charset=utf-8' }, arrayBuffer: async () => reply.buffer };
+    return {
+      status: 200,
+      statusText: 'OK',
+      headers: { get: () => 'application/json; charset=utf-8' },
+      arrayBuffer: async () => reply.buffer,
+    };
   }) as unknown as typeof fetch;
   return bodies;
 }
@@ -37,6 +42,12 @@ describe('request bodies in a browser', () => {
     await sendOperation(Op.upload, { event_code: 'AB12', img_data: imgData });
     expect(bodies[0]).toBeInstanceOf(Blob);
     const sent = await blobText(bodies[0] as Blob);
-    expect(sent).toBe(encodeForm([['api_name', '12'], ['event_code', 'AB12'], ['img_data', imgData]]));
+    expect(sent).toBe(
+      encodeForm([
+        ['api_name', '12'],
+        ['event_code', 'AB12'],
+        ['img_data', imgData],
+      ]),
+    );
   });
 });

@@ -52,7 +52,11 @@ export function jpegBytes(width: number, height: number, orientation?: { value: 
 }
 
 /** A TIFF's first directory: width, length and, if given, the orientation, in either byte order. */
-export function tiffBytes(width: number, height: number, { orientation, little = false }: { orientation?: number; little?: boolean } = {}): Buffer {
+export function tiffBytes(
+  width: number,
+  height: number,
+  { orientation, little = false }: { orientation?: number; little?: boolean } = {},
+): Buffer {
   const entries: [number, number, number][] = [
     [256, 4, width], // LONG
     [257, 3, height], // SHORT

@@ -34,8 +34,8 @@ async function openSdkSheet(onNonce = jest.fn(), onCancel = jest.fn()) {
   return { onNonce, onCancel };
 }
 
-describe('web card entry through the payment service\'s SDK', () => {
-  it('shows the SDK\'s card form inside the sheet, hands its token on as the nonce, and closes as usual', async () => {
+describe("web card entry through the payment service's SDK", () => {
+  it("shows the SDK's card form inside the sheet, hands its token on as the nonce, and closes as usual", async () => {
     const { onNonce, onCancel } = await openSdkSheet();
     expect(sdk.opened).toEqual([{ applicationId: APP_ID, locationId: 'L-TEST-LOCATION' }]);
     const sheet = byTestId('card-entry-sheet')!;
@@ -62,23 +62,30 @@ describe('web card entry through the payment service\'s SDK', () => {
   });
 
   it.each([
-    ['fails', { status: 'Error', errors: [{ type: 'VALIDATION_ERROR', message: 'Card number is not valid.' }] }, 'Card number is not valid.'],
+    [
+      'fails',
+      { status: 'Error', errors: [{ type: 'VALIDATION_ERROR', message: 'Card number is not valid.' }] },
+      'Card number is not valid.',
+    ],
     ['is refused as invalid without a message', { status: 'Invalid', errors: [] }, 'Check the card details.'],
     ['is cancelled', { status: 'Cancel' }, 'The card was not submitted.'],
     ['throws', new Error('Tokenization failed'), 'Tokenization failed'],
-  ] as const)('when tokenizing %s, nothing is handed over and the sheet stays open with the reason; paying again works', async (_, outcome, message) => {
-    const { onNonce, onCancel } = await openSdkSheet();
-    sdk.outcomes.push(outcome as never, { status: 'OK', token: 'cnon:second-try' });
-    await click('card-pay');
-    expect(byTestId('card-entry-error')?.textContent).toBe(message);
-    expect(byTestId('card-entry-sheet')).not.toBeNull();
-    expect(onNonce).not.toHaveBeenCalled();
-    expect(onCancel).not.toHaveBeenCalled();
+  ] as const)(
+    'when tokenizing %s, nothing is handed over and the sheet stays open with the reason; paying again works',
+    async (_, outcome, message) => {
+      const { onNonce, onCancel } = await openSdkSheet();
+      sdk.outcomes.push(outcome as never, { status: 'OK', token: 'cnon:second-try' });
+      await click('card-pay');
+      expect(byTestId('card-entry-error')?.textContent).toBe(message);
+      expect(byTestId('card-entry-sheet')).not.toBeNull();
+      expect(onNonce).not.toHaveBeenCalled();
+      expect(onCancel).not.toHaveBeenCalled();
 
-    await click('card-pay');
-    expect(onNonce).toHaveBeenCalledWith({ nonce: 'cnon:second-try' });
-    expect(byTestId('card-entry-error')).toBeNull();
-  });
+      await click('card-pay');
+      expect(onNonce).toHaveBeenCalledWith({ nonce: 'cnon:second-try' });
+      expect(byTestId('card-entry-error')).toBeNull();
+    },
+  );
 
   it('a script that fails to load says so inside the sheet, offers no Pay, and Cancel still cancels', async () => {
     sdk.loadFailure = new Error('Error occurred while loading Square.js');
@@ -91,7 +98,7 @@ describe('web card entry through the payment service\'s SDK', () => {
     expect(onCancel).toHaveBeenCalledTimes(1);
   });
 
-  it('a cancel destroys the SDK\'s card; an application ID without a location ID opens nothing', async () => {
+  it("a cancel destroys the SDK's card; an application ID without a location ID opens nothing", async () => {
     const { onCancel } = await openSdkSheet();
     await click('card-cancel');
     expect(onCancel).toHaveBeenCalledTimes(1);

@@ -198,7 +198,11 @@ describe('payment and creation', () => {
   it.each<[string, Answer, string]>([
     ['a declined card', { status: 402, body: '{"error":"card_declined","message":"The card was declined."}' }, 'The card was declined.'],
     ['an empty reply', { status: 200, body: '' }, 'Payment failed (HTTP 200)'],
-    ['an error status without a message', { status: 500, statusText: 'Internal Server Error', body: '<html>oops</html>' }, 'Internal Server Error'],
+    [
+      'an error status without a message',
+      { status: 500, statusText: 'Internal Server Error', body: '<html>oops</html>' },
+      'Internal Server Error',
+    ],
     ['no connection', new TypeError('Network request failed'), 'TypeError: Network request failed'],
   ])('%s: the sheet shows the problem, stays open, and no event is created', async (_name, answer, message) => {
     let charges = 0;
@@ -262,10 +266,18 @@ describe('payment and creation', () => {
     ['"FALSE"', { body: '{"result":"FALSE"}' }, 'Event not created', '{result: FALSE}'],
     ['no connection', new TypeError('Network request failed'), 'Event could not be created', 'TypeError: Network request failed'],
     ['a body that is not JSON', { body: '<html>502</html>' }, 'Event could not be created', 'SyntaxError'],
-    ['a refusal without result', { body: '{"error":"no_session","message":"Log in first"}' }, 'Event could not be created', '{error: no_session, message: Log in first}'],
+    [
+      'a refusal without result',
+      { body: '{"error":"no_session","message":"Log in first"}' },
+      'Event could not be created',
+      '{error: no_session, message: Log in first}',
+    ],
     ['a result that is not a string', { body: '{"result":12}' }, 'Event could not be created', '{result: 12}'],
   ])('%s: shows its message and stays on the form', async (_name, answer, message, logged) => {
-    const { requests } = serve(() => ({ body: '{"result":"true"}' }), () => answer);
+    const { requests } = serve(
+      () => ({ body: '{"result":"true"}' }),
+      () => answer,
+    );
     openCreateEvent();
     fillForm();
     await startPayment();

@@ -32,7 +32,11 @@ interface Server {
   image?: (request: Recorded) => Answer | Promise<Answer>;
 }
 
-function serve({ list = () => ok(records(1)), thumbnail = () => ok({ result: png(10, 10) }), image = () => ok({ result: png(10, 10) }) }: Server = {}) {
+function serve({
+  list = () => ok(records(1)),
+  thumbnail = () => ok({ result: png(10, 10) }),
+  image = () => ok({ result: png(10, 10) }),
+}: Server = {}) {
   const fake = fakeFetch((request) => {
     switch (request.fields.get('api_name')) {
       case '03':
@@ -96,7 +100,8 @@ describe('EventDetails grid', () => {
     await waitFor(() => expect(screen.getByTestId('photo-grid')).toBeTruthy());
     const cells = screen.queryAllByTestId('photo-cell');
     expect(rowsOf(cells)).toEqual(rows);
-    for (const cell of cells) expect(StyleSheet.flatten(cell.props.style)).toMatchObject({ width: WINDOW.width / 3, height: WINDOW.width / 3 });
+    for (const cell of cells)
+      expect(StyleSheet.flatten(cell.props.style)).toMatchObject({ width: WINDOW.width / 3, height: WINDOW.width / 3 });
     // No message in the area in any case, and the add-photo button is there.
     expect(photoArea().queryAllByText(/./)).toEqual([]);
     expect(screen.getByTestId('add-photo')).toBeTruthy();
@@ -186,7 +191,11 @@ describe('EventDetails picker', () => {
     expect(sent('03')).toHaveLength(3);
     expect(sent('12')).toHaveLength(0);
     expect(requests.every((r) => r.fields.get('api_name') !== '12')).toBe(true);
-    expect(consoleLines().slice(before).filter((line) => /^(error :: |responseJson )/.test(line))).toEqual([]);
+    expect(
+      consoleLines()
+        .slice(before)
+        .filter((line) => /^(error :: |responseJson )/.test(line)),
+    ).toEqual([]);
   });
 
   it('sends the whole photo as padded standard Base64 to the address without a slash, then reloads', async () => {
@@ -336,7 +345,11 @@ describe('ImageFromAPI tile', () => {
   });
 
   it('a tap opens the viewer for its image, also while it still spins; back while it loads shows the grid unchanged', async () => {
-    const { sent } = serve({ list: () => ok([{ id: 'img0' }, { id: 'img1' }]), thumbnail: () => new Promise(() => {}), image: () => new Promise(() => {}) });
+    const { sent } = serve({
+      list: () => ok([{ id: 'img0' }, { id: 'img1' }]),
+      thumbnail: () => new Promise(() => {}),
+      image: () => new Promise(() => {}),
+    });
     await openEvent();
     await waitFor(() => expect(screen.getAllByTestId('image-tile')).toHaveLength(2));
     fireEvent.press(screen.getAllByTestId('image-tile')[1]);

@@ -70,10 +70,25 @@ describe('HomeScreen', () => {
 describe('the back action with something open on top', () => {
   const drawerOpen = () => screen.UNSAFE_getByType(Drawer).props.open as boolean;
   const cases: [string, 'EnterEventScreen' | 'VorblyHome' | 'CreateEvent', () => void, () => boolean][] = [
-    ['the join dialog', 'EnterEventScreen', () => fireEvent.press(screen.getByText('Enter event code')), () => screen.queryByTestId('join-dialog') !== null],
+    [
+      'the join dialog',
+      'EnterEventScreen',
+      () => fireEvent.press(screen.getByText('Enter event code')),
+      () => screen.queryByTestId('join-dialog') !== null,
+    ],
     ['the drawer', 'VorblyHome', () => fireEvent.press(screen.getByTestId('drawer-button')), drawerOpen],
-    ['the date picker', 'CreateEvent', () => fireEvent.press(screen.getByTestId('event-date')), () => screen.queryByTestId('react-native-paper-dates-close') !== null],
-    ['the time picker', 'CreateEvent', () => fireEvent.press(screen.getByTestId('event-time')), () => screen.queryByLabelText('toggle keyboard') !== null],
+    [
+      'the date picker',
+      'CreateEvent',
+      () => fireEvent.press(screen.getByTestId('event-date')),
+      () => screen.queryByTestId('react-native-paper-dates-close') !== null,
+    ],
+    [
+      'the time picker',
+      'CreateEvent',
+      () => fireEvent.press(screen.getByTestId('event-time')),
+      () => screen.queryByLabelText('toggle keyboard') !== null,
+    ],
   ];
 
   it.each(cases)('closes %s and leaves the screen as it was; the next back leaves it', async (_name, route, open, isOpen) => {

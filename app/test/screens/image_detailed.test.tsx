@@ -14,7 +14,13 @@ describe('nextScale: a double tap steps fitted → covering → own size → fit
   });
   it.each([
     { name: 'a wide photo on a tall screen', picture: [800, 400], box: [400, 800], from: 0.5, walk: [2, 1, 0.5] },
-    { name: 'the screen’s proportions: fitted and covering are one step', picture: [800, 1600], box: [400, 800], from: 0.5, walk: [1, 0.5, 1] },
+    {
+      name: 'the screen’s proportions: fitted and covering are one step',
+      picture: [800, 1600],
+      box: [400, 800],
+      from: 0.5,
+      walk: [1, 0.5, 1],
+    },
     { name: 'smaller than the screen: fitted enlarges it', picture: [100, 100], box: [400, 800], from: 4, walk: [8, 1, 4] },
     { name: 'fitted whole at its own size', picture: [400, 200], box: [400, 800], from: 1, walk: [4, 1, 4] },
     { name: 'exactly the screen: every step is the same, nothing changes', picture: [400, 800], box: [400, 800], from: 1, walk: [1, 1, 1] },
@@ -50,13 +56,23 @@ describe('ImageDetail', () => {
     const reply = deferred<{ body: string }>();
     const requests = await openViewer(() => reply.promise);
     expect(screen.getByTestId('image-detail-spinner')).toBeTruthy();
-    expect(requests.map((r) => [...r.fields.entries()])).toEqual([[['api_name', '04'], ['image_id', 'img7']]]);
+    expect(requests.map((r) => [...r.fields.entries()])).toEqual([
+      [
+        ['api_name', '04'],
+        ['image_id', 'img7'],
+      ],
+    ]);
     await act(async () => reply.resolve({ body: JSON.stringify({ result: png(w, h) }) }));
     layout(400, 800);
     const image = screen.getByTestId('detail-image');
     expect(image.props.source).toEqual({ uri: `data:image/png;base64,${png(w, h)}` });
     const box = StyleSheet.flatten(screen.getByTestId('zoom-picture').props.style);
-    expect(box).toMatchObject({ width: fitted.width, height: fitted.height, left: (400 - fitted.width) / 2, top: (800 - fitted.height) / 2 });
+    expect(box).toMatchObject({
+      width: fitted.width,
+      height: fitted.height,
+      left: (400 - fitted.width) / 2,
+      top: (800 - fitted.height) / 2,
+    });
     // Until the picture has been decoded, the small spinner is on top.
     expect(screen.getByTestId('image-decoding-spinner')).toBeTruthy();
     expect(screen.queryByTestId('app-bar-title')).toBeNull();
@@ -68,7 +84,11 @@ describe('ImageDetail', () => {
     { name: 'a reply that is not JSON', answer: { body: 'oops' }, stays: 'image-detail-spinner' },
     { name: 'a result that is not text', answer: { body: '{"result":true}' }, stays: 'image-detail-spinner' },
     { name: 'text that is not Base64', answer: { body: '{"result":"%%%%"}' }, stays: 'image-detail-spinner' },
-    { name: 'bytes that are no picture', answer: { body: JSON.stringify({ result: Buffer.from('hello').toString('base64') }) }, stays: 'image-decoding-spinner' },
+    {
+      name: 'bytes that are no picture',
+      answer: { body: JSON.stringify({ result: Buffer.from('hello').toString('base64') }) },
+      stays: 'image-decoding-spinner',
+    },
   ])('$name: the spinner stays, with nothing written', async ({ answer, stays }) => {
     await openViewer(() => answer);
     await waitFor(() => expect(screen.getByTestId(stays)).toBeTruthy());

@@ -21,7 +21,7 @@ interface Case {
   start: () => Promise<void>;
 }
 
-const opOf = (r: Recorded) => (r.url.includes('/cc-test.php') ? 'charge' : r.fields.get('api_name') ?? '');
+const opOf = (r: Recorded) => (r.url.includes('/cc-test.php') ? 'charge' : (r.fields.get('api_name') ?? ''));
 
 function push<K extends keyof RootStackParamList>(...args: undefined extends RootStackParamList[K] ? [K] : [K, RootStackParamList[K]]) {
   act(() => (navigationRef.navigate as (...a: unknown[]) => void)(...args));

@@ -22,15 +22,33 @@ async function openList(answer: Parameters<typeof fakeFetch>[0]) {
 describe('EventList', () => {
   // name, date, count, image → title, subtitle, date text, picture
   const rows: Array<[Record<string, unknown>, string, string, string, string | null]> = [
-    [{ ss_event_name: 'Party', ss_event_date: '2027/7/5', count: 0, image: PNG }, 'Party', 'No images available', '2027/7/5', `data:image/png;base64,${PNG}`],
-    [{ ss_event_name: 'One', ss_event_date: '2027/7/6', count: 1, image: PNG_URL_SAFE }, 'One', '1 images are available', '2027/7/6', `data:image/png;base64,${PNG}`],
-    [{ ss_event_name: 'Dozen', ss_event_date: '2027-07-07', count: 12, image: JPEG_START }, 'Dozen', '12 images are available', '2027-07-07', `data:image/jpeg;base64,${JPEG_START}`],
+    [
+      { ss_event_name: 'Party', ss_event_date: '2027/7/5', count: 0, image: PNG },
+      'Party',
+      'No images available',
+      '2027/7/5',
+      `data:image/png;base64,${PNG}`,
+    ],
+    [
+      { ss_event_name: 'One', ss_event_date: '2027/7/6', count: 1, image: PNG_URL_SAFE },
+      'One',
+      '1 images are available',
+      '2027/7/6',
+      `data:image/png;base64,${PNG}`,
+    ],
+    [
+      { ss_event_name: 'Dozen', ss_event_date: '2027-07-07', count: 12, image: JPEG_START },
+      'Dozen',
+      '12 images are available',
+      '2027-07-07',
+      `data:image/jpeg;base64,${JPEG_START}`,
+    ],
     [{ ss_event_name: 42, ss_event_date: 20270708, count: -1, image: NOT_A_PICTURE }, '42', 'No images available', '20270708', null],
     [{ count: '3', image: 'not base64!' }, 'null', 'No images available', 'null', null],
   ];
   const records = rows.map(([record], i) => ({ ss_event_code: `C${i}`, ...record }));
 
-  it('asks once for the signed-in user\'s events and shows one row per record, with dividers between', async () => {
+  it("asks once for the signed-in user's events and shows one row per record, with dividers between", async () => {
     const reply = deferred<{ body: string }>();
     const { requests } = await openList(() => reply.promise);
     expect(screen.getByTestId('event-list-spinner')).toBeTruthy();

@@ -21,7 +21,10 @@ describe('VorblyGallery', () => {
     for (const cell of gallery.getAllByTestId('gallery-cell')) {
       expect(StyleSheet.flatten(cell.props.style)).toMatchObject({ width: `${100 / 3}%`, aspectRatio: 1 });
     }
-    expect(StyleSheet.flatten(screen.getByTestId('gallery').props.contentContainerStyle)).toMatchObject({ flexDirection: 'row', flexWrap: 'wrap' });
+    expect(StyleSheet.flatten(screen.getByTestId('gallery').props.contentContainerStyle)).toMatchObject({
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+    });
 
     fireEvent.press(tiles[4]);
     expect(navigationRef.getCurrentRoute()?.name).toBe('VorblyGallery');

@@ -36,10 +36,7 @@ export async function chargeRoutes(app: FastifyInstance): Promise<void> {
     // Card testing: failed charges are limited per session and per client address, and a
     // charge counts as failed until the processor says otherwise.
     const rule = app.limits.rules.chargeFail;
-    const attempt = await app.limits.rate.attempt(reply, rule, [
-      `${rule.name}|session ${signedIn.session.id}`,
-      perAddress(rule, request),
-    ]);
+    const attempt = await app.limits.rate.attempt(reply, rule, [`${rule.name}|session ${signedIn.session.id}`, perAddress(rule, request)]);
     const { settings, payments } = app;
     const outcome = await payments.charge({
       nonce,

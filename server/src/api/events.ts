@@ -1,9 +1,4 @@
-import {
-  EVENT_NOT_CREATED,
-  type CreateEventReply,
-  type EventRecord,
-  type JoinReply,
-} from '@zavozovaduv/protocol';
+import { EVENT_NOT_CREATED, type CreateEventReply, type EventRecord, type JoinReply } from '@zavozovaduv/protocol';
 import { generateEventCode } from '../codes.js';
 import { findEventGuarded } from '../limits/limits.js';
 import { defaultCoverBase64 } from '../pictures.js';

@@ -77,12 +77,6 @@ export function isOpCode(value: string): value is OpCode {
 }
 
 /** An operation's fields in their order, each with its limit under these settings. */
-export function fieldLimits(
-  fields: Readonly<Record<string, FieldLimit>>,
-  settings: Settings,
-): [name: string, max: number][] {
-  return Object.entries(fields).map(([name, limit]) => [
-    name,
-    typeof limit === 'number' ? limit : limit(settings),
-  ]);
+export function fieldLimits(fields: Readonly<Record<string, FieldLimit>>, settings: Settings): [name: string, max: number][] {
+  return Object.entries(fields).map(([name, limit]) => [name, typeof limit === 'number' ? limit : limit(settings)]);
 }

@@ -14,9 +14,10 @@ const PHOTO_FIELD = 'img_data';
 /** POST to the API path, with or without the trailing slash, dispatched on `api_name`. */
 export async function apiRoutes(app: FastifyInstance, opts: { settings: Settings; uploads: string }): Promise<void> {
   const { settings, uploads } = opts;
-  const fieldsOf = Object.fromEntries(
-    Object.entries(OPERATIONS).map(([code, op]) => [code, fieldLimits(op.fields, settings)]),
-  ) as Record<OpCode, [name: string, max: number][]>;
+  const fieldsOf = Object.fromEntries(Object.entries(OPERATIONS).map(([code, op]) => [code, fieldLimits(op.fields, settings)])) as Record<
+    OpCode,
+    [name: string, max: number][]
+  >;
 
   async function dispatch(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
     checkCharset(request.headers['content-type']);
@@ -90,11 +91,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { settings: Settings
   };
 
   for (const url of [API_PATH, `${API_PATH}/`]) {
-    app.post(
-      url,
-      { config: { uploads: true }, onResponse: discardPhoto, onRequestAbort: discardPhoto },
-      dispatch,
-    );
+    app.post(url, { config: { uploads: true }, onResponse: discardPhoto, onRequestAbort: discardPhoto }, dispatch);
     app.route({
       method: ['GET', 'HEAD', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
       url,

@@ -123,9 +123,7 @@ export async function pageRoutes(app: FastifyInstance, opts: { settings: Setting
     );
   });
 
-  app.get<{ Params: { code: string } }>('/e/:code/', async (request, reply) =>
-    reply.redirect(eventPath(request.params.code), 301),
-  );
+  app.get<{ Params: { code: string } }>('/e/:code/', async (request, reply) => reply.redirect(eventPath(request.params.code), 301));
 
   // Any other address under /e/ gets the 404 page rather than the web app's own page.
   app.get('/e/*', async (_request, reply) => notFound(reply));
@@ -143,13 +141,15 @@ export async function pageRoutes(app: FastifyInstance, opts: { settings: Setting
       const opened = await app.photos.open(image[which]);
       if (!opened) return notFound(reply);
       dropWhenStalled(request, reply, opened.stream, settings.sendTimeoutMs);
-      return reply
-        .type(which === 'thumbnailKey' ? 'image/jpeg' : image.mime)
-        .header('content-length', String(opened.size))
-        .header('x-content-type-options', 'nosniff')
-        // A photo never changes under its id.
-        .header('cache-control', 'private, max-age=31536000, immutable')
-        .send(opened.stream);
+      return (
+        reply
+          .type(which === 'thumbnailKey' ? 'image/jpeg' : image.mime)
+          .header('content-length', String(opened.size))
+          .header('x-content-type-options', 'nosniff')
+          // A photo never changes under its id.
+          .header('cache-control', 'private, max-age=31536000, immutable')
+          .send(opened.stream)
+      );
     });
   }
 

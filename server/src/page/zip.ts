@@ -94,7 +94,12 @@ class Fields {
 }
 
 function timestampExtra(date: Date): Buffer {
-  return new Fields(9).u16(TIMESTAMP_EXTRA).u16(5).bytes(Buffer.from([1])).u32(unixSeconds(date)).done();
+  return new Fields(9)
+    .u16(TIMESTAMP_EXTRA)
+    .u16(5)
+    .bytes(Buffer.from([1]))
+    .u32(unixSeconds(date))
+    .done();
 }
 
 /**
@@ -149,9 +154,7 @@ export async function* zipStream(entries: AsyncIterable<ZipEntry>): AsyncGenerat
     const bigEntry = entry.size >= U32_MAX;
     const localOffset = offset;
 
-    const localExtra = bigEntry
-      ? Buffer.concat([new Fields(20).u16(ZIP64_EXTRA).u16(16).u64(0).u64(0).done(), stamp])
-      : stamp;
+    const localExtra = bigEntry ? Buffer.concat([new Fields(20).u16(ZIP64_EXTRA).u16(16).u64(0).u64(0).done(), stamp]) : stamp;
     const local = new Fields(30 + name.length + localExtra.length)
       .u32(0x04034b50)
       .u16(bigEntry ? VERSION_ZIP64 : VERSION_CLASSIC)

@@ -26,11 +26,7 @@ export async function checkReceivedPicture(app: FastifyInstance, reply: FastifyR
 /** The refusal for a picture that `checkPicture` would not take; other errors pass through. */
 function pictureRefusal(err: unknown, reply: FastifyReply): unknown {
   if (err instanceof NotAPictureError) {
-    return new RefusalError(
-      400,
-      'not_an_image',
-      'The photo could not be read as a picture (JPEG, PNG, WebP, GIF, AVIF or TIFF).',
-    );
+    return new RefusalError(400, 'not_an_image', 'The photo could not be read as a picture (JPEG, PNG, WebP, GIF, AVIF or TIFF).');
   }
   if (err instanceof PictureTooLargeError) {
     return err.limit === 'pixels'
@@ -39,11 +35,7 @@ function pictureRefusal(err: unknown, reply: FastifyReply): unknown {
   }
   if (err instanceof DecoderBusyError) {
     reply.header('retry-after', String(DECODER_RETRY_AFTER_S));
-    return new RefusalError(
-      503,
-      'busy',
-      `The server is busy with other photos. Try again in ${DECODER_RETRY_AFTER_S} seconds.`,
-    );
+    return new RefusalError(503, 'busy', `The server is busy with other photos. Try again in ${DECODER_RETRY_AFTER_S} seconds.`);
   }
   return err;
 }

@@ -39,7 +39,10 @@ export class FilePhotoStore implements PhotoStore {
     }
     for (const name of await readdir(this.incoming)) {
       const path = join(this.incoming, name);
-      const modified = await stat(path).then((s) => s.mtime, () => null);
+      const modified = await stat(path).then(
+        (s) => s.mtime,
+        () => null,
+      );
       if (modified && modified < olderThan) await rm(path, { recursive: true, force: true });
     }
   }
@@ -137,7 +140,10 @@ export class FilePhotoStore implements PhotoStore {
       if (!entry.isFile() || !PHOTO_KEY.test(entry.name)) continue;
       if (olderThan) {
         // Gone meanwhile (deleted by a failed upload's clean-up): nothing to sweep.
-        const modified = await stat(this.path(entry.name)).then((s) => s.mtime, () => null);
+        const modified = await stat(this.path(entry.name)).then(
+          (s) => s.mtime,
+          () => null,
+        );
         if (!modified || modified >= olderThan) continue;
       }
       yield entry.name;

@@ -62,9 +62,7 @@ export class S3PhotoStore implements PhotoStore {
   async put(key: string, bytes: Buffer): Promise<void> {
     checkPhotoKey(key);
     if (bytes.length <= PART_SIZE) {
-      await this.client.send(
-        new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: bytes, ContentLength: bytes.length }),
-      );
+      await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: bytes, ContentLength: bytes.length }));
     } else {
       await this.upload(key, bytes);
     }
@@ -108,9 +106,7 @@ export class S3PhotoStore implements PhotoStore {
   async *list(olderThan?: Date): AsyncIterable<string> {
     let token: string | undefined;
     do {
-      const page = await this.client.send(
-        new ListObjectsV2Command({ Bucket: this.bucket, ContinuationToken: token }),
-      );
+      const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, ContinuationToken: token }));
       for (const object of page.Contents ?? []) {
         if (!object.Key || !PHOTO_KEY.test(object.Key)) continue;
         if (olderThan && !(object.LastModified && object.LastModified < olderThan)) continue;
@@ -167,8 +163,5 @@ export class S3PhotoStore implements PhotoStore {
 }
 
 function isMissing(err: unknown): boolean {
-  return (
-    err instanceof S3ServiceException &&
-    (err.name === 'NoSuchKey' || err.name === 'NotFound' || err.name === 'NoSuchUpload')
-  );
+  return err instanceof S3ServiceException && (err.name === 'NoSuchKey' || err.name === 'NotFound' || err.name === 'NoSuchUpload');
 }

@@ -40,17 +40,13 @@ function toRefusal(error: FastifyError | RefusalError, settings: Settings | unde
         'body_too_large',
         settings
           ? `The request body is larger than this server accepts (${settings.apiBodyLimit} bytes for an ` +
-            `upload, ${settings.smallBodyLimit} bytes for anything else).`
+              `upload, ${settings.smallBodyLimit} bytes for anything else).`
           : 'The request body is larger than this server accepts.',
       );
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
     case 'FST_ERR_CTP_EMPTY_TYPE':
     case 'FST_ERR_CTP_INVALID_TYPE':
-      return new RefusalError(
-        415,
-        'unsupported_media_type',
-        'The request body must be an application/x-www-form-urlencoded form.',
-      );
+      return new RefusalError(415, 'unsupported_media_type', 'The request body must be an application/x-www-form-urlencoded form.');
     case 'FST_ERR_BAD_URL':
       return new RefusalError(400, 'bad_url', 'The request address contains a malformed percent-escape.');
   }

@@ -24,42 +24,48 @@ const API_PREFIX = API_PATH.slice(0, API_PATH.lastIndexOf('/') + 1);
 const HASHED = /^(_expo\/static\/|assets\/.*\.[0-9a-f]{32}(@\dx)?\.\w+$)/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-export const webPlugin = fp(async (app: FastifyInstance, opts: { webDir: string }) => {
-  const indexFile = join(opts.webDir, 'index.html');
+export const webPlugin = fp(
+  async (app: FastifyInstance, opts: { webDir: string }) => {
+    const indexFile = join(opts.webDir, 'index.html');
 
-  await app.register(fastifyStatic, {
-    root: opts.webDir,
-    index: ['index.html'],
-    dotfiles: 'ignore',
-    // The build writes .br and .gz copies beside its text files (scripts/precompress.mjs); the
-    // one the request's Accept-Encoding prefers is sent, else the file itself. Nothing is
-    // compressed per request.
-    preCompressed: true,
-    // A missing build is reported per request below, not as a start-up warning.
-    suppressWarning: true,
-    setHeaders(reply, path) {
-      // `path` is the file sent, which may be a compressed copy.
-      const file = relative(opts.webDir, path).split(sep).join('/').replace(/\.(br|gz)$/, '');
-      if (file.endsWith('.html')) reply.header('cache-control', 'no-cache');
-      else if (HASHED.test(file)) reply.header('cache-control', IMMUTABLE);
-    },
-  });
+    await app.register(fastifyStatic, {
+      root: opts.webDir,
+      index: ['index.html'],
+      dotfiles: 'ignore',
+      // The build writes .br and .gz copies beside its text files (scripts/precompress.mjs); the
+      // one the request's Accept-Encoding prefers is sent, else the file itself. Nothing is
+      // compressed per request.
+      preCompressed: true,
+      // A missing build is reported per request below, not as a start-up warning.
+      suppressWarning: true,
+      setHeaders(reply, path) {
+        // `path` is the file sent, which may be a compressed copy.
+        const file = relative(opts.webDir, path)
+          .split(sep)
+          .join('/')
+          .replace(/\.(br|gz)$/, '');
+        if (file.endsWith('.html')) reply.header('cache-control', 'no-cache');
+        else if (HASHED.test(file)) reply.header('cache-control', IMMUTABLE);
+      },
+    });
 
-  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
-    const path = request.url.split('?', 1)[0]!;
-    const page = (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith(API_PREFIX);
-    if (!page || /\.[^/]*$/.test(path)) {
-      throw new RefusalError(404, 'not_found', 'There is nothing at this address.');
-    }
-    if (!(await isFile(indexFile))) {
-      return reply
-        .code(path === '/' ? 200 : 404)
-        .type('text/plain; charset=utf-8')
-        .send(NOT_BUILT);
-    }
-    return reply.header('cache-control', 'no-cache').sendFile('index.html');
-  });
-}, { name: 'web', dependencies: ['errors'] });
+    app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+      const path = request.url.split('?', 1)[0]!;
+      const page = (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith(API_PREFIX);
+      if (!page || /\.[^/]*$/.test(path)) {
+        throw new RefusalError(404, 'not_found', 'There is nothing at this address.');
+      }
+      if (!(await isFile(indexFile))) {
+        return reply
+          .code(path === '/' ? 200 : 404)
+          .type('text/plain; charset=utf-8')
+          .send(NOT_BUILT);
+      }
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    });
+  },
+  { name: 'web', dependencies: ['errors'] },
+);
 
 async function isFile(path: string): Promise<boolean> {
   try {

@@ -44,7 +44,9 @@ const INT8_OID = 20;
 // them as numbers, as the SQLite store does, rather than as pg's default strings.
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+    oid === INT8_OID && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 };
 
 export interface PostgresOptions {
@@ -62,7 +64,6 @@ export function createPool(url: string, options: PostgresOptions = {}): pg.Pool 
   pool.on('error', options.onPoolError ?? (() => {}));
   return pool;
 }
-
 
 /** Images are read in pages of this many rows where a caller walks a whole event. */
 const UPLOAD_ORDER_PAGE = 500;
@@ -189,9 +190,7 @@ export class PostgresStore implements Store {
 
   async findEventByCode(code: string): Promise<EventRecordRow | null> {
     if (unstorable(code)) return null;
-    const { rows } = await this.pool.query<EventRow>(`SELECT ${EVENT_COLUMNS} FROM events WHERE code_key = $1`, [
-      eventCodeKey(code),
-    ]);
+    const { rows } = await this.pool.query<EventRow>(`SELECT ${EVENT_COLUMNS} FROM events WHERE code_key = $1`, [eventCodeKey(code)]);
     return rows[0] ? toEvent(rows[0]) : null;
   }
 

@@ -47,7 +47,6 @@ export interface ImageTableRow {
   created_at: number;
 }
 
-
 export const USER_COLUMNS = 'id, email, user_name, password_hash, password_salt, tz_select, created_at';
 export const EVENT_COLUMNS = 'id, code, owner_id, name, date, time, coupon, created_at';
 export const IMAGE_COLUMNS = 'id, event_id, original_key, thumbnail_key, size, mime, width, height, created_at';

@@ -28,7 +28,10 @@ async function askAll(s: TestServer, email: string, cookie: string) {
 /** Nothing is done and nothing is told: "FALSE" from 07, a 401 refusal from 15 and the charge. */
 function assertShutOut(replies: Awaited<ReturnType<typeof askAll>>, name: string) {
   assert.equal(replies.create.body, '{"result":"FALSE"}', `${name}: create-event`);
-  for (const [op, reply] of [['user-events', replies.list], ['charge', replies.charge]] as const) {
+  for (const [op, reply] of [
+    ['user-events', replies.list],
+    ['charge', replies.charge],
+  ] as const) {
     assert.equal(reply.statusCode, 401, `${name}: ${op}`);
     assert.equal(reply.json().error, 'not_signed_in', `${name}: ${op}`);
     assert.deepEqual(Object.keys(reply.json()).sort(), ['error', 'message'], `${name}: ${op}`);

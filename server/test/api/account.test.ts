@@ -74,10 +74,7 @@ describe('registration and log-in', () => {
   });
 
   test('two registrations of one address at once: exactly one wins', async () => {
-    const replies = await Promise.all([
-      s.post(register('race@example.com', 'a')),
-      s.post(register('RACE@example.com', 'b')),
-    ]);
+    const replies = await Promise.all([s.post(register('race@example.com', 'a')), s.post(register('RACE@example.com', 'b'))]);
     assert.deepEqual(replies.map((r) => r.json().result).sort(), ['false', 'true']);
   });
 

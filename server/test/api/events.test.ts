@@ -90,8 +90,7 @@ describe('create-event', () => {
 describe('user-events', () => {
   let s: TestServer;
   let ann: string;
-  const list = (email: string, cookie?: string) =>
-    s.post({ api_name: '15', email }, { headers: cookie ? { cookie } : {} });
+  const list = (email: string, cookie?: string) => s.post({ api_name: '15', email }, { headers: cookie ? { cookie } : {} });
 
   before(async () => {
     s = await testServer();
@@ -108,7 +107,9 @@ describe('user-events', () => {
       codes.push((await s.post(create('ann@example.com', name, `2027/1/${codes.length + 1}`), { headers: { cookie: ann } })).json().result);
     }
     const photo = (colour: string) =>
-      sharp({ create: { width: 40, height: 30, channels: 3, background: colour } }).png().toBuffer();
+      sharp({ create: { width: 40, height: 30, channels: 3, background: colour } })
+        .png()
+        .toBuffer();
     await seedPhoto(s.app.store, s.app.photos, codes[0]!, await photo('#ff0000'));
     const newest = await seedPhoto(s.app.store, s.app.photos, codes[0]!, await photo('#0000ff'));
     await seedPhoto(s.app.store, s.app.photos, 'BOBS2345', await photo('#00ff00'));
@@ -158,13 +159,19 @@ for (const backEnd of STORE_BACK_ENDS) {
         Array.from({ length: 6 }, (_, i) => servers[i % 2]!.post(create('pat@example.com'), { headers: { cookie } })),
       );
       // The others are a plain "FALSE", not a failure.
-      assert.deepEqual(replies.map((r) => r.statusCode), Array(6).fill(200));
+      assert.deepEqual(
+        replies.map((r) => r.statusCode),
+        Array(6).fill(200),
+      );
       const codes = replies.map((r) => r.json().result as string).filter((r) => r !== 'FALSE');
       assert.equal(codes.length, 1, replies.map((r) => r.body).join());
       for (const s of servers) {
         assert.equal((await s.post({ api_name: '02', event_code: codes[0]! })).json().result, 'true');
         const mine = await s.post({ api_name: '15', email: 'pat@example.com' }, { headers: { cookie } });
-        assert.deepEqual(mine.json().map((e: { ss_event_code: string }) => e.ss_event_code), codes);
+        assert.deepEqual(
+          mine.json().map((e: { ss_event_code: string }) => e.ss_event_code),
+          codes,
+        );
       }
     } finally {
       for (const s of servers) await s.close();

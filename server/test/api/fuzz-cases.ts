@@ -119,7 +119,15 @@ const ODD = [
 ];
 const API_NAMES = ['', ' 01', '01 ', '1', '001', '0x01', '99', '13', 'ab', '٠١', 'constructor', '__proto__', 'toString', 'hasOwnProperty'];
 const BAD_ESCAPES = ['%', '%Z', '%ZZ', '%E2%82', '%C3%28', '%FF', '%C0%AF', '%ED%A0%80', '%F4%90%80%80', '%%41', '%uD800', '%0'];
-const BAD_UTF8: readonly number[][] = [[0xff], [0xc3, 0x28], [0xe2, 0x82], [0xed, 0xa0, 0x80], [0xc0, 0xaf], [0x80], [0xf8, 0x88, 0x80, 0x80, 0x80]];
+const BAD_UTF8: readonly number[][] = [
+  [0xff],
+  [0xc3, 0x28],
+  [0xe2, 0x82],
+  [0xed, 0xa0, 0x80],
+  [0xc0, 0xaf],
+  [0x80],
+  [0xf8, 0x88, 0x80, 0x80, 0x80],
+];
 const CONTENT_TYPES = [
   'application/json',
   'text/plain',
@@ -275,7 +283,16 @@ function imageBytes(rng: Rng, ctx: FuzzContext): Buffer {
     case 2:
       return rng.bytes(rng.int(2000));
     case 3:
-      return Buffer.from(rng.pick(['hello, not a picture', '<svg xmlns="http://www.w3.org/2000/svg"/>', '%PDF-1.7\n', 'GIF89a\u0001\u0000\u0001\u0000', 'RIFF\u0000\u0000\u0000\u0000WEBPVP8 ']), 'latin1');
+      return Buffer.from(
+        rng.pick([
+          'hello, not a picture',
+          '<svg xmlns="http://www.w3.org/2000/svg"/>',
+          '%PDF-1.7\n',
+          'GIF89a\u0001\u0000\u0001\u0000',
+          'RIFF\u0000\u0000\u0000\u0000WEBPVP8 ',
+        ]),
+        'latin1',
+      );
     case 4:
       // A real header over noise.
       return Buffer.concat([jpeg.subarray(0, 200), rng.bytes(rng.int(3000))]);
@@ -318,19 +335,33 @@ function upload(rng: Rng, ctx: FuzzContext): Req {
   const code = rng.chance(0.85) ? ctx.eventCode : value(rng, ctx, 'event_code');
   // Sometimes unescaped: '+' then reads as a space, '/' and '=' pass.
   const data = rng.chance(0.1) ? text : pct(text);
-  const order = rng.chance(0.1) ? `img_data=${data}&event_code=${pct(code)}&api_name=12` : `api_name=12&event_code=${pct(code)}&img_data=${data}`;
-  return { method: 'POST', path: rng.pick([API_PATH, `${API_PATH}/`]), headers: { 'content-type': rng.chance(0.9) ? FORM_UTF8 : FORM }, body: Buffer.from(order, 'latin1') };
+  const order = rng.chance(0.1)
+    ? `img_data=${data}&event_code=${pct(code)}&api_name=12`
+    : `api_name=12&event_code=${pct(code)}&img_data=${data}`;
+  return {
+    method: 'POST',
+    path: rng.pick([API_PATH, `${API_PATH}/`]),
+    headers: { 'content-type': rng.chance(0.9) ? FORM_UTF8 : FORM },
+    body: Buffer.from(order, 'latin1'),
+  };
 }
 
 function wrongType(rng: Rng, ctx: FuzzContext): Req {
-  const body = rng.chance(0.5) ? shapedForm(rng, ctx).body : Buffer.from(rng.pick(['{"api_name":"01","email":"a","password":"b"}', '<x/>', '--x\r\n\r\n', '']));
+  const body = rng.chance(0.5)
+    ? shapedForm(rng, ctx).body
+    : Buffer.from(rng.pick(['{"api_name":"01","email":"a","password":"b"}', '<x/>', '--x\r\n\r\n', '']));
   const headers: Record<string, string> = rng.chance(0.15) ? {} : { 'content-type': rng.pick(CONTENT_TYPES) };
   return { method: 'POST', path: `${API_PATH}/`, headers, body };
 }
 
 function emptyBody(rng: Rng): Req {
   const headers: Record<string, string> = rng.chance(0.7) ? { 'content-type': rng.pick([FORM_UTF8, FORM, 'text/plain']) } : {};
-  return { method: 'POST', path: rng.pick([API_PATH, `${API_PATH}/`, PAYMENT_PATH, '/']), headers, body: rng.chance(0.5) ? Buffer.alloc(0) : undefined };
+  return {
+    method: 'POST',
+    path: rng.pick([API_PATH, `${API_PATH}/`, PAYMENT_PATH, '/']),
+    headers,
+    body: rng.chance(0.5) ? Buffer.alloc(0) : undefined,
+  };
 }
 
 /** Other methods, other paths: traversal, broken escapes in the path, long paths. */
@@ -370,7 +401,10 @@ function oddRequest(rng: Rng, ctx: FuzzContext): Req {
   ];
   const method = rng.chance(0.7) ? rng.pick(METHODS) : 'POST';
   const body = method === 'GET' || method === 'HEAD' || rng.chance(0.5) ? undefined : shapedForm(rng, ctx).body;
-  const headers: Record<string, string> = { ...(body ? { 'content-type': FORM_UTF8 } : {}), ...(rng.chance(0.3) ? { cookie: ctx.cookie } : {}) };
+  const headers: Record<string, string> = {
+    ...(body ? { 'content-type': FORM_UTF8 } : {}),
+    ...(rng.chance(0.3) ? { cookie: ctx.cookie } : {}),
+  };
   return { method, path: rng.pick(paths), headers, body };
 }
 
@@ -394,6 +428,9 @@ function sessions(rng: Rng, ctx: FuzzContext): Req {
     return { method: 'GET', path: `${PAYMENT_PATH}?nonce=${pct(nonce)}`, headers: { cookie } };
   }
   const code = rng.pick(['07', '15'] as const);
-  const pairs: [string, string][] = [['api_name', code], ...OP_FIELDS[code].map((n): [string, string] => [n, n === 'email' && rng.chance(0.6) ? ctx.email : value(rng, ctx, n)])];
+  const pairs: [string, string][] = [
+    ['api_name', code],
+    ...OP_FIELDS[code].map((n): [string, string] => [n, n === 'email' && rng.chance(0.6) ? ctx.email : value(rng, ctx, n)]),
+  ];
   return { method: 'POST', path: `${API_PATH}/`, headers: { 'content-type': FORM_UTF8, cookie }, body: encodeForm(pairs) };
 }

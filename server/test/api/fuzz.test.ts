@@ -86,7 +86,9 @@ async function fuzz(t: TestContext, backEnd: StoreBackEnd): Promise<void> {
     assert.ok(cookie, 'the fuzzer signs in first');
 
     const pixels = createRng(SEED).bytes(48 * 32 * 3);
-    const jpeg = await sharp(pixels, { raw: { width: 48, height: 32, channels: 3 } }).jpeg().toBuffer();
+    const jpeg = await sharp(pixels, { raw: { width: 48, height: 32, channels: 3 } })
+      .jpeg()
+      .toBuffer();
     const first = await postForm(server, agent, { api_name: '12', event_code: EVENT_CODE, img_data: jpeg.toString('base64') });
     const { result, id: imageId } = first.json as { result: string; id: string };
     assert.equal(result, 'true', 'the fuzzer has a photo to ask for');

@@ -10,7 +10,11 @@ test("each operation's table holds exactly the protocol's fields, in its order, 
   const settings = loadSettings({ DATA_DIR: '/nonexistent', MAX_UPLOAD_BYTES: '4096' });
   for (const code of Object.keys(OP_FIELDS) as OpCode[]) {
     const limits = fieldLimits(OPERATIONS[code].fields, settings);
-    assert.deepEqual(limits.map(([name]) => name), [...OP_FIELDS[code]], code);
+    assert.deepEqual(
+      limits.map(([name]) => name),
+      [...OP_FIELDS[code]],
+      code,
+    );
     for (const [name, max] of limits) assert.ok(Number.isInteger(max) && max > 0, `${code} ${name}: ${max}`);
   }
   assert.deepEqual(Object.keys(OPERATIONS).sort(), Object.keys(OP_FIELDS).sort());

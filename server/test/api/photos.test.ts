@@ -21,11 +21,16 @@ async function orientedJpeg(): Promise<Buffer> {
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) pixels.set(x < width / 2 ? [255, 0, 0] : [0, 0, 255], (y * width + x) * 3);
   }
-  return sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).withMetadata({ orientation: 6 }).toBuffer();
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
 }
 
 const smallPng = (width = 40, height = 20) =>
-  sharp({ create: { width, height, channels: 4, background: '#33aa33' } }).png().toBuffer();
+  sharp({ create: { width, height, channels: 4, background: '#33aa33' } })
+    .png()
+    .toBuffer();
 
 async function photoFiles(dataDir: string): Promise<string[]> {
   const dir = photosDir(dataDir);
@@ -120,7 +125,9 @@ describe('uploads that are refused leave nothing behind', () => {
     const png = await smallPng(8, 8);
     const good = png.toString('base64');
     // A compressed picture of noise: valid, but over the limit.
-    const noise = await sharp(randomBytes(200 * 200 * 3), { raw: { width: 200, height: 200, channels: 3 } }).png().toBuffer();
+    const noise = await sharp(randomBytes(200 * 200 * 3), { raw: { width: 200, height: 200, channels: 3 } })
+      .png()
+      .toBuffer();
     assert.ok(noise.length > 100_000);
     const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>');
     const cases: { name: string; code?: string; data: string; status: number; error: string }[] = [

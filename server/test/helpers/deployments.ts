@@ -94,10 +94,7 @@ export const TWO_PROCESSES: DeploymentKind = {
 export const DEPLOYMENTS: readonly DeploymentKind[] = [...STORE_BACK_ENDS.map(onFolder), TWO_PROCESSES];
 
 /** Photo keys the rows refer to that are not stored (must never be), and stored ones no row refers to. */
-export async function photoAudit(
-  deployment: Deployment,
-  eventCode: string,
-): Promise<{ missing: string[]; orphans: string[] }> {
+export async function photoAudit(deployment: Deployment, eventCode: string): Promise<{ missing: string[]; orphans: string[] }> {
   const store = await deployment.openStore();
   try {
     const event = await store.findEventByCode(eventCode);

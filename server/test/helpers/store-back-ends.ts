@@ -114,9 +114,9 @@ const postgres: StoreBackEnd = {
       // Constraints are checked as rows are written; a killed client leaves no half-written row.
       checkIntegrity: async () => {},
       tables: async () =>
-        (await pool.query<{ name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename")).rows.map(
-          (r) => r.name,
-        ),
+        (
+          await pool.query<{ name: string }>("SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename")
+        ).rows.map((r) => r.name),
       drop: async () => {
         pools.splice(pools.indexOf(pool), 1);
         await pool.end();

@@ -20,10 +20,33 @@ async function attempt(s: Server, peer: string, forwardedFor?: string): Promise<
 // Three attempts of a client against a log-in limit of two: the third is refused exactly when
 // all three count on one address.
 const CASES: { name: string; trust?: string; peer: string; headers: (i: number) => string; sameClient: boolean }[] = [
-  { name: 'off by default: the header is ignored, the proxy is the client', peer: '127.0.0.1', headers: (i) => `203.0.113.${i}`, sameClient: true },
-  { name: 'a trusted proxy: the client it names counts', trust: '127.0.0.1,::1', peer: '127.0.0.1', headers: (i) => `203.0.113.${i}`, sameClient: false },
-  { name: 'a trusted proxy appends the real client to whatever the client claimed', trust: '127.0.0.0/8', peer: '127.0.0.1', headers: (i) => `198.51.100.${i}, 203.0.113.9`, sameClient: true },
-  { name: 'an untrusted peer cannot name another client', trust: '127.0.0.1', peer: '192.0.2.5', headers: (i) => `203.0.113.${i}`, sameClient: true },
+  {
+    name: 'off by default: the header is ignored, the proxy is the client',
+    peer: '127.0.0.1',
+    headers: (i) => `203.0.113.${i}`,
+    sameClient: true,
+  },
+  {
+    name: 'a trusted proxy: the client it names counts',
+    trust: '127.0.0.1,::1',
+    peer: '127.0.0.1',
+    headers: (i) => `203.0.113.${i}`,
+    sameClient: false,
+  },
+  {
+    name: 'a trusted proxy appends the real client to whatever the client claimed',
+    trust: '127.0.0.0/8',
+    peer: '127.0.0.1',
+    headers: (i) => `198.51.100.${i}, 203.0.113.9`,
+    sameClient: true,
+  },
+  {
+    name: 'an untrusted peer cannot name another client',
+    trust: '127.0.0.1',
+    peer: '192.0.2.5',
+    headers: (i) => `203.0.113.${i}`,
+    sameClient: true,
+  },
 ];
 
 for (const c of CASES) {

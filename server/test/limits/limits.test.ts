@@ -23,7 +23,9 @@ function startClock(t: TestContext) {
 
 /** A noisy PNG of some kilobytes: a real picture the decoder takes. */
 async function noisyPng(): Promise<Buffer> {
-  return sharp(randomBytes(48 * 48 * 3), { raw: { width: 48, height: 48, channels: 3 } }).png().toBuffer();
+  return sharp(randomBytes(48 * 48 * 3), { raw: { width: 48, height: 48, channels: 3 } })
+    .png()
+    .toBuffer();
 }
 
 interface From {
@@ -148,7 +150,11 @@ test('unknown event codes are counted per address across 02, 03 and 12; past the
 
     // Known codes cost nothing, however often.
     for (let i = 0; i < 5; i++) assert.equal((await ask('03', CODE, '2001:db8:5:6::1')).statusCode, 200);
-    const guesses: ['02' | '03' | '12', string][] = [['02', 'NOPE2345'], ['03', 'NOPE2346'], ['12', 'NOPE2347']];
+    const guesses: ['02' | '03' | '12', string][] = [
+      ['02', 'NOPE2345'],
+      ['03', 'NOPE2346'],
+      ['12', 'NOPE2347'],
+    ];
     for (const [op, code] of guesses) assert.notEqual((await ask(op, code, '2001:db8:5:6::1')).statusCode, 429, op);
     for (const op of ['02', '03', '12'] as const) {
       assertTooMany(await ask(op, CODE, '2001:db8:5:6::abcd'), `${op} of a known code from the same /64`);

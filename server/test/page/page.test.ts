@@ -8,7 +8,9 @@ import { seedEvent, seedPhoto } from '../../src/seed.js';
 import { testServer, type TestServer } from '../helpers/test-server.js';
 
 const jpeg = (background: string) =>
-  sharp({ create: { width: 64, height: 48, channels: 3, background } }).jpeg().toBuffer();
+  sharp({ create: { width: 64, height: 48, channels: 3, background } })
+    .jpeg()
+    .toBuffer();
 
 describe("the event's web page", () => {
   let s: TestServer;
@@ -53,7 +55,13 @@ describe("the event's web page", () => {
   });
 
   test('an unknown code, or a photo asked for under another event, gets the plain 404 page', async () => {
-    for (const url of ['/e/NOSUCH23', '/e/PAGE2345/elsewhere', `/e/OTHR2345/photos/${ids[0]}`, '/e/PAGE2345/photos/nope/thumb', '/e/NOSUCH23/photos.zip']) {
+    for (const url of [
+      '/e/NOSUCH23',
+      '/e/PAGE2345/elsewhere',
+      `/e/OTHR2345/photos/${ids[0]}`,
+      '/e/PAGE2345/photos/nope/thumb',
+      '/e/NOSUCH23/photos.zip',
+    ]) {
       const reply = await get(url);
       assert.equal(reply.statusCode, 404, url);
       assert.match(String(reply.headers['content-type']), /^text\/html/, url);
@@ -72,17 +80,32 @@ describe("the event's web page", () => {
   });
 
   test('takes a photo as a binary body into the event, and refuses what the upload refuses', async () => {
-    const png = await sharp({ create: { width: 30, height: 30, channels: 4, background: '#0000ff' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 30, height: 30, channels: 4, background: '#0000ff' } })
+      .png()
+      .toBuffer();
     const cases: { what: string; code?: string; body: Buffer; type?: string; chunked?: boolean; status: number; error?: string }[] = [
       { what: 'a PNG', body: png, type: 'image/png', status: 200 },
       { what: 'a photo with no type named', body: photos[0]!, status: 200 },
       // The body is the photo whatever type it is sent as; no form parser gets to read it.
       { what: 'a photo sent as a form', body: photos[1]!, type: 'application/x-www-form-urlencoded', status: 200 },
       { what: 'a photo of no declared length', body: png, type: 'image/png', chunked: true, status: 200 },
-      { what: 'too much of no declared length', body: Buffer.concat([png, Buffer.alloc(20000)]), type: 'image/png', chunked: true, status: 413, error: 'photo_too_large' },
+      {
+        what: 'too much of no declared length',
+        body: Buffer.concat([png, Buffer.alloc(20000)]),
+        type: 'image/png',
+        chunked: true,
+        status: 413,
+        error: 'photo_too_large',
+      },
       { what: 'text', body: Buffer.from('not a picture at all, honestly'), type: 'text/plain', status: 400, error: 'not_an_image' },
       { what: 'nothing', body: Buffer.alloc(0), type: 'image/jpeg', status: 400, error: 'not_an_image' },
-      { what: 'a photo over the limit', body: Buffer.concat([photos[0]!, Buffer.alloc(20000)]), type: 'image/jpeg', status: 413, error: 'photo_too_large' },
+      {
+        what: 'a photo over the limit',
+        body: Buffer.concat([photos[0]!, Buffer.alloc(20000)]),
+        type: 'image/jpeg',
+        status: 413,
+        error: 'photo_too_large',
+      },
       { what: 'an unknown event', code: 'NOSUCH23', body: png, type: 'image/png', status: 404, error: 'unknown_event' },
     ];
     for (const c of cases) {

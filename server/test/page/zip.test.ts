@@ -52,7 +52,10 @@ test('the archive holds every entry byte for byte, in order, with its time, and 
 
   const tested = await run(UNZIP, ['-t', path]);
   assert.match(tested.stdout, /No errors detected/);
-  assert.deepEqual((await run(UNZIP, ['-Z1', path])).stdout.trim().split('\n'), items.map((i) => i.name));
+  assert.deepEqual(
+    (await run(UNZIP, ['-Z1', path])).stdout.trim().split('\n'),
+    items.map((i) => i.name),
+  );
   for (const item of items) {
     const out = await run(UNZIP, ['-p', path, item.name], { encoding: 'buffer', maxBuffer: 1 << 20 });
     assert.ok((out.stdout as Buffer).equals(item.bytes), `${item.name} byte for byte`);

@@ -105,11 +105,31 @@ describe('the real payments API processor', () => {
 
   test('its answers map onto declined, invalid and unavailable', async () => {
     const cases: [string, number, unknown, { status: number; code: string; message?: RegExp }][] = [
-      ['a card error', 400, { errors: [{ category: 'PAYMENT_METHOD_ERROR', code: 'CVV_FAILURE' }] }, { status: 402, code: 'card_declined', message: /security code/ }],
-      ['a plain decline', 402, { errors: [{ category: 'PAYMENT_METHOD_ERROR', code: 'GENERIC_DECLINE' }] }, { status: 402, code: 'card_declined' }],
+      [
+        'a card error',
+        400,
+        { errors: [{ category: 'PAYMENT_METHOD_ERROR', code: 'CVV_FAILURE' }] },
+        { status: 402, code: 'card_declined', message: /security code/ },
+      ],
+      [
+        'a plain decline',
+        402,
+        { errors: [{ category: 'PAYMENT_METHOD_ERROR', code: 'GENERIC_DECLINE' }] },
+        { status: 402, code: 'card_declined' },
+      ],
       ['a failed payment', 200, { payment: { id: 'p', status: 'FAILED' } }, { status: 402, code: 'card_declined' }],
-      ['an unknown token', 404, { errors: [{ category: 'INVALID_REQUEST_ERROR', code: 'NOT_FOUND' }] }, { status: 400, code: 'invalid_nonce' }],
-      ['a bad access token', 401, { errors: [{ category: 'AUTHENTICATION_ERROR', code: 'UNAUTHORIZED' }] }, { status: 502, code: 'payment_unavailable' }],
+      [
+        'an unknown token',
+        404,
+        { errors: [{ category: 'INVALID_REQUEST_ERROR', code: 'NOT_FOUND' }] },
+        { status: 400, code: 'invalid_nonce' },
+      ],
+      [
+        'a bad access token',
+        401,
+        { errors: [{ category: 'AUTHENTICATION_ERROR', code: 'UNAUTHORIZED' }] },
+        { status: 502, code: 'payment_unavailable' },
+      ],
       ['an outage', 503, 'upstream down', { status: 502, code: 'payment_unavailable' }],
     ];
     for (const [name, status, body, expected] of cases) {

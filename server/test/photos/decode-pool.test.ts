@@ -51,7 +51,13 @@ describe('pictures over the limits are refused from their header', () => {
 
   test('each accepted type, one pixel row over the limit, or an animation of too many frames', async () => {
     const cases: [string, number, number, number, string][] = [
-      ...['jpeg', 'png', 'webp', 'gif', 'avif', 'tiff'].map((f): [string, number, number, number, string] => [f, 1000, 1001, 1, 'too_many_pixels']),
+      ...['jpeg', 'png', 'webp', 'gif', 'avif', 'tiff'].map((f): [string, number, number, number, string] => [
+        f,
+        1000,
+        1001,
+        1,
+        'too_many_pixels',
+      ]),
       ['gif', 40, 30, 9, 'too_many_frames'],
       ['webp', 40, 30, 9, 'too_many_frames'],
     ];
@@ -67,7 +73,11 @@ describe('pictures over the limits are refused from their header', () => {
   });
 
   test('at the limits, pictures are taken', async () => {
-    for (const [format, width, height, frames] of [['jpeg', 1000, 1000, 1], ['avif', 1000, 1000, 1], ['gif', 40, 30, 8]] as const) {
+    for (const [format, width, height, frames] of [
+      ['jpeg', 1000, 1000, 1],
+      ['avif', 1000, 1000, 1],
+      ['gif', 40, 30, 8],
+    ] as const) {
       const reply = await upload(await make(format, width, height, frames));
       assert.equal(reply.json().result, 'true', `${format}: ${reply.body}`);
     }

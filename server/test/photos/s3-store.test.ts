@@ -18,7 +18,12 @@ test('no credentials, a bucket that does not exist, or a service that does not a
   const s3 = await startS3StandIn();
   const { AWS_ACCESS_KEY_ID: _id, AWS_SECRET_ACCESS_KEY: _key, ...noCredentials } = s3.env('zv-any');
   // No keys, and no profile or role either: a home without AWS files, no instance metadata to ask.
-  const changed = { AWS_ACCESS_KEY_ID: undefined, AWS_SECRET_ACCESS_KEY: undefined, HOME: '/nonexistent', AWS_EC2_METADATA_DISABLED: 'true' };
+  const changed = {
+    AWS_ACCESS_KEY_ID: undefined,
+    AWS_SECRET_ACCESS_KEY: undefined,
+    HOME: '/nonexistent',
+    AWS_EC2_METADATA_DISABLED: 'true',
+  };
   const saved = Object.fromEntries(Object.keys(changed).map((k) => [k, process.env[k]]));
   const setEnv = (values: Record<string, string | undefined>) => {
     for (const [k, v] of Object.entries(values)) {
@@ -46,7 +51,9 @@ test('an upload while the service is down is refused with 500, and nothing is li
   const s = await serverOn(s3, await s3.createBucket());
   try {
     await seedEvent(s.app.store, { code: 'DOWN2345', name: 'Down', date: '2027/1/1' });
-    const photo = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#a33' } }).jpeg().toBuffer();
+    const photo = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#a33' } })
+      .jpeg()
+      .toBuffer();
     const first = await s.post({ api_name: '12', event_code: 'DOWN2345', img_data: photo.toString('base64') });
     assert.equal(first.statusCode, 200, first.body);
     await s3.close();

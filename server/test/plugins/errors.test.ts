@@ -33,8 +33,18 @@ describe('bad requests get a JSON refusal and the server carries on', () => {
     { name: 'escape that is not UTF-8', status: 400, error: 'bad_encoding', body: 'api_name=01&email=%C3%28&password=p' },
     // Unescaped bytes that are not UTF-8 would otherwise be read as U+FFFD, making
     // different passwords one.
-    { name: 'raw bytes that are not UTF-8', status: 400, error: 'bad_encoding', body: Buffer.from('api_name=01&email=a&password=caf\xE9', 'latin1') },
-    { name: 'a NUL character in a name', status: 400, error: 'bad_character', body: 'api_name=08&user_name=a%00b&email=n%40x&password=p&tz_select=15' },
+    {
+      name: 'raw bytes that are not UTF-8',
+      status: 400,
+      error: 'bad_encoding',
+      body: Buffer.from('api_name=01&email=a&password=caf\xE9', 'latin1'),
+    },
+    {
+      name: 'a NUL character in a name',
+      status: 400,
+      error: 'bad_character',
+      body: 'api_name=08&user_name=a%00b&email=n%40x&password=p&tz_select=15',
+    },
     { name: 'a NUL character in a code', status: 400, error: 'bad_character', body: 'api_name=02&event_code=ABC%00' },
     { name: 'user-events without a session', status: 401, error: 'not_signed_in', body: 'api_name=15&email=a%40b.c' },
     { name: 'GET of the API', status: 405, error: 'method_not_allowed', body: '', method: 'GET' },

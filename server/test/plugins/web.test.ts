@@ -89,7 +89,11 @@ describe('the web build, precompressed and cached', () => {
     await rm(webDir, { recursive: true, force: true });
   });
 
-  const exists = (file: string) => access(join(webDir, file)).then(() => true, () => false);
+  const exists = (file: string) =>
+    access(join(webDir, file)).then(
+      () => true,
+      () => false,
+    );
 
   test('the build step writes a .br and a .gz copy of each text file worth it, and drops stale ones', async () => {
     for (const [file, source] of [
@@ -125,7 +129,12 @@ describe('the web build, precompressed and cached', () => {
         assert.equal(reply.headers['content-encoding'], encoding, what);
         assert.match(String(reply.headers['content-type']), type, what);
         assert.match(String(reply.headers.vary), /accept-encoding/i, what);
-        const body = encoding === 'br' ? brotliDecompressSync(reply.rawPayload) : encoding === 'gzip' ? gunzipSync(reply.rawPayload) : reply.rawPayload;
+        const body =
+          encoding === 'br'
+            ? brotliDecompressSync(reply.rawPayload)
+            : encoding === 'gzip'
+              ? gunzipSync(reply.rawPayload)
+              : reply.rawPayload;
         assert.equal(body.toString(), source, what);
       }
     }

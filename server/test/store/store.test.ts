@@ -135,7 +135,12 @@ for (const backEnd of STORE_BACK_ENDS) {
       const { store, done } = await fresh();
       try {
         const u = (await store.createUser(user('payer@example.com')))!;
-        const session = await store.createSession({ tokenHash: Buffer.alloc(32, 3), userId: u.id, createdAt: 0, expiresAt: Date.now() * 2 });
+        const session = await store.createSession({
+          tokenHash: Buffer.alloc(32, 3),
+          userId: u.id,
+          createdAt: 0,
+          expiresAt: Date.now() * 2,
+        });
         const event = (code: string) => ({ code, ownerId: u.id, name: 'E', date: '2027/1/1' });
         assert.deepEqual(await store.createPaidEvent(event('NOCHARGE')), { ok: false, reason: 'no_charge' });
 
@@ -149,7 +154,10 @@ for (const backEnd of STORE_BACK_ENDS) {
         const made = await store.createPaidEvent(event('FRESH234'));
         assert.ok(made.ok && made.event.code === 'FRESH234');
         assert.deepEqual(await store.createPaidEvent(event('AGAIN234')), { ok: false, reason: 'no_charge' });
-        assert.deepEqual((await store.listOwnedEvents(u.id)).map((e) => e.code), ['FRESH234', 'TAKEN234']);
+        assert.deepEqual(
+          (await store.listOwnedEvents(u.id)).map((e) => e.code),
+          ['FRESH234', 'TAKEN234'],
+        );
       } finally {
         await done();
       }
@@ -161,9 +169,21 @@ for (const backEnd of STORE_BACK_ENDS) {
       const { db, stores, store, done } = await fresh(4);
       try {
         const u = (await store.createUser(user('rush@example.com')))!;
-        const session = await store.createSession({ tokenHash: Buffer.alloc(32, 4), userId: u.id, createdAt: 0, expiresAt: Date.now() * 2 });
+        const session = await store.createSession({
+          tokenHash: Buffer.alloc(32, 4),
+          userId: u.id,
+          createdAt: 0,
+          expiresAt: Date.now() * 2,
+        });
         for (let i = 0; i < CHARGES; i++) {
-          await store.recordCharge({ userId: u.id, sessionId: session.id, processor: 'sandbox', paymentId: `rush-${i}`, amountCents: 500, currency: 'USD' });
+          await store.recordCharge({
+            userId: u.id,
+            sessionId: session.id,
+            processor: 'sandbox',
+            paymentId: `rush-${i}`,
+            amountCents: 500,
+            currency: 'USD',
+          });
         }
         const outcomes = await Promise.all(
           Array.from({ length: ATTEMPTS }, (_, i) =>
@@ -177,11 +197,7 @@ for (const backEnd of STORE_BACK_ENDS) {
         const spent = await db.query<{ event: number }>(
           'SELECT consumed_by_event AS event FROM charges WHERE consumed_at IS NOT NULL ORDER BY id',
         );
-        assert.deepEqual(
-          spent.map((r) => Number(r.event)).sort(),
-          made.map((o) => (o.ok ? o.event.id : 0)).sort(),
-          'one event per charge',
-        );
+        assert.deepEqual(spent.map((r) => Number(r.event)).sort(), made.map((o) => (o.ok ? o.event.id : 0)).sort(), 'one event per charge');
       } finally {
         await done();
       }
@@ -190,13 +206,17 @@ for (const backEnd of STORE_BACK_ENDS) {
     test('an address and a code are unique without regard to case, also when taken at once', async () => {
       const { stores, store, done } = await fresh(3);
       try {
-        const users = await Promise.all(stores.map((s, i) => s.createUser(user(['Race@Example.com', 'race@example.com', 'RACE@EXAMPLE.COM'][i]!))));
+        const users = await Promise.all(
+          stores.map((s, i) => s.createUser(user(['Race@Example.com', 'race@example.com', 'RACE@EXAMPLE.COM'][i]!))),
+        );
         assert.equal(users.filter(Boolean).length, 1);
         const owner = users.find(Boolean)!;
         assert.equal((await store.findUserByEmail('rAcE@eXaMpLe.CoM'))?.id, owner.id);
 
         const events = await Promise.all(
-          stores.map((s, i) => s.createEvent({ code: ['SAME2345', ' same2345', 'Same2345 '][i]!, ownerId: owner.id, name: `E${i}`, date: '2027/1/1' })),
+          stores.map((s, i) =>
+            s.createEvent({ code: ['SAME2345', ' same2345', 'Same2345 '][i]!, ownerId: owner.id, name: `E${i}`, date: '2027/1/1' }),
+          ),
         );
         assert.equal(events.filter(Boolean).length, 1);
         const winner = events.find(Boolean)!;
@@ -210,19 +230,32 @@ for (const backEnd of STORE_BACK_ENDS) {
       const { store, done } = await fresh();
       try {
         const u = (await store.createUser(user('photos@example.com')))!;
-        const first = (await store.createEvent({ code: 'FIRST234', ownerId: u.id, name: 'A', date: '2027/1/1', time: '9:5', coupon: 'C' }))!;
+        const first = (await store.createEvent({
+          code: 'FIRST234',
+          ownerId: u.id,
+          name: 'A',
+          date: '2027/1/1',
+          time: '9:5',
+          coupon: 'C',
+        }))!;
         const empty = (await store.createEvent({ code: 'EMPTY234', ownerId: u.id, name: 'B', date: '2027/1/2' }))!;
         assert.deepEqual({ time: empty.time, coupon: empty.coupon }, { time: '', coupon: '' });
         const ids = Array.from({ length: 5 }, (_, i) => `${i}`.repeat(32));
         for (const id of ids) await store.createImage(image(id, first.id));
 
-        assert.deepEqual(await store.findImage(ids[0]!), { ...image(ids[0]!, first.id), createdAt: (await store.findImage(ids[0]!))!.createdAt });
+        assert.deepEqual(await store.findImage(ids[0]!), {
+          ...image(ids[0]!, first.id),
+          createdAt: (await store.findImage(ids[0]!))!.createdAt,
+        });
         assert.equal(await store.findImage('f'.repeat(32)), null);
         // Keys no store can hold (PostgreSQL text has no U+0000) find nothing rather than fail.
         assert.equal(await store.findImage(`${ids[0]}\u0000`), null);
         assert.equal(await store.findEventByCode('FIRST234\u0000'), null);
         assert.equal(await store.findUserByEmail('photos@example.com\u0000'), null);
-        assert.deepEqual((await store.listEventImages(first.id)).map((i) => i.id), [...ids].reverse());
+        assert.deepEqual(
+          (await store.listEventImages(first.id)).map((i) => i.id),
+          [...ids].reverse(),
+        );
         assert.deepEqual(await store.listEventImages(empty.id), []);
         assert.deepEqual(await store.eventUsage(first.id), { photos: 5, bytes: 5 * 1234 });
         assert.deepEqual(await store.eventUsage(empty.id), { photos: 0, bytes: 0 });

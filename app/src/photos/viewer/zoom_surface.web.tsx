@@ -1,6 +1,18 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { FITTED, STEP_MS, fittedBox, pannedBy, steppedAt, transformOf, zoomedAbout, zoomedFrom, type Frame, type Placement, type Point } from './zoom_math';
+import {
+  FITTED,
+  STEP_MS,
+  fittedBox,
+  pannedBy,
+  steppedAt,
+  transformOf,
+  zoomedAbout,
+  zoomedFrom,
+  type Frame,
+  type Placement,
+  type Point,
+} from './zoom_math';
 
 // In a browser the gestures come from the page's own pointer and wheel events: the gesture
 // handler and reanimated would only run on this same thread, at many times the download.

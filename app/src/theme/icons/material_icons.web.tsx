@@ -40,9 +40,10 @@ function lazyIconSet(fetchSet: () => Promise<IconSet>): IconSet {
 // The listed set takes only the listed names, and is handed no other (below).
 const ListedIcon = lazyIconSet(() => import('./listed_icons').then((module) => module.default as unknown as IconSet));
 const UnlistedIcon = lazyIconSet(() =>
-  Promise.all([import('./listed_icons'), import('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json')]).then(
-    ([icons, glyphs]) => icons.withGlyphs(glyphs.default) as unknown as IconSet,
-  ),
+  Promise.all([
+    import('./listed_icons'),
+    import('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json'),
+  ]).then(([icons, glyphs]) => icons.withGlyphs(glyphs.default) as unknown as IconSet),
 );
 
 export default function MaterialCommunityIcons(props: IconProps) {

@@ -83,7 +83,14 @@ function pointer(kind: string, [x, y]: XY, { id = 1, type = 'touch', button = 0 
 }
 
 function wheel([x, y]: XY, deltaY: number, deltaMode = 0) {
-  const event = new WheelEvent('wheel', { bubbles: true, cancelable: true, clientX: AREA_AT.left + x, clientY: AREA_AT.top + y, deltaY, deltaMode });
+  const event = new WheelEvent('wheel', {
+    bubbles: true,
+    cancelable: true,
+    clientX: AREA_AT.left + x,
+    clientY: AREA_AT.top + y,
+    deltaY,
+    deltaMode,
+  });
   act(() => {
     area().dispatchEvent(event);
   });
@@ -93,7 +100,8 @@ function wheel([x, y]: XY, deltaY: number, deltaMode = 0) {
 /** Presses at `from`, moves in steps to `to`, and lifts there. */
 function drag(from: XY, to: XY, options?: PointerOptions) {
   pointer('pointerdown', from, options);
-  for (let i = 1; i <= 5; i++) pointer('pointermove', [from[0] + ((to[0] - from[0]) * i) / 5, from[1] + ((to[1] - from[1]) * i) / 5], options);
+  for (let i = 1; i <= 5; i++)
+    pointer('pointermove', [from[0] + ((to[0] - from[0]) * i) / 5, from[1] + ((to[1] - from[1]) * i) / 5], options);
   pointer('pointerup', to, options);
 }
 
@@ -130,10 +138,19 @@ describe('double taps and double clicks step the scale', () => {
     },
     { name: 'two double taps: own size', presses: [...twice({ at: CENTRE }), ...twice({ at: CENTRE, after: 700 })], width: OWN_WIDTH },
     { name: 'a double click with the mouse', presses: twice({ at: CENTRE, type: 'mouse' }), width: COVER_WIDTH },
-    { name: 'off the middle, the tapped point of the picture stays under the finger', presses: twice({ at: [300, 400] }), width: COVER_WIDTH, keeps: [300, 400] },
+    {
+      name: 'off the middle, the tapped point of the picture stays under the finger',
+      presses: twice({ at: [300, 400] }),
+      width: COVER_WIDTH,
+      keeps: [300, 400],
+    },
     { name: 'a second tap too late is a new first tap', presses: twice({ at: CENTRE }, { after: 600 }), width: FITTED_WIDTH },
     { name: 'a second tap too far away is a new first tap', presses: twice({ at: CENTRE }, { at: [300, 500] }), width: FITTED_WIDTH },
-    { name: 'a drag and then a tap are no double tap', presses: twice({ at: [180, 400], to: [220, 400] }, { at: CENTRE, to: CENTRE }), width: FITTED_WIDTH },
+    {
+      name: 'a drag and then a tap are no double tap',
+      presses: twice({ at: [180, 400], to: [220, 400] }, { at: CENTRE, to: CENTRE }),
+      width: FITTED_WIDTH,
+    },
     { name: 'a right-button double click does nothing', presses: twice({ at: CENTRE, type: 'mouse', button: 2 }), width: FITTED_WIDTH },
   ])('$name', ({ presses, width, keeps }) => {
     const before = keeps && pictureUnder(keeps);
@@ -151,8 +168,22 @@ describe('the wheel zooms about the pointer', () => {
   it.each<{ name: string; wheels: [XY, number, number?][]; bigger: boolean }>([
     { name: 'in, right of the middle', wheels: [[[300, 400], -300]], bigger: true },
     { name: 'in, by lines', wheels: [[[300, 400], -10, 1]], bigger: true },
-    { name: 'out, once zoomed in', wheels: [[CENTRE, -1000], [[100, 400], 200]], bigger: false },
-    { name: 'in, off the middle both ways, once zoomed in', wheels: [[CENTRE, -1000], [[100, 200], -300]], bigger: true },
+    {
+      name: 'out, once zoomed in',
+      wheels: [
+        [CENTRE, -1000],
+        [[100, 400], 200],
+      ],
+      bigger: false,
+    },
+    {
+      name: 'in, off the middle both ways, once zoomed in',
+      wheels: [
+        [CENTRE, -1000],
+        [[100, 200], -300],
+      ],
+      bigger: true,
+    },
   ])('$name: the point under the pointer stays there', ({ wheels, bigger }) => {
     for (const [at, delta, mode] of wheels.slice(0, -1)) wheel(at, delta, mode);
     const [at, delta, mode] = wheels[wheels.length - 1];
@@ -176,7 +207,13 @@ describe('a drag pans, never past the edges', () => {
   // Covering, the picture is 1600 × 800 with its left edge at -600; fitted whole, 400 × 200 at (0, 300).
   it.each<{ name: string; covering: boolean; by: XY; left: number; top: number; type?: 'mouse' }>([
     { name: 'a little to the left', covering: true, by: [-100, 0], left: -700, top: 0 },
-    { name: 'far up and left: the right edge stops at the screen’s, the height fills it and stays', covering: true, by: [-3000, -3000], left: -1200, top: 0 },
+    {
+      name: 'far up and left: the right edge stops at the screen’s, the height fills it and stays',
+      covering: true,
+      by: [-3000, -3000],
+      left: -1200,
+      top: 0,
+    },
     { name: 'far right: the left edge stops at the screen’s', covering: true, by: [3000, 50], left: 0, top: 0 },
     { name: 'fitted whole, it does not move', covering: false, by: [120, -80], left: 0, top: 300 },
     { name: 'with the mouse', covering: true, by: [-100, 0], left: -700, top: 0, type: 'mouse' },
@@ -191,11 +228,66 @@ describe('a drag pans, never past the edges', () => {
 describe('two fingers pinch without limits, about the point between them', () => {
   // Each finger pair: where the two fingers start and end.
   it.each<{ name: string; from: [XY, XY]; to: [XY, XY]; width: number }>([
-    { name: 'spread threefold about the middle', from: [[150, 400], [250, 400]], to: [[50, 400], [350, 400]], width: 3 * FITTED_WIDTH },
-    { name: 'spread threefold right of the middle', from: [[250, 420], [350, 420]], to: [[150, 420], [450, 420]], width: 3 * FITTED_WIDTH },
-    { name: 'spread while both fingers move left: the picture follows them', from: [[150, 400], [250, 400]], to: [[0, 400], [300, 400]], width: 3 * FITTED_WIDTH },
-    { name: 'a hundredfold, far above covering', from: [[198, 400], [202, 400]], to: [[0, 400], [400, 400]], width: 100 * FITTED_WIDTH },
-    { name: 'a hundredth, far below fitted', from: [[0, 400], [400, 400]], to: [[198, 400], [202, 400]], width: FITTED_WIDTH / 100 },
+    {
+      name: 'spread threefold about the middle',
+      from: [
+        [150, 400],
+        [250, 400],
+      ],
+      to: [
+        [50, 400],
+        [350, 400],
+      ],
+      width: 3 * FITTED_WIDTH,
+    },
+    {
+      name: 'spread threefold right of the middle',
+      from: [
+        [250, 420],
+        [350, 420],
+      ],
+      to: [
+        [150, 420],
+        [450, 420],
+      ],
+      width: 3 * FITTED_WIDTH,
+    },
+    {
+      name: 'spread while both fingers move left: the picture follows them',
+      from: [
+        [150, 400],
+        [250, 400],
+      ],
+      to: [
+        [0, 400],
+        [300, 400],
+      ],
+      width: 3 * FITTED_WIDTH,
+    },
+    {
+      name: 'a hundredfold, far above covering',
+      from: [
+        [198, 400],
+        [202, 400],
+      ],
+      to: [
+        [0, 400],
+        [400, 400],
+      ],
+      width: 100 * FITTED_WIDTH,
+    },
+    {
+      name: 'a hundredth, far below fitted',
+      from: [
+        [0, 400],
+        [400, 400],
+      ],
+      to: [
+        [198, 400],
+        [202, 400],
+      ],
+      width: FITTED_WIDTH / 100,
+    },
   ])('$name; a double tap then goes back to fitted whole', ({ from, to, width }) => {
     const between = ([a, b]: [XY, XY]): XY => [(a[0] + b[0]) / 2, (a[1] + b[1]) / 2];
     const under = pictureUnder(between(from));

@@ -44,7 +44,9 @@ afterEach(() => {
 });
 
 const render = (names: string[]) =>
-  act(() => root!.render(names.map((name) => <MaterialCommunityIcons key={name} name={name as never} size={24} color="#FFFFFF" testID={name} />)));
+  act(() =>
+    root!.render(names.map((name) => <MaterialCommunityIcons key={name} name={name as never} size={24} color="#FFFFFF" testID={name} />)),
+  );
 
 // Lets the pending dynamic imports settle.
 const settle = () =>
