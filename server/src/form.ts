@@ -152,7 +152,7 @@ class FormReader {
         await this.photo.receiver.write(this.photo.unescaper.push(chunk.toString('latin1', at, end)));
         if (amp !== -1) await this.endPhoto();
       } else {
-        let piece = chunk.subarray(at, end);
+        const piece = chunk.subarray(at, end);
         if (this.upload && !this.nameSeen) {
           const eq = piece.indexOf(EQUALS);
           if (eq !== -1) {

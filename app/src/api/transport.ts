@@ -21,7 +21,7 @@ export function encodeQueryComponent(value: string): string {
     .replace(/%20/g, '+');
 }
 
-type FormPairs = ReadonlyArray<readonly [string, string]>;
+type FormPairs = readonly (readonly [string, string])[];
 
 export function encodeForm(pairs: FormPairs): string {
   return pairs.map(([name, value]) => encodeQueryComponent(name) + '=' + encodeQueryComponent(value)).join('&');

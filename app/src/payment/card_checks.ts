@@ -92,7 +92,7 @@ interface Entered {
 // Card → sandbox nonce, first match wins. A test card gives the success nonce unless it is entered
 // with one of the service's published failure values; every other card is declined, as the sandbox
 // declines real cards.
-export const SANDBOX_NONCES: ReadonlyArray<{ when: string; applies: (card: Entered) => boolean; nonce: string }> = [
+export const SANDBOX_NONCES: readonly { when: string; applies: (card: Entered) => boolean; nonce: string }[] = [
   { when: 'a test card with CVV 911', applies: (c) => c.testCard && c.cvv === '911', nonce: 'cnon:card-nonce-rejected-cvv' },
   {
     when: 'a test card with postal code 99999',

@@ -11,7 +11,7 @@ function ftypBrand(b: Uint8Array): string {
 }
 
 // The picture formats the image views decode, by their leading bytes.
-const SIGNATURES: ReadonlyArray<{ mime: string; matches: (b: Uint8Array) => boolean }> = [
+const SIGNATURES: readonly { mime: string; matches: (b: Uint8Array) => boolean }[] = [
   { mime: 'image/png', matches: (b) => b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47 },
   { mime: 'image/jpeg', matches: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
   { mime: 'image/gif', matches: (b) => b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x38 },

@@ -20,7 +20,7 @@ export function VorblyHome() {
     navigation.replace('HomeScreen');
   };
 
-  const menu: ReadonlyArray<{ label: string; onPress: () => void }> = [
+  const menu: readonly { label: string; onPress: () => void }[] = [
     { label: 'Create a vorbly event', onPress: () => navigation.push('CreateEvent') },
     { label: 'View my events', onPress: () => navigation.push('EventList') },
     { label: 'join an event', onPress: () => navigation.push('EnterEventScreen') },

@@ -93,7 +93,7 @@ const oddRecord = { ss_event_name: 42, count: '3', ss_event_code: 1234 };
 
 // Each operation with the replies that matter to it; every one also meets no connection and an
 // HTML error page. The status is never looked at: a refusal is read like any other reply.
-const table: Array<[string, () => Promise<Outcome<unknown>>, Array<[string, Answer, Expected]>]> = [
+const table: [string, () => Promise<Outcome<unknown>>, [string, Answer, Expected][]][] = [
   [
     'log-in',
     () => logIn('a@b.co', 'x'),

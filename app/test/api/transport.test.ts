@@ -48,7 +48,7 @@ describe('form encoding and reply decoding', () => {
 
 describe('form bytes', () => {
   // The browser sends these bytes; they must be exactly the text the phones send.
-  it.each<[string, Array<[string, string]>]>([
+  it.each<[string, [string, string][]]>([
     ['reserved, unreserved and space', [['a b', "x&y=z+1 Az09-_.~!'()*"]]],
     [
       'two- to four-byte UTF-8',

@@ -120,7 +120,7 @@ describe('CreateEvent form and pickers', () => {
 describe('time picker, typed entry', () => {
   afterEach(() => jest.useRealTimers());
 
-  it.each<[string, number, Array<'AM' | 'PM' | string>, string]>([
+  it.each<[string, number, ('AM' | 'PM' | string)[], string]>([
     ['12:00 AM, opened in the morning', 9, ['AM', '12', '00'], '0:0'],
     ['12:00 AM, opened in the afternoon', 15, ['AM', '12', '00'], '0:0'],
     ['12:30 PM, opened in the morning', 9, ['PM', '12', '30'], '12:30'],

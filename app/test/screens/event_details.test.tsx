@@ -313,7 +313,7 @@ describe('ImageFromAPI tile', () => {
   });
 
   it('fetches again on each redraw, keeps its picture until a newer one, ignores an older reply, spins on failure', async () => {
-    const replies: Array<ReturnType<typeof deferred<Answer>>> = [];
+    const replies: ReturnType<typeof deferred<Answer>>[] = [];
     const { sent } = serve({
       thumbnail: () => {
         const reply = deferred<Answer>();

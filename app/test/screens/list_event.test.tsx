@@ -21,7 +21,7 @@ async function openList(answer: Parameters<typeof fakeFetch>[0]) {
 
 describe('EventList', () => {
   // name, date, count, image → title, subtitle, date text, picture
-  const rows: Array<[Record<string, unknown>, string, string, string, string | null]> = [
+  const rows: [Record<string, unknown>, string, string, string, string | null][] = [
     [
       { ss_event_name: 'Party', ss_event_date: '2027/7/5', count: 0, image: PNG },
       'Party',
