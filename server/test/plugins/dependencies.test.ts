@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import Fastify, { type FastifyPluginAsync } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { limitsPlugin } from '../../src/limits/limits.js';
 import { photosPlugin } from '../../src/plugins/photos.js';
 import { webPlugin } from '../../src/plugins/web.js';
@@ -9,16 +9,16 @@ import { loadSettings } from '../../src/settings.js';
 // A service registered before what it uses is refused at start-up, naming what is missing,
 // rather than failing on its first request.
 const settings = loadSettings({ DATA_DIR: '/nonexistent' });
-const CASES: [name: string, plugin: FastifyPluginAsync<any>, opts: object, needs: string][] = [
-  ['photos', photosPlugin, { settings }, 'store'],
-  ['limits', limitsPlugin, { settings }, 'store'],
-  ['web', webPlugin, { webDir: '/nonexistent' }, 'errors'],
+const CASES: [name: string, register: (app: FastifyInstance) => unknown, needs: string][] = [
+  ['photos', (app) => app.register(photosPlugin, { settings }), 'store'],
+  ['limits', (app) => app.register(limitsPlugin, { settings }), 'store'],
+  ['web', (app) => app.register(webPlugin, { webDir: '/nonexistent' }), 'errors'],
 ];
 
 test('each service declares the services it needs', async () => {
-  for (const [name, plugin, opts, needs] of CASES) {
+  for (const [name, register, needs] of CASES) {
     const app = Fastify();
-    app.register(plugin, opts);
+    register(app);
     await assert.rejects(
       async () => {
         await app.ready();

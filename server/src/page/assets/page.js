@@ -179,7 +179,7 @@
       var reply = null;
       try {
         reply = JSON.parse(xhr.responseText);
-      } catch (e) {
+      } catch {
         reply = null;
       }
       if (xhr.status === 200 && reply && reply.result === 'true' && typeof reply.id === 'string') {
