@@ -44,6 +44,10 @@ export default defineConfig([
   {
     files: ['app/test/**'],
     languageOptions: { globals: { ...globals.jest, ...globals.node } },
+    // Off in tests only: a suite that sets the environment a module reads when it loads (settings,
+    // the platform, a mock's state) must load that module afterwards, and `import` is hoisted
+    // above any statement. A late require() is how Jest orders that.
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 
   {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Snackbar } from 'react-native-paper';
 
 export const SNACK_BAR_MS = 3000;
@@ -50,9 +50,8 @@ export class SnackBarQueue {
 
 /** The screen's own snack-bar queue, made once with the screen. */
 export function useScreenKey(): SnackBarQueue {
-  const ref = useRef<SnackBarQueue | null>(null);
-  ref.current ??= new SnackBarQueue();
-  return ref.current;
+  const [queue] = useState(() => new SnackBarQueue());
+  return queue;
 }
 
 /**

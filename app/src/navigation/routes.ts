@@ -1,4 +1,5 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
+import { useLatest } from '../components/latest';
 import { useNavigation } from '@react-navigation/native';
 import type { EventRecord } from '../api/operations';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -33,8 +34,7 @@ const BACK_ACTIONS = new Set(['GO_BACK', 'POP', 'POP_TO_TOP']);
  */
 export function useBackCloses(open: boolean, close: () => void): void {
   const navigation = useNavigation();
-  const latest = useRef({ open, close });
-  latest.current = { open, close };
+  const latest = useLatest({ open, close });
   useEffect(
     () =>
       navigation.addListener('beforeRemove', (e) => {
@@ -42,6 +42,6 @@ export function useBackCloses(open: boolean, close: () => void): void {
         e.preventDefault();
         latest.current.close();
       }),
-    [navigation],
+    [navigation, latest],
   );
 }

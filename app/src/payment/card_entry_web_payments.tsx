@@ -56,7 +56,11 @@ function WebPaymentsCardForm({ ids, processing, error, onSubmit, onCancel }: Car
   const [problem, setProblem] = useState<string | undefined>(undefined);
 
   // A newer message from the payment flow replaces ours.
-  useEffect(() => setProblem(undefined), [error]);
+  const [shownError, setShownError] = useState(error);
+  if (error !== shownError) {
+    setShownError(error);
+    setProblem(undefined);
+  }
 
   useEffect(() => {
     mounted.current = true;

@@ -19,6 +19,7 @@ import { useScreenKey } from '../components/snack_bar';
 import { chargeCard, createEvent } from '../api/operations';
 import { consoleForm, errorText } from '../api/console_form';
 import { useMounted } from '../components/mounted';
+import { useLatest } from '../components/latest';
 
 registerTranslation('en', en);
 
@@ -58,8 +59,7 @@ export function CreateEvent() {
 
   // The payment's callbacks run long after the press that started them; they read the form as it
   // stands then.
-  const form = useRef({ eventNameController, eventDateController, eventTimeController, couponCodeController });
-  form.current = { eventNameController, eventDateController, eventTimeController, couponCodeController };
+  const form = useLatest({ eventNameController, eventDateController, eventTimeController, couponCodeController });
 
   const openDatePicker = () => {
     console.log('here');

@@ -61,6 +61,9 @@ export function EventDetails({ route }: Props) {
   // A full redraw: on opening, on every set or clear of `inProgress`, and when the window changes.
   useEffect(() => {
     const call = ++newestRequest.current;
+    // The tiles redraw when a full redraw starts, before its list arrives: starting that is this
+    // effect's whole purpose, so the count is set here rather than derived in render.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setGridDrawing((n) => n + 1);
     void _getEventDetails().then(({ list, read }) => {
       // A newer call has started, or the screen is gone: this list is stale.

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { navigationRef } from '../../src/app_shell';
 import type { RootStackParamList } from '../../src/navigation/routes';
 import { Utility } from '../../src/api/utility';
-import { consoleLines, deferred, fakeFetch, renderApp, routeNames, type Recorded } from '../helpers/render';
+import { deferred, fakeFetch, renderApp, routeNames, type Recorded } from '../helpers/render';
 import { enterCard } from '../helpers/cards';
 // Loaded with the file, not inside the first test that opens the card entry (see payment/card_entry.web.test.tsx).
 import '../../src/payment/card_entry_form';

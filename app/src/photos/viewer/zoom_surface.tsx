@@ -15,38 +15,38 @@ export function ZoomSurface({ frame, children }: { frame: Frame; children: React
 
   const step = useCallback(
     (px: number, py: number) => {
-      const to = steppedAt({ zoom: zoom.value, x: x.value, y: y.value }, { x: px, y: py }, frame);
+      const to = steppedAt({ zoom: zoom.get(), x: x.get(), y: y.get() }, { x: px, y: py }, frame);
       if (!to) return;
-      zoom.value = withTiming(to.zoom, { duration: STEP_MS });
-      x.value = withTiming(to.x, { duration: STEP_MS });
-      y.value = withTiming(to.y, { duration: STEP_MS });
+      zoom.set(withTiming(to.zoom, { duration: STEP_MS }));
+      x.set(withTiming(to.x, { duration: STEP_MS }));
+      y.set(withTiming(to.y, { duration: STEP_MS }));
     },
     [frame, zoom, x, y],
   );
 
   const pinch = Gesture.Pinch()
     .onStart((e) => {
-      pinching.value = true;
-      pinchStart.value = { zoom: zoom.value, x: x.value, y: y.value, fx: e.focalX, fy: e.focalY };
+      pinching.set(true);
+      pinchStart.set({ zoom: zoom.get(), x: x.get(), y: y.get(), fx: e.focalX, fy: e.focalY });
     })
     .onUpdate((e) => {
       // No limit either way; the point under the fingers stays under them as they move.
-      const start = pinchStart.value;
+      const start = pinchStart.get();
       const to: Placement | undefined = zoomedFrom(start, e.scale, { x: start.fx, y: start.fy }, { x: e.focalX, y: e.focalY }, frame);
       if (!to) return;
-      x.value = to.x;
-      y.value = to.y;
-      zoom.value = to.zoom;
+      x.set(to.x);
+      y.set(to.y);
+      zoom.set(to.zoom);
     })
     .onFinalize(() => {
-      pinching.value = false;
+      pinching.set(false);
     });
 
   const pan = Gesture.Pan().onChange((e) => {
-    if (pinching.value) return;
-    const to = pannedBy({ zoom: zoom.value, x: x.value, y: y.value }, e.changeX, e.changeY, frame);
-    x.value = to.x;
-    y.value = to.y;
+    if (pinching.get()) return;
+    const to = pannedBy({ zoom: zoom.get(), x: x.get(), y: y.get() }, e.changeX, e.changeY, frame);
+    x.set(to.x);
+    y.set(to.y);
   });
 
   const doubleTap = Gesture.Tap()
@@ -58,7 +58,7 @@ export function ZoomSurface({ frame, children }: { frame: Frame; children: React
 
   const gesture = Gesture.Race(doubleTap, Gesture.Simultaneous(pinch, pan));
 
-  const moved = useAnimatedStyle(() => ({ transform: transformOf({ zoom: zoom.value, x: x.value, y: y.value }) }));
+  const moved = useAnimatedStyle(() => ({ transform: transformOf({ zoom: zoom.get(), x: x.get(), y: y.get() }) }));
 
   return (
     <GestureDetector gesture={gesture}>

@@ -7,7 +7,6 @@ import createIconSet from '@expo/vector-icons/createIconSet';
 import type { GlyphMap } from '@expo/vector-icons/build/createIconSet';
 import { ICON_GLYPHS } from './icon_glyphs';
 
- 
 const FONT: number = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');
 
 export const withGlyphs = <G extends string>(glyphMap: GlyphMap<G>) => createIconSet(glyphMap, 'material-community', FONT);
