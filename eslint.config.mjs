@@ -66,4 +66,11 @@ export default defineConfig([
     files: ['server/src/page/assets/**', 'e2e/https/payment-service-stub.js'],
     languageOptions: { globals: globals.browser },
   },
+  {
+    // s3rver ships no types, and this helper is compiled by the e2e and bench projects too (they
+    // import it through the server package): a path reference brings its declarations along
+    // wherever it goes, which an import cannot do for an ambient module declaration.
+    files: ['server/test/helpers/s3-stand-in.ts'],
+    rules: { '@typescript-eslint/triple-slash-reference': ['error', { path: 'always' }] },
+  },
 ]);

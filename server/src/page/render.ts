@@ -24,20 +24,21 @@ export function eventPath(code: string): string {
 
 function layout(title: string, assets: AssetUrls, body: Html): Html {
   return html`<!doctype html>
-    <html lang="en">
-      <head>
-        <meta charset="utf-8" />
-        <meta name="viewport" content="width=device-width, initial-scale=1" />
-        <meta name="theme-color" content="#4CAF50" />
-        <meta name="referrer" content="no-referrer" />
-        <title>${title}</title>
-        <link rel="stylesheet" href="${assets.style}" />
-        <script src="${assets.script}" defer></script>
-      </head>
-      <body>
-        ${body}
-      </body>
-    </html> `;
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="theme-color" content="#4CAF50">
+<meta name="referrer" content="no-referrer">
+<title>${title}</title>
+<link rel="stylesheet" href="${assets.style}">
+<script src="${assets.script}" defer></script>
+</head>
+<body>
+${body}
+</body>
+</html>
+`;
 }
 
 const DATE = new Intl.DateTimeFormat('en-US', { dateStyle: 'full', timeZone: 'UTC' });
@@ -64,9 +65,7 @@ function megabytes(bytes: number): string {
 export function tile(code: string, image: Pick<ImageRow, 'id'>): Html {
   const photo = `${eventPath(code)}/photos/${image.id}`;
   // The thumbnail's address waits in data-src until the tile scrolls into view.
-  return html`<li>
-    <a href="${photo}"><img data-src="${photo}/thumb" alt="Photo" decoding="async" /></a>
-  </li>`;
+  return html`<li><a href="${photo}"><img data-src="${photo}/thumb" alt="Photo" decoding="async"></a></li>`;
 }
 
 export function renderEventPage(input: EventPageInput): string {
@@ -74,47 +73,45 @@ export function renderEventPage(input: EventPageInput): string {
   const path = eventPath(event.code);
   const count = images.length;
   const body = html`<header class="bar">
-      <h1>${event.name}</h1>
-      <p class="when">${formatWhen(event.date, event.time)}</p>
-    </header>
-    <main id="event" data-code="${event.code}" data-max-bytes="${maxUploadBytes}" data-max-label="${megabytes(maxUploadBytes)}">
-      <section class="actions">
-        <label class="button" for="pick">Add photos</label>
-        <input id="pick" class="pick" type="file" accept="image/*" multiple />
-        <a class="button outline" id="download" href="${path}/photos.zip" download>Download all</a>
-      </section>
-      <ul id="uploads" class="uploads" aria-live="polite"></ul>
-      <p id="count" class="count">${count === 1 ? '1 photo' : `${count} photos`}</p>
-      <p id="empty" class="empty" ${count > 0 ? html` hidden` : ''}>No photos yet. Add the first one!</p>
-      <ul id="grid" class="grid">
-        ${images.map((image) => tile(event.code, image))}
-      </ul>
-      <section class="share">
-        <h2>Share this page</h2>
-        <p>Guests can scan this code or open the address to see and add photos. No app or account needed.</p>
-        ${qrSvg(pageUrl, `QR code of ${pageUrl}`)}
-        <p class="address">${pageUrl}</p>
-      </section>
-    </main>
-    <noscript><p class="noscript">Thumbnails and uploads need JavaScript; "Download all" works without it.</p></noscript>`;
+<h1>${event.name}</h1>
+<p class="when">${formatWhen(event.date, event.time)}</p>
+</header>
+<main id="event" data-code="${event.code}" data-max-bytes="${maxUploadBytes}" data-max-label="${megabytes(maxUploadBytes)}">
+<section class="actions">
+<label class="button" for="pick">Add photos</label>
+<input id="pick" class="pick" type="file" accept="image/*" multiple>
+<a class="button outline" id="download" href="${path}/photos.zip" download>Download all</a>
+</section>
+<ul id="uploads" class="uploads" aria-live="polite"></ul>
+<p id="count" class="count">${count === 1 ? '1 photo' : `${count} photos`}</p>
+<p id="empty" class="empty"${count > 0 ? html` hidden` : ''}>No photos yet. Add the first one!</p>
+<ul id="grid" class="grid">${images.map((image) => tile(event.code, image))}</ul>
+<section class="share">
+<h2>Share this page</h2>
+<p>Guests can scan this code or open the address to see and add photos. No app or account needed.</p>
+${qrSvg(pageUrl, `QR code of ${pageUrl}`)}
+<p class="address">${pageUrl}</p>
+</section>
+</main>
+<noscript><p class="noscript">Thumbnails and uploads need JavaScript; "Download all" works without it.</p></noscript>`;
   return layout(`${event.name} · ZavozoVaduv`, assets, body).markup;
 }
 
 export function renderNotFoundPage(assets: AssetUrls): string {
   const body = html`<header class="bar"><h1>ZavozoVaduv</h1></header>
-    <main class="missing">
-      <h2>There is no event at this address</h2>
-      <p>Check the link or the event code you were given, and try again.</p>
-    </main>`;
+<main class="missing">
+<h2>There is no event at this address</h2>
+<p>Check the link or the event code you were given, and try again.</p>
+</main>`;
   return layout('No such event · ZavozoVaduv', assets, body).markup;
 }
 
 /** A refusal of the page itself (too many unknown codes from this address), in plain words. */
 export function renderRefusalPage(assets: AssetUrls, message: string): string {
   const body = html`<header class="bar"><h1>ZavozoVaduv</h1></header>
-    <main class="missing">
-      <h2>This page cannot be shown right now</h2>
-      <p>${message}</p>
-    </main>`;
+<main class="missing">
+<h2>This page cannot be shown right now</h2>
+<p>${message}</p>
+</main>`;
   return layout('Try again later · ZavozoVaduv', assets, body).markup;
 }

@@ -1,3 +1,4 @@
+/// <reference path="./s3rver.d.ts" />
 // An S3-compatible server for the tests and benchmarks, on a free loopback port with its
 // objects in a temporary folder: s3rver, a stand-in that speaks the S3 API over its file
 // system. The server talks to it through the standard client only, as to any S3 service.
