@@ -28,10 +28,25 @@ export async function startPacingProxy(target: string, upBitsPerSecond: number, 
     const upstream = connect(Number(port), hostname);
     sockets.add(client);
     sockets.add(upstream);
-    let pending = 0;
+    // The chunks in flight, in the order they were sent: one timer drains them, so a chunk can
+    // never overtake the one before it (timers of different lengths, set within one busy tick,
+    // can fire out of order).
+    const inFlight: { chunk: Buffer; arrival: number }[] = [];
+    let timer: ReturnType<typeof setTimeout> | undefined;
     let ended = false;
     const maybeEnd = () => {
-      if (ended && pending === 0) upstream.end();
+      if (ended && inFlight.length === 0) upstream.end();
+    };
+    const deliver = () => {
+      timer = undefined;
+      const now = performance.now();
+      while (inFlight.length > 0 && inFlight[0].arrival <= now) {
+        const { chunk } = inFlight.shift()!;
+        if (!upstream.destroyed) upstream.write(chunk);
+      }
+      if (linkFreeAt - now <= 200) client.resume();
+      if (inFlight.length > 0) timer = setTimeout(deliver, inFlight[0].arrival - now);
+      else maybeEnd();
     };
     client.on('data', (chunk: Buffer) => {
       sent += chunk.length;
@@ -40,16 +55,10 @@ export async function startPacingProxy(target: string, upBitsPerSecond: number, 
       // one-way latency later.
       const start = Math.max(now, linkFreeAt);
       linkFreeAt = start + (chunk.length * 8 * 1000) / upBitsPerSecond;
-      const arrival = linkFreeAt + oneWay;
-      pending++;
+      inFlight.push({ chunk, arrival: linkFreeAt + oneWay });
       // Hold the browser back while far ahead of the link, as a full send buffer would.
       if (linkFreeAt - now > 200) client.pause();
-      setTimeout(() => {
-        pending--;
-        if (!upstream.destroyed) upstream.write(chunk);
-        if (linkFreeAt - performance.now() <= 200) client.resume();
-        maybeEnd();
-      }, arrival - now);
+      timer ??= setTimeout(deliver, inFlight[0].arrival - now);
     });
     client.on('end', () => {
       ended = true;
@@ -62,6 +71,7 @@ export async function startPacingProxy(target: string, upBitsPerSecond: number, 
     });
     upstream.on('end', () => setTimeout(() => client.end(), oneWay));
     const close = () => {
+      clearTimeout(timer);
       client.destroy();
       upstream.destroy();
       sockets.delete(client);
