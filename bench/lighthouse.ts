@@ -48,7 +48,9 @@ async function startChromium(): Promise<{ port: number; stop: () => Promise<void
       ...CHROMIUM_ARGS,
       'about:blank',
     ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    // A process group of its own, so that stopping it stops its helper processes too: they would
+    // otherwise still be writing into the profile while it is removed.
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
   );
   const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('Chromium did not open its DevTools port')), 30_000);
@@ -65,9 +67,13 @@ async function startChromium(): Promise<{ port: number; stop: () => Promise<void
     port,
     stop: async () => {
       const exited = child.exitCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGKILL');
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
       await exited;
-      rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     },
   };
 }
