@@ -1,7 +1,7 @@
 import { isAscii, isUtf8 } from 'node:buffer';
 import { Op } from '@zavozovaduv/protocol';
 import { RefusalError } from './refusal.js';
-import { badEncoding, PhotoReceiver, Unescaper, type ReceivedPhoto } from './photos/received-photo.js';
+import { badEncoding, PhotoReceiver, type ReceivedPhoto } from './photos/received-photo.js';
 
 export type FormFields = Record<string, string | string[]>;
 
@@ -134,7 +134,7 @@ class FormReader {
   private pair: Buffer[] = [];
   private pairLength = 0;
   private nameSeen = false;
-  private photo: { receiver: PhotoReceiver; unescaper: Unescaper } | null = null;
+  private photo: PhotoReceiver | null = null;
   private received: ReceivedPhoto | undefined;
 
   constructor(private readonly limits: FormLimits) {}
@@ -148,8 +148,7 @@ class FormReader {
       const amp = chunk.indexOf(AMPERSAND, at);
       const end = amp === -1 ? chunk.length : amp;
       if (this.photo) {
-        // As latin1, one character a byte: anything outside ASCII is no Base64 digit, and is refused.
-        await this.photo.receiver.write(this.photo.unescaper.push(chunk.toString('latin1', at, end)));
+        await this.photo.writeEscaped(chunk.subarray(at, end));
         if (amp !== -1) await this.endPhoto();
       } else {
         const piece = chunk.subarray(at, end);
@@ -182,7 +181,7 @@ class FormReader {
   async abort(): Promise<void> {
     const photo = this.photo;
     this.photo = null;
-    await Promise.allSettled([photo?.receiver.abort(), this.received?.discard()]);
+    await Promise.allSettled([photo?.abort(), this.received?.discard()]);
   }
 
   private isPhotoName(start: Buffer): boolean {
@@ -199,16 +198,15 @@ class FormReader {
     this.pair = [];
     this.pairLength = 0;
     const { dir, maxBytes } = this.limits.uploads!;
-    this.photo = { receiver: new PhotoReceiver(dir, maxBytes), unescaper: new Unescaper() };
+    this.photo = new PhotoReceiver(dir, maxBytes);
   }
 
   private async endPhoto(): Promise<void> {
-    const { receiver, unescaper } = this.photo!;
-    unescaper.end();
+    const receiver = this.photo!;
     this.photo = null;
     this.nameSeen = false;
     // Set before anything else can fail, so that abort removes the file.
-    this.received = await receiver.end();
+    this.received = await receiver.endEscaped();
   }
 
   private addToPair(piece: Buffer): void {

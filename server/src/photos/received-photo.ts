@@ -118,6 +118,15 @@ export class Base64Decoder {
     return this.decodeWhole();
   }
 
+  /**
+   * Takes over from a reader that has decoded the digits before: `partial` is the unfinished
+   * group it leaves (up to three digits), `urlSafe` the alphabet it has seen, if any.
+   */
+  resume(partial: string, urlSafe: boolean | null): void {
+    this.urlSafe = urlSafe;
+    this.push(partial);
+  }
+
   /** The bytes of the last group, once the text is complete. Throws bad_base64. */
   end(): Buffer[] {
     if (this.digits % 4 === 1) throw badBase64();
@@ -186,6 +195,132 @@ export class Unescaper {
   }
 }
 
+// Each byte of the body as a Base64 digit: its value, plus 64 for the URL-safe alphabet's own
+// two digits and 128 for the standard one's; NOT_A_DIGIT for anything else.
+const NOT_A_DIGIT = 255;
+const DIGIT = new Uint8Array(256).fill(NOT_A_DIGIT);
+for (let i = 0; i < 62; i++) DIGIT['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'.charCodeAt(i)] = i;
+DIGIT['-'.charCodeAt(0)] = 64 + 62;
+DIGIT['_'.charCodeAt(0)] = 64 + 63;
+DIGIT['/'.charCodeAt(0)] = 128 + 63;
+const STANDARD_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const URL_SAFE_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+const PERCENT = 0x25;
+const TWO = 0x32;
+// What an escape has shown so far: nothing, "%" or "%2".
+const ESCAPE_TEXT = ['', '%', '%2'];
+
+/**
+ * The photo field's value as the body carries it (Base64 with '+' and '/' percent-escaped),
+ * decoded straight from the body's bytes in one pass. That covers everything a client sends
+ * for a photo until its padding; from the first byte that is anything else (the padding, any
+ * other escape, a foreign character, a mix of alphabets) the rest goes through Unescaper and
+ * Base64Decoder as text, which refuse or accept it exactly as they would the whole value.
+ * Decoding the bytes here rather than the text saves three passes over the photo (to text,
+ * unescaped, checked by encoding it again): about a third of the server's time for a body.
+ */
+export class EscapedBase64Decoder {
+  private readonly unescaper = new Unescaper();
+  private readonly decoder = new Base64Decoder();
+  private handedOver = false;
+  /** The digits of the unfinished group, as bits, and how many there are. */
+  private bits = 0;
+  private pending = 0;
+  private escape = 0;
+  private standard = false;
+  private urlSafe = false;
+
+  /** Takes the next bytes of the value; returns the bytes of every whole group so far. */
+  push(piece: Buffer): Buffer[] {
+    if (this.handedOver) return this.decoder.push(this.unescaper.push(piece.toString('latin1')));
+    const out = Buffer.allocUnsafe(Math.floor((this.pending + piece.length) / 4) * 3);
+    let { bits, pending, escape, standard, urlSafe } = this;
+    const n = piece.length;
+    let o = 0;
+    let i = 0;
+    for (; i < n; i++) {
+      // Most groups are four plain digits (neither alphabet's own two nor an escape): in one step.
+      if (pending === 0 && escape === 0 && i + 4 <= n) {
+        const a = DIGIT[piece[i]!]!;
+        const b = DIGIT[piece[i + 1]!]!;
+        const c = DIGIT[piece[i + 2]!]!;
+        const d = DIGIT[piece[i + 3]!]!;
+        if ((a | b | c | d) < 64) {
+          out[o] = (a << 2) | (b >>> 4);
+          out[o + 1] = ((b & 15) << 4) | (c >>> 2);
+          out[o + 2] = ((c & 3) << 6) | d;
+          o += 3;
+          i += 3;
+          continue;
+        }
+      }
+      const c = piece[i]!;
+      let v: number;
+      if (escape === 0) {
+        v = DIGIT[c]!;
+        if (v === NOT_A_DIGIT) {
+          if (c !== PERCENT) break;
+          escape = 1;
+          continue;
+        }
+      } else if (escape === 1) {
+        if (c !== TWO) break;
+        escape = 2;
+        continue;
+      } else {
+        // "%2B" is '+', "%2F" is '/'; in either case of hex digit.
+        const upper = c & 0xdf;
+        if (upper === 0x42) v = 128 + 62;
+        else if (upper === 0x46) v = 128 + 63;
+        else break;
+      }
+      if (v > 63) {
+        // A digit of the other alphabet is for the text route to refuse.
+        if (v & 64 ? standard : urlSafe) break;
+        if (v & 64) urlSafe = true;
+        else standard = true;
+        v &= 63;
+      }
+      escape = 0;
+      bits = (bits << 6) | v;
+      if (++pending === 4) {
+        out[o] = bits >>> 16;
+        out[o + 1] = (bits >>> 8) & 255;
+        out[o + 2] = bits & 255;
+        o += 3;
+        bits = 0;
+        pending = 0;
+      }
+    }
+    this.bits = bits;
+    this.pending = pending;
+    this.escape = escape;
+    this.standard = standard;
+    this.urlSafe = urlSafe;
+    const decoded = o > 0 ? [out.subarray(0, o)] : [];
+    if (i === piece.length) return decoded;
+    this.handOver();
+    return [...decoded, ...this.decoder.push(this.unescaper.push(piece.toString('latin1', i)))];
+  }
+
+  /** The bytes of the last group, once the value is complete. Throws bad_base64 or bad_encoding. */
+  end(): Buffer[] {
+    if (!this.handedOver) this.handOver();
+    this.unescaper.end();
+    return this.decoder.end();
+  }
+
+  /** Gives the text route what this one has taken but not finished: a group and an escape. */
+  private handOver(): void {
+    this.handedOver = true;
+    const digits = this.urlSafe ? URL_SAFE_DIGITS : STANDARD_DIGITS;
+    let partial = '';
+    for (let k = this.pending - 1; k >= 0; k--) partial += digits[(this.bits >>> (6 * k)) & 63];
+    this.decoder.resume(partial, this.urlSafe ? true : this.standard ? false : null);
+    this.unescaper.push(ESCAPE_TEXT[this.escape]!);
+  }
+}
+
 /**
  * Receives one photo into a temporary file in `dir`. `write` takes the field's text (percent-
  * escapes already decoded) and resolves once it may be given more, which is how a slow disk
@@ -194,6 +329,7 @@ export class Unescaper {
  */
 export class PhotoReceiver {
   private readonly decoder = new Base64Decoder();
+  private escaped: EscapedBase64Decoder | null = null;
   private file: FileHandle | null = null;
   private readonly path: string;
   private batch: Buffer[] = [];
@@ -215,17 +351,38 @@ export class PhotoReceiver {
   }
 
   async write(text: string): Promise<void> {
-    await this.guard(async () => {
-      this.take(this.decoder.push(text));
-      if (this.batchLength >= WRITE_BATCH) this.flush();
-      while (this.queued.length >= WRITES_AHEAD) await this.queued[0];
-      if (this.writeError) throw this.writeError;
-    });
+    await this.guard(() => this.give(this.decoder.push(text)));
+  }
+
+  /**
+   * Takes the next bytes of the field as the body carries them, percent-escapes and all; the
+   * photo is then finished with `endEscaped`.
+   */
+  async writeEscaped(bytes: Buffer): Promise<void> {
+    this.escaped ??= new EscapedBase64Decoder();
+    const escaped = this.escaped;
+    await this.guard(() => this.give(escaped.push(bytes)));
+  }
+
+  async endEscaped(): Promise<ReceivedPhoto> {
+    const escaped = (this.escaped ??= new EscapedBase64Decoder());
+    return this.finish(() => escaped.end());
   }
 
   async end(): Promise<ReceivedPhoto> {
+    return this.finish(() => this.decoder.end());
+  }
+
+  private async give(pieces: Buffer[]): Promise<void> {
+    this.take(pieces);
+    if (this.batchLength >= WRITE_BATCH) this.flush();
+    while (this.queued.length >= WRITES_AHEAD) await this.queued[0];
+    if (this.writeError) throw this.writeError;
+  }
+
+  private async finish(last: () => Buffer[]): Promise<ReceivedPhoto> {
     await this.guard(async () => {
-      this.take(this.decoder.end());
+      this.take(last());
       this.flush();
       await this.writes;
       if (this.writeError) throw this.writeError;
