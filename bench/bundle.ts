@@ -77,22 +77,31 @@ export async function benchBundle(options: { browser: Browser; base: string; web
       const url = new URL(request.url());
       if (url.origin === options.base && url.pathname.endsWith('.js')) requested.add(decodeURIComponent(url.pathname.slice(1)));
     });
+    // The moment the start screen's text is in the page: from then on painting it needs no more
+    // script. The first-contentful-paint entry is not used for this: its time is when the frame
+    // was presented, which on a busy machine can come after the app has already asked for the
+    // bundles it fetches once the start screen is up, and those would be counted with it.
+    // (No named functions inside: the bench runs through tsx, which would name them with a helper
+    // the page does not have.)
+    await page.addInitScript((welcome: string) => {
+      const observer = new MutationObserver(() => {
+        if (!document.body?.innerText.includes(welcome)) return;
+        (window as unknown as { startScreenAt: number }).startScreenAt = performance.now();
+        observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true, characterData: true });
+    }, 'Welcome to ZavozoVaduv');
     await page.goto('/');
     await text(page, 'Welcome to ZavozoVaduv').waitFor();
-    firstPaintFiles = await page.evaluate(async () => {
-      const paint = await new Promise<number>((resolve) => {
-        new PerformanceObserver((list, observer) => {
-          const entry = list.getEntriesByName('first-contentful-paint')[0];
-          if (entry) {
-            observer.disconnect();
-            resolve(entry.startTime);
-          }
-        }).observe({ type: 'paint', buffered: true });
-      });
+    const files = await page.evaluate(() => {
+      const shown = (window as unknown as { startScreenAt?: number }).startScreenAt;
+      if (shown === undefined) return null;
       return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((entry) => entry.initiatorType === 'script' && entry.startTime <= paint && new URL(entry.name).pathname.endsWith('.js'))
+        .filter((entry) => entry.initiatorType === 'script' && entry.startTime <= shown && new URL(entry.name).pathname.endsWith('.js'))
         .map((entry) => decodeURIComponent(new URL(entry.name).pathname.slice(1)));
     });
+    if (files === null) throw new Error('the moment the start screen appeared was not recorded');
+    firstPaintFiles = files;
     await text(page, 'ZavozoVaduv Login').waitFor({ timeout: 15_000 });
     initialFiles = [...requested];
   } finally {
