@@ -37,7 +37,13 @@ test('the photo field decoded from its escaped bytes agrees with the text route,
   const photo = Buffer.concat([randomBytes(3000), Buffer.from([0xfb, 0xff, 0xbf])]);
   const standard = encodeURIComponent(photo.toString('base64'));
   const urlSafe = photo.toString('base64url');
-  const late = (text: string, fault: string) => text.slice(0, 2000) + fault + text.slice(2000);
+  // The fault goes in after 2000 characters, but never inside an escape, which would make it
+  // another fault.
+  const late = (text: string, fault: string) => {
+    let at = 2000;
+    while (text[at - 1] === '%' || text[at - 2] === '%') at++;
+    return text.slice(0, at) + fault + text.slice(at);
+  };
   const cases: { name: string; value: string; ok?: boolean }[] = [
     { name: 'standard, escaped', value: standard, ok: true },
     { name: 'URL-safe', value: urlSafe, ok: true },
