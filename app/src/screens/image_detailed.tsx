@@ -43,15 +43,7 @@ export function ImageDetail({ route }: Props) {
   } else if (picture === undefined || undecodable) {
     // No picture of a format we know, or one this platform does not decode (TIFF in a browser,
     // HEIC on most Android phones): the view's own small spinner stays.
-    body = (
-      <ActivityIndicator
-        size="small"
-        color={palette.primary}
-        accessibilityLabel={LOADING}
-        style={styles.small}
-        testID="image-decoding-spinner"
-      />
-    );
+    body = <DecodingSpinner />;
   } else {
     body = <ZoomableImage picture={picture} onUndecodable={() => setUndecodable(true)} />;
   }
@@ -59,6 +51,19 @@ export function ImageDetail({ route }: Props) {
     <View style={styles.screen} testID="image-detail">
       {body}
     </View>
+  );
+}
+
+// The view's own small spinner: while a photo decodes, and in place of one that cannot be shown.
+function DecodingSpinner() {
+  return (
+    <ActivityIndicator
+      size="small"
+      color={palette.primary}
+      accessibilityLabel={LOADING}
+      style={styles.small}
+      testID="image-decoding-spinner"
+    />
   );
 }
 
@@ -98,13 +103,7 @@ function ZoomView({ picture, box, onUndecodable }: { picture: Picture; box: Size
       </ZoomSurface>
       {decoded ? null : (
         <View style={styles.centreOver} pointerEvents="none">
-          <ActivityIndicator
-            size="small"
-            color={palette.primary}
-            accessibilityLabel={LOADING}
-            style={styles.small}
-            testID="image-decoding-spinner"
-          />
+          <DecodingSpinner />
         </View>
       )}
     </>
