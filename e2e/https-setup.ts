@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ROOT, withoutPublicSettings } from '../scripts/build-web.mjs';
-import { findCaddy, freePort } from '../scripts/caddy.mjs';
+import { caddyEnv, findCaddy, freePort } from '../scripts/caddy.mjs';
 import { stopProcess } from '../scripts/stop-process.mjs';
 import { spawnServer } from './spawn-server.js';
 
@@ -121,18 +121,13 @@ export default async function httpsSetup(): Promise<() => Promise<void>> {
     const site = `https://127.0.0.1:${httpsPort}`;
     const caddy = spawn(caddyPath, ['run', '--config', join(ROOT, 'deploy', 'Caddyfile'), '--adapter', 'caddyfile'], {
       cwd: work,
-      env: {
-        PATH: process.env.PATH,
-        HOME: work,
-        XDG_DATA_HOME: join(work, 'caddy-data'),
-        XDG_CONFIG_HOME: join(work, 'caddy-config'),
+      env: caddyEnv(work, {
         ZV_SITE: site,
         ZV_TLS: 'internal',
         ZV_UPSTREAM: upstream,
-        ZV_ADMIN: 'off',
         ZV_HTTP_PORT: String(httpPort),
         ZV_HTTPS_PORT: String(httpsPort),
-      },
+      }),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.push(caddy);

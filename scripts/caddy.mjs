@@ -38,6 +38,25 @@ export function freePort() {
 }
 
 /**
+ * The environment Caddy runs in for a test or benchmark: nothing of the caller's but PATH, its
+ * data and configuration folders inside `work`, no admin endpoint, and the deploy/ file's own
+ * variables (`vars`).
+ * @param {string} work
+ * @param {Record<string, string>} vars
+ * @returns {NodeJS.ProcessEnv}
+ */
+export function caddyEnv(work, vars) {
+  return {
+    PATH: process.env.PATH,
+    HOME: work,
+    XDG_DATA_HOME: join(work, 'caddy-data'),
+    XDG_CONFIG_HOME: join(work, 'caddy-config'),
+    ZV_ADMIN: 'off',
+    ...vars,
+  };
+}
+
+/**
  * Starts Caddy on a free loopback port in front of `upstreams` ("host:port" each) and resolves
  * once a GET of / answers 200 through it.
  * @param {{ config: string, upstreams: string[], work: string, log: string, timeoutMs?: number }} options
@@ -51,17 +70,12 @@ export async function startCaddy({ config, upstreams, work, log, timeoutMs = 60_
   const out = openSync(log, 'w');
   const child = spawn(caddyPath, ['run', '--config', config, '--adapter', 'caddyfile'], {
     cwd: work,
-    env: {
-      PATH: process.env.PATH,
-      HOME: work,
-      XDG_DATA_HOME: join(work, 'caddy-data'),
-      XDG_CONFIG_HOME: join(work, 'caddy-config'),
+    env: caddyEnv(work, {
       ZV_SITE: url,
       ZV_UPSTREAMS: upstreams.join(' '),
-      ZV_ADMIN: 'off',
       ZV_HTTP_PORT: String(port),
       ZV_HTTPS_PORT: String(await freePort()),
-    },
+    }),
     stdio: ['ignore', out, out],
   });
   closeSync(out);
