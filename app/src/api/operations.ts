@@ -36,6 +36,11 @@ function anObject(json: Json): JsonObject {
   return json;
 }
 
+function aList(json: Json): Json[] {
+  if (!Array.isArray(json)) throw new TypeError(`Reply is not a list: ${consoleForm(json)}`);
+  return json;
+}
+
 // Sends one operation and reads its reply with `read`, which throws when the JSON is not what it
 // relies on. The HTTP status is never looked at.
 async function send<C extends OpCode, T>(code: C, fields: OpFields<C>, read: (json: Json) => T): Promise<Outcome<T>> {
@@ -127,10 +132,7 @@ export interface EventRecord {
 
 /** User-events (15): a list; its elements that are objects are the user's event records. */
 export function userEvents(email: string): Promise<Outcome<EventRecord[]>> {
-  return send(Op.userEvents, { email }, (json) => {
-    if (!Array.isArray(json)) throw new TypeError(`Reply is not a list: ${consoleForm(json)}`);
-    return json.filter(isJsonObject);
-  });
+  return send(Op.userEvents, { email }, (json) => aList(json).filter(isJsonObject));
 }
 
 /** The user-events reply as the console may show it: each record's picture by its size, never its bytes. */
@@ -153,10 +155,7 @@ export function imageIdOf(record: ImageRecord): Json | undefined {
 
 /** Event-details (03) for an event record's code, sent in its text form: the event's image records. */
 export function eventImages(eventCode: Json | undefined): Promise<Outcome<ImageRecord[]>> {
-  return send(Op.eventDetails, { event_code: consoleForm(eventCode) }, (json) => {
-    if (!Array.isArray(json)) throw new TypeError(`Reply is not a list: ${consoleForm(json)}`);
-    return json;
-  });
+  return send(Op.eventDetails, { event_code: consoleForm(eventCode) }, aList);
 }
 
 /** A picture as it came: its bytes, and the Base64 text they were sent as. */
