@@ -1,7 +1,7 @@
 // Expo's Metro configuration, with one change for the web build: Paper draws its icons with the
 // icon set of @expo/vector-icons, whose glyph map and font loader would otherwise sit in the first
-// bundle; there it gets ours instead, which loads a set of the names the app draws on first use,
-// and the full set only for a name not among them (src/theme/icons/material_icons.web.tsx).
+// bundle; there it gets ours instead, which loads a set of only the names the app and its libraries
+// draw, on first use (src/theme/icons/material_icons.web.tsx).
 const { createHash } = require('node:crypto');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');

@@ -1,6 +1,8 @@
-// The MaterialCommunityIcons glyphs the web build draws, by name, with the installed font's code
-// points. A name missing here still draws, from the full set once it has loaded
-// (material_icons.web.tsx); a test checks every code point against the font's own glyph map.
+// The MaterialCommunityIcons glyphs the web build can draw, by name, with the installed font's code
+// points: the names our screens draw and every name Paper and react-native-paper-dates can ask
+// for, so the web build carries no other glyph map (material_icons.web.tsx). Tests check every
+// code point against the font's own glyph map, and that no name our sources or those libraries
+// hold is missing here.
 export const ICON_GLYPHS = {
   // Our screens.
   account: 0xf0004,
@@ -10,7 +12,8 @@ export const ICON_GLYPHS = {
   'image-off-outline': 0xf11d1,
   menu: 0xf035c,
   // Paper: Appbar.BackAction, Checkbox (its Android look, also the web's), Snackbar's close
-  // button, List.Accordion.
+  // button, List.Accordion; and what the components we do not use yet draw: Checkbox's iOS look
+  // and RadioButton's, Chip, Searchbar, DataTable's sorting and paging.
   'arrow-left': 0xf004d,
   'checkbox-blank-outline': 0xf0131,
   'checkbox-marked': 0xf0132,
@@ -18,6 +21,13 @@ export const ICON_GLYPHS = {
   close: 0xf0156,
   'chevron-down': 0xf0140,
   'chevron-up': 0xf0143,
+  check: 0xf012c,
+  minus: 0xf0374,
+  'close-circle': 0xf0159,
+  magnify: 0xf0349,
+  'arrow-up': 0xf005d,
+  'page-first': 0xf0600,
+  'page-last': 0xf0601,
   // react-native-paper-dates: the date picker's header, month arrows, year menu and input field,
   // and the time picker's input toggle.
   calendar: 0xf00ed,

@@ -1,7 +1,6 @@
-// Paper's icons in a browser: the listed names from a small set, fetched on the first icon, any
-// other name from the full glyph map once it has arrived. Rendered through react-dom under
-// react-native-web, as the web build renders them. Each test starts from fresh modules, so that
-// neither set has loaded yet.
+// Paper's icons in a browser: the listed names from a small set, fetched on the first icon; the
+// full glyph map is never loaded. Rendered through react-dom under react-native-web, as the web
+// build renders them. Each test starts from fresh modules, so that the set has not loaded yet.
 import type * as ReactModule from 'react';
 import type * as ReactDomClient from 'react-dom/client';
 import type * as IconsModule from '../../../src/theme/icons/material_icons.web';
@@ -10,14 +9,12 @@ import { ICON_GLYPHS } from '../../../src/theme/icons/icon_glyphs';
 // The icon font is there at once: the font loading is expo-font's, not this module's.
 jest.mock('expo-font', () => ({ isLoaded: () => true, loadAsync: async () => {} }));
 
-// Counts the loads of the full glyph map, the big part of the full set.
+// Counts the loads of the full glyph map, which the web build must never need.
 let mockFullMapLoads = 0;
-const FULL_MAP = '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 jest.mock('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json', () => {
   mockFullMapLoads += 1;
   return jest.requireActual('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json');
 });
-const fullMap: Record<string, number> = jest.requireActual(FULL_MAP);
 
 globalThis.IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -68,17 +65,13 @@ it('draws every listed name from the small set once it is here, without the full
   expect(mockFullMapLoads).toBe(0);
 });
 
-it('draws an unlisted name empty until the full glyph map is here, then its glyph, and later ones at once', async () => {
-  render(['magnify', 'arrow-left']);
-  expect(icon('magnify')).toBeNull();
-
+it('draws a name not listed as the small set’s “?”, never fetching the full glyph map', async () => {
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  render(['dots-vertical', 'arrow-left']);
   await settle();
-  expect(mockFullMapLoads).toBe(1);
-  expect(icon('magnify')?.textContent).toBe(glyph(fullMap.magnify));
-  // One font family for both sets, so the font loads once.
-  expect(icon('magnify')?.style.fontFamily).toBe(icon('arrow-left')?.style.fontFamily);
-
-  render(['magnify', 'arrow-left', 'dots-vertical']);
-  expect(icon('dots-vertical')?.textContent).toBe(glyph(fullMap['dots-vertical']));
-  expect(mockFullMapLoads).toBe(1);
+  expect(icon('dots-vertical')?.textContent).toBe('?');
+  expect(warn).toHaveBeenCalledWith(expect.stringContaining('"dots-vertical" is not a valid icon name'));
+  warn.mockRestore();
+  expect(icon('arrow-left')?.textContent).toBe(glyph(ICON_GLYPHS['arrow-left']));
+  expect(mockFullMapLoads).toBe(0);
 });
