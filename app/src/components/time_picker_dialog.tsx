@@ -5,7 +5,7 @@
 import { useState } from 'react';
 import { Keyboard, KeyboardAvoidingView, Modal, StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
 import { Button, IconButton, useTheme } from 'react-native-paper';
-import { TimePicker } from 'react-native-paper-dates';
+import { TimePicker } from './date_pickers';
 
 type InputType = 'picker' | 'keyboard';
 type ClockType = 'hours' | 'minutes';

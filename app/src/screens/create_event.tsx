@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ThemeProvider } from 'react-native-paper';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import { DatePickerModal, en, registerTranslation } from '../components/date_pickers';
 import { useAppNavigation, useBackCloses } from '../navigation/routes';
 import { pickerTheme } from '../theme/theme';
 import { TimePickerDialog } from '../components/time_picker_dialog';
