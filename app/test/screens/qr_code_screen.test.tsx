@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Path } from 'react-native-svg';
-import { qrPath, qrSymbol } from '../../src/screens/qr_code_screen';
+import { qrPath, qrSymbol } from '../../src/components/qr_symbol';
 import { navigationRef } from '../../src/app_shell';
 import { fakeFetch, renderApp } from '../helpers/render';
 
