@@ -2,12 +2,12 @@
 // On the web this is a bundle of its own, fetched while the start screen shows (main.tsx).
 // First, before Paper and everything else that animates: it sets how every animation is driven.
 import './animation_driver';
-import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Dimensions, Platform, StyleSheet, View } from 'react-native';
 import { Suspense, type ReactNode } from 'react';
 import { NavigationContainer, createNavigationContainerRef, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { LOADING, TITLE } from './theme/brand';
 import { navigationTheme, theme } from './theme/theme';
 import { palette } from './theme/palette';
@@ -42,10 +42,21 @@ const linking: LinkingOptions<RootStackParamList> = {
   getPathFromState: () => '/',
 };
 
+// Where the safe-area provider starts in a browser. Without a start it draws nothing until it has
+// measured the insets, so the whole app would first be drawn then, in one long synchronous render,
+// rather than in the shell's time-sliced one. A browser gives no insets here, since the page does
+// not ask to be drawn under a notch (no viewport-fit=cover), and the frame is the window; the
+// provider still measures both and corrects them. Phones keep the provider's own start.
+function webSafeArea(): Metrics | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  const { width, height } = Dimensions.get('window');
+  return { insets: { top: 0, right: 0, bottom: 0, left: 0 }, frame: { x: 0, y: 0, width, height } };
+}
+
 export function AppProviders({ children }: { children: ReactNode }) {
   return (
     <GestureRoot>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={webSafeArea()}>
         <PaperProvider theme={theme}>
           {children}
           {/* The card entry of the payment flow, drawn over every screen. */}
