@@ -14,8 +14,27 @@ export { LOCALE, TITLE };
 // stack, Paper, the log-in screen) is fetched once the start screen has been painted, during its
 // 5 seconds, and drawn hidden beneath it as soon as it is here, so that at 5 s the log-in screen
 // only has to be shown. Should it take longer, the start screen stays until it is there.
+//
+// In a browser, evaluating the shell's modules is the longest piece of script the page runs; it is
+// done in parts, a task each, so that no one task keeps the page busy for long: the parts are what
+// the shell imports first, in its order (the animation driver before anything that animates).
+// Phones load one bundle and evaluate the shell at once, as before.
+const SHELL_PARTS = [
+  () => import('./animation_driver'),
+  () => import('@react-navigation/native'),
+  () => import('@react-navigation/native-stack'),
+  () => import('./screens/login_screen'),
+];
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 async function loadShell(): Promise<ComponentType> {
   await loadSharedChunk();
+  if (Platform.OS === 'web') {
+    for (const part of SHELL_PARTS) {
+      await part();
+      await nextTask();
+    }
+  }
   return (await import('./app_shell')).AppShell;
 }
 
