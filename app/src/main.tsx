@@ -38,25 +38,54 @@ async function loadShell(): Promise<ComponentType> {
   return (await import('./app_shell')).AppShell;
 }
 
+// Runs `load` once the start screen is on screen, so that nothing of the shell competes with
+// painting it. A browser may present a frame well after its animation-frame callback has run, so
+// there it waits for the page's first contentful paint; a page opened out of sight paints nothing
+// until it is shown, and does not wait, and nor does one whose paint never comes within a few
+// seconds. Elsewhere, after the first frame.
+const PAINT_WAIT_MS = 3000;
+
+function afterFirstPaint(load: () => void): () => void {
+  const web = Platform.OS === 'web' && typeof document !== 'undefined' && typeof PerformanceObserver !== 'undefined';
+  if (!web || !PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+    const frame = requestAnimationFrame(() => setTimeout(load, 0));
+    return () => cancelAnimationFrame(frame);
+  }
+  let pending = true;
+  const observer = new PerformanceObserver((entries) => {
+    if (entries.getEntriesByName('first-contentful-paint').length > 0) start();
+  });
+  const timer = setTimeout(() => start(), document.visibilityState === 'hidden' ? 0 : PAINT_WAIT_MS);
+  function stop() {
+    pending = false;
+    observer.disconnect();
+    clearTimeout(timer);
+  }
+  function start() {
+    if (!pending) return;
+    stop();
+    load();
+  }
+  observer.observe({ type: 'paint', buffered: true });
+  return stop;
+}
+
 export function MyApp() {
   const [Shell, setShell] = useState<ComponentType | null>(null);
   const [timeUp, setTimeUp] = useState(false);
 
   useEffect(() => {
     let live = true;
-    // After the first frame, so that nothing of it competes with painting the start screen.
-    const frame = requestAnimationFrame(() =>
-      setTimeout(() => {
-        loadShell().then(
-          // A transition: React draws it in slices, so the start screen's spinner keeps turning.
-          (shell) => live && startTransition(() => setShell(() => shell)),
-          (error: unknown) => console.log(String(error)),
-        );
-      }, 0),
+    const cancel = afterFirstPaint(() =>
+      loadShell().then(
+        // A transition: React draws it in slices, so the start screen's spinner keeps turning.
+        (shell) => live && startTransition(() => setShell(() => shell)),
+        (error: unknown) => console.log(String(error)),
+      ),
     );
     return () => {
       live = false;
-      cancelAnimationFrame(frame);
+      cancel();
     };
   }, []);
 
