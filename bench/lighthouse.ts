@@ -17,6 +17,7 @@ import { newContext, text, visible } from './browser.ts';
 import { figureLine, goalLine, median, note } from './common.ts';
 
 const RUNS = 3;
+const TYPEABLE_RUNS = 3;
 // Lighthouse's own mobile throttling: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU × 4.
 const MOBILE = { latency: 150, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9, cpu: 4 };
 export const REPORTS = { app: join(ROOT, 'bench', 'lighthouse-app.html'), hello: join(ROOT, 'bench', 'lighthouse-hello.html') };
@@ -156,8 +157,8 @@ export async function benchLighthouse(options: { browser: Browser; appBase: stri
     ),
     goalLine(
       'P6',
-      "log-in screen typeable after the start screen's 5 s, Lighthouse's mobile throttling in Chromium",
-      `a letter typed at 5 s + ${typeable.toFixed(0)} ms`,
+      `log-in screen typeable after the start screen's 5 s, Lighthouse's mobile throttling in Chromium (median of ${TYPEABLE_RUNS})`,
+      `a tap and a letter in the field at 5 s + ${typeable.toFixed(0)} ms`,
       'ms',
       typeable,
       { op: '≤', value: 300 },
@@ -166,10 +167,20 @@ export async function benchLighthouse(options: { browser: Browser; appBase: stri
 }
 
 /**
- * Opens the app over an emulated phone link and CPU; returns how long after 5 s from the start
- * screen's first paint the log-in screen's e-mail field takes a typed letter.
+ * Opens the app over an emulated phone link and CPU, and returns how long after 5 s from the start
+ * screen's first paint a person's tap on the log-in screen's e-mail field and a typed letter land
+ * in it: the median of a few runs. The page itself watches for the field being shown (a check
+ * every 5 ms); the driver then taps where it is and types, without its own waiting for the field,
+ * which under this CPU throttling took 100 to 300 ms of polling after the field was there.
  */
 async function loginTypeable(browser: Browser, base: string): Promise<number> {
+  const runs: number[] = [];
+  for (let run = 0; run < TYPEABLE_RUNS; run++) runs.push(await loginTypeableOnce(browser, base));
+  note(`P6 typeable: ${runs.map((ms) => ms.toFixed(0)).join(', ')} ms after 5 s`);
+  return median(runs);
+}
+
+async function loginTypeableOnce(browser: Browser, base: string): Promise<number> {
   const context = await newContext(browser, base);
   try {
     const page = await context.newPage();
@@ -188,12 +199,32 @@ async function loginTypeable(browser: Browser, base: string): Promise<number> {
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
       return paint ? paint.startTime : performance.now();
     });
-    const field = visible(page, 'login-email');
-    await field.waitFor({ timeout: 60_000 });
-    await field.pressSequentially('a');
-    const typed = await page.evaluate(() => performance.now());
-    if ((await field.inputValue()) !== 'a') throw new Error('the log-in field did not take the letter');
-    return typed - shown - 5000;
+    // When each letter arrives, on the page's clock: the input event, before the app handles it.
+    await page.evaluate(() => {
+      const arrivals: number[] = [];
+      (window as unknown as { benchInputs: number[] }).benchInputs = arrivals;
+      document.addEventListener('input', () => arrivals.push(performance.now()), true);
+    });
+    const field = await page.evaluate(
+      () =>
+        new Promise<{ x: number; y: number }>((resolve) => {
+          const timer = setInterval(() => {
+            const input = document.querySelector<HTMLElement>('[data-testid="login-email"]');
+            if (!input || input.offsetParent === null) return;
+            clearInterval(timer);
+            const box = input.getBoundingClientRect();
+            resolve({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
+          }, 5);
+        }),
+    );
+    await page.mouse.click(field.x, field.y);
+    await page.keyboard.type('a');
+    await page.waitForFunction(() => (window as unknown as { benchInputs: number[] }).benchInputs.length > 0, undefined, {
+      timeout: 30_000,
+    });
+    const arrived = await page.evaluate(() => (window as unknown as { benchInputs: number[] }).benchInputs[0]!);
+    if ((await visible(page, 'login-email').inputValue()) !== 'a') throw new Error('the log-in field did not take the letter');
+    return arrived - shown - 5000;
   } finally {
     await context.close();
   }
