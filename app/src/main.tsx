@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 // Nothing here animates: the animation driver (animation_driver.ts) comes first in app_shell.tsx,
 // before Paper, and stays out of the first bundle, which it would fill with the whole of Animated.
 import { Platform, StyleSheet, View } from 'react-native';
-import { startTransition, useCallback, useEffect, useState, type ComponentType } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { LOCALE, TITLE } from './theme/brand';
 import { loadSharedChunk } from './shared_chunk';
 import { holdScreens, releaseScreens } from './components/shell_shown';
@@ -90,6 +90,9 @@ export function MyApp() {
   }, []);
 
   const onTimeUp = useCallback(() => setTimeUp(true), []);
+  // One element for as long as the shell is the same, so that showing it at 5 s re-renders only the
+  // view around it, not the whole app beneath.
+  const shell = useMemo(() => (Shell ? <Shell /> : null), [Shell]);
   const shown = timeUp && Shell !== null;
 
   // Until the screens beneath are shown, the status bar keeps the start screen's icons. A browser
@@ -103,10 +106,12 @@ export function MyApp() {
   return (
     <>
       {/* No status bar of its own: each screen sets the icons for what lies under them. */}
-      {Shell ? (
-        // Out of sight, out of the layout and of the accessibility tree until the start screen goes.
-        <View style={shown ? styles.fill : styles.hidden} aria-hidden={!shown}>
-          <Shell />
+      {shell ? (
+        // Out of sight and out of the accessibility tree until the start screen goes. A browser lays
+        // it out beneath already, hidden (so it takes no focus and no tap), and at 5 s only has to
+        // make it visible; phones keep it out of the layout.
+        <View style={shown ? styles.fill : styles.under} aria-hidden={!shown}>
+          {shell}
         </View>
       ) : null}
       {shown ? null : <StartingScreen onTimeUp={onTimeUp} />}
@@ -116,7 +121,10 @@ export function MyApp() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  hidden: { display: 'none' },
+  under:
+    Platform.OS === 'web'
+      ? ({ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, visibility: 'hidden' } as object)
+      : { display: 'none' },
 });
 
 export function main(): void {

@@ -19,8 +19,27 @@ test('the start screen hands over to the log-in screen after 5 seconds', async (
   // Well short of 5 seconds the start screen is still up.
   await page.clock.fastForward(3000);
   await expect(welcome).toBeVisible();
-  // The log-in screen may already be drawn beneath it, out of sight, to be shown at 5 s.
+  // By then the log-in screen is drawn beneath it, out of sight, to be shown at 5 s: it takes no
+  // focus and no tap, and the start screen looks as it did and fills the window.
+  await expect(page.getByTestId('login-email')).toHaveCount(1);
   await expect(loginTitle).toBeHidden();
+  const beneath = await page.evaluate(() => {
+    document.querySelector<HTMLElement>('[data-testid="login-email"]')!.focus();
+    const start = document.querySelector('[data-testid="starting-screen"]')!.getBoundingClientRect();
+    return {
+      focused: document.activeElement?.getAttribute('data-testid') ?? null,
+      tapped: document
+        .elementFromPoint(innerWidth / 2, innerHeight / 2)
+        ?.closest('[data-testid]')
+        ?.getAttribute('data-testid'),
+      start: [start.left, start.top, start.width, start.height],
+    };
+  });
+  expect(beneath).toEqual({
+    focused: null,
+    tapped: 'starting-screen',
+    start: [0, 0, page.viewportSize()!.width, page.viewportSize()!.height],
+  });
 
   await page.clock.fastForward(2000);
   await expect(loginTitle).toBeVisible();
