@@ -210,7 +210,7 @@ async function loginTypeableOnce(browser: Browser, base: string): Promise<number
         new Promise<{ x: number; y: number }>((resolve) => {
           const timer = setInterval(() => {
             const input = document.querySelector<HTMLElement>('[data-testid="login-email"]');
-            if (!input || input.offsetParent === null) return;
+            if (!input || !input.checkVisibility({ visibilityProperty: true })) return;
             clearInterval(timer);
             const box = input.getBoundingClientRect();
             resolve({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
