@@ -17,12 +17,16 @@ export { LOCALE, TITLE };
 //
 // In a browser, evaluating the shell's modules is the longest piece of script the page runs; it is
 // done in parts, a task each, so that no one task keeps the page busy for long: the parts are what
-// the shell imports first, in its order (the animation driver before anything that animates).
+// the shell imports, each before what uses it (the animation driver before anything that animates).
 // Phones load one bundle and evaluate the shell at once, as before.
 const SHELL_PARTS = [
   () => import('./animation_driver'),
   () => import('@react-navigation/native'),
   () => import('@react-navigation/native-stack'),
+  // The log-in screen's Paper: the themes, the text field, the app bar and snack bar.
+  () => import('./theme/theme'),
+  () => import('./components/hint_field'),
+  () => import('./components/screen_frame'),
   () => import('./screens/login_screen'),
 ];
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
