@@ -195,16 +195,17 @@ export class Unescaper {
   }
 }
 
+const STANDARD_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const URL_SAFE_DIGITS = `${STANDARD_DIGITS.slice(0, 62)}-_`;
 // Each byte of the body as a Base64 digit: its value, plus 64 for the URL-safe alphabet's own
-// two digits and 128 for the standard one's; NOT_A_DIGIT for anything else.
+// two digits and 128 for the standard one's; NOT_A_DIGIT for anything else (a raw '+' is a
+// space in a form, so only its escape is the digit).
 const NOT_A_DIGIT = 255;
 const DIGIT = new Uint8Array(256).fill(NOT_A_DIGIT);
-for (let i = 0; i < 62; i++) DIGIT['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'.charCodeAt(i)] = i;
+for (let i = 0; i < 62; i++) DIGIT[STANDARD_DIGITS.charCodeAt(i)] = i;
 DIGIT['-'.charCodeAt(0)] = 64 + 62;
 DIGIT['_'.charCodeAt(0)] = 64 + 63;
 DIGIT['/'.charCodeAt(0)] = 128 + 63;
-const STANDARD_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const URL_SAFE_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 const PERCENT = 0x25;
 const TWO = 0x32;
 // What an escape has shown so far: nothing, "%" or "%2".
@@ -359,8 +360,7 @@ export class PhotoReceiver {
    * photo is then finished with `endEscaped`.
    */
   async writeEscaped(bytes: Buffer): Promise<void> {
-    this.escaped ??= new EscapedBase64Decoder();
-    const escaped = this.escaped;
+    const escaped = (this.escaped ??= new EscapedBase64Decoder());
     await this.guard(() => this.give(escaped.push(bytes)));
   }
 
