@@ -219,10 +219,11 @@ async function loginTypeableOnce(browser: Browser, base: string): Promise<number
     );
     await page.mouse.click(field.x, field.y);
     await page.keyboard.type('a');
-    await page.waitForFunction(() => (window as unknown as { benchInputs: number[] }).benchInputs.length > 0, undefined, {
+    // The first arrival's time (always above 0, so waiting for it to be there is waiting for it).
+    const arrival = await page.waitForFunction(() => (window as unknown as { benchInputs: number[] }).benchInputs[0], undefined, {
       timeout: 30_000,
     });
-    const arrived = await page.evaluate(() => (window as unknown as { benchInputs: number[] }).benchInputs[0]!);
+    const arrived = (await arrival.jsonValue())!;
     if ((await visible(page, 'login-email').inputValue()) !== 'a') throw new Error('the log-in field did not take the letter');
     return arrived - shown - 5000;
   } finally {
