@@ -135,6 +135,7 @@ export default async function httpsSetup(): Promise<() => Promise<void>> {
     await waitForHttps(`${site}/`, caddy);
 
     process.env.E2E_BASE_URL = site;
+    process.env.E2E_HTTP_URL = `http://127.0.0.1:${httpPort}`;
     process.env.E2E_DATA_DIR = dataDir;
     console.log(`[e2e-https] ${site} through Caddy to the server at ${upstream} (logs in ${LOG_DIR})`);
   } catch (error) {

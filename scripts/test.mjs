@@ -1,26 +1,23 @@
 // `npm test`: the quick checks first (types, lint, formatting, the import layers and the scripts'
 // own tests), then the app's unit tests, the check of the generated phone projects, the server's
 // tests and the browser end-to-end suite. All of them run even when one fails, so one run shows every
-// failure; the exit code is non-zero if any failed. Without Chromium or PostgreSQL it stops
-// before running anything: a suite that quietly skips its browser or PostgreSQL tests would
-// report green for code that was never exercised.
+// failure; the exit code is non-zero if any failed. The machine's programs that the tests drive are
+// found or installed first (scripts/system-tools.mjs); without them it stops before running anything.
 import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
-import { chromiumMissingMessage, lookupChromium } from './chromium.mjs';
+import { lookupChromium } from './chromium.mjs';
 import { ROOT } from './build-web.mjs';
-import { lookupPostgres, postgresMissingMessage } from './postgres.mjs';
+import { lookupPostgres } from './postgres.mjs';
+import { ensureTools } from './system-tools.mjs';
 
-const chromium = lookupChromium();
-if (!chromium.path) {
-  console.error(chromiumMissingMessage(chromium.tried));
+const problem = ensureTools();
+if (problem) {
+  console.error(problem);
   process.exit(1);
 }
+const chromium = lookupChromium();
 console.log(`[test] Chromium: ${chromium.path}`);
 const postgres = lookupPostgres();
-if (!postgres.bin) {
-  console.error(postgresMissingMessage(postgres.tried));
-  process.exit(1);
-}
 console.log(`[test] PostgreSQL: ${postgres.bin}`);
 
 const steps = [

@@ -78,3 +78,13 @@ test('over HTTPS through Caddy: log in with a Secure cookie, pay for and create 
   expect(served.length).toBeGreaterThan(4);
   expect(new Set(served)).toEqual(new Set(['https: Caddy']));
 });
+
+test('plain http is sent to https on the same port Caddy serves it on, and https says to stay there', async ({ request }) => {
+  const http = process.env.E2E_HTTP_URL;
+  expect(http).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  const redirect = await request.get(`${http}/e/ABCD2345?x=1`, { maxRedirects: 0 });
+  expect(redirect.status()).toBe(308);
+  expect(redirect.headers().location).toBe(`${baseURL()}/e/ABCD2345?x=1`);
+  const page = await request.get(`${baseURL()}/`);
+  expect(page.headers()['strict-transport-security']).toBe('max-age=31536000');
+});

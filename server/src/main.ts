@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import { buildServer } from './server.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 
@@ -6,6 +7,22 @@ try {
   settings = loadSettings();
 } catch (err) {
   console.error(err instanceof SettingsError ? err.message : String(err));
+  process.exit(1);
+}
+
+// A taken port is found before anything is opened, so that a second `npm start` by mistake says
+// so in one line and leaves no data folder behind.
+function portTaken(port: number, host: string): Promise<boolean> {
+  if (port === 0) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'EADDRINUSE'));
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(false)));
+  });
+}
+
+if (await portTaken(settings.port, settings.host)) {
+  console.error(`ZavozoVaduv server could not start: ${settings.host} port ${settings.port} is already in use (set PORT to use another).`);
   process.exit(1);
 }
 

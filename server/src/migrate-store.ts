@@ -55,13 +55,16 @@ const target = await PostgresStore.open(settings.databaseUrl).catch((err: Error)
   fail(`migrate-store: could not open the target database: ${err.message}`),
 );
 console.log(`migrate-store: from ${sqliteFile} and ${sourcePhotos.dir}`);
+// Where the photos go follows from the settings (DATA_DIR, PHOTO_STORE and the bucket's): said
+// before anything is copied, so a run with the wrong ones can be stopped at once.
 console.log(
   targetPhotos === sourcePhotos
-    ? 'migrate-store: the photos stay in that folder; they are checked, not copied'
+    ? `migrate-store: photos stay in ${sourcePhotos.dir}; they are checked, not copied`
     : targetPhotos instanceof S3PhotoStore
-      ? `migrate-store: photos to the bucket ${targetPhotos.bucket}`
-      : 'migrate-store: photos to the photo store of the settings',
+      ? `migrate-store: photos to the bucket ${targetPhotos.bucket}${settings.s3?.endpoint ? ` at ${settings.s3.endpoint}` : ''} (PHOTO_STORE=s3)`
+      : `migrate-store: photos to the folder ${(targetPhotos as FilePhotoStore).dir} (DATA_DIR)`,
 );
+console.log('migrate-store: rows to the database of DATABASE_URL');
 
 try {
   const report = await copyStore({

@@ -54,6 +54,13 @@ test('Caddy balances across the processes and skips one that is down', async () 
       served.every((n) => n > 0),
       `each live process served some: ${served.join(', ')}`,
     );
+
+    // With every process down, a browser gets a page that says so, not an empty error.
+    await Promise.all(servers.map((s) => s.stop()));
+    const unreachable = await fetch(`${site}/e/ABCD2345`);
+    assert.ok([502, 503].includes(unreachable.status), `status ${unreachable.status}`);
+    assert.equal(unreachable.headers.get('content-type'), 'text/html; charset=utf-8');
+    assert.match(await unreachable.text(), /<h1>Back in a minute<\/h1>/);
   } finally {
     if (caddy) {
       const exited = once(caddy.child, 'exit');

@@ -190,7 +190,7 @@ test('npm run migrate-store: copies DATA_DIR into DATABASE_URL in place and says
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const status = await new Promise<number | null>((resolve) => child.on('exit', resolve));
     assert.equal(status, 2, output);
-    assert.match(output, /the photos stay in that folder; they are checked, not copied/);
+    assert.match(output, /migrate-store: photos stay in \/.*\/photos; they are checked, not copied/);
     assert.match(output, new RegExp(`photo ${lostPhoto} left out`));
     assert.match(output, /images: 12 in the source, 11 copied by this run/);
     assert.doesNotMatch(output, /postgres:\/\//, 'the database URL is not printed');
