@@ -10,6 +10,7 @@ import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkReceivedPicture } from '../photos/check-received.js';
+import { setRefusalHeaders } from '../plugins/errors.js';
 import { RefusalError } from '../refusal.js';
 import { refuseCrossSite } from '../limits/cross-site.js';
 import { findEventGuarded, reserveUpload } from '../limits/limits.js';
@@ -84,7 +85,7 @@ export async function pageRoutes(app: FastifyInstance, opts: { settings: Setting
    * look-ups, so that the page is no way around it.
    */
   const lookUp = (request: FastifyRequest, reply: FastifyReply, code: string): Promise<EventRecordRow | null> =>
-    findEventGuarded(app, request, reply, code);
+    findEventGuarded(app, request, code);
 
   const sendPage = (reply: FastifyReply, status: number, body: string) =>
     reply
@@ -101,6 +102,7 @@ export async function pageRoutes(app: FastifyInstance, opts: { settings: Setting
   app.setErrorHandler((error, request, reply) => {
     const accept = String(request.headers.accept ?? '');
     if (request.method === 'GET' && error instanceof RefusalError && accept.includes('text/html')) {
+      setRefusalHeaders(reply, error);
       return sendPage(reply, error.statusCode, renderRefusalPage(assets, error.message));
     }
     throw error;
@@ -162,14 +164,14 @@ export async function pageRoutes(app: FastifyInstance, opts: { settings: Setting
     if (declared !== null && declared > max) throw photoTooLarge(max);
     // The per-address upload rate and the event's quota, as for the upload operation: before
     // the body is read when its length is declared (a browser always does), else once it is in.
-    let release = declared === null ? null : await reserveUpload(app, request, reply, event.id, declared);
+    let release = declared === null ? null : await reserveUpload(app, request, event.id, declared);
     let photo: ReceivedPhoto | undefined;
     try {
       photo = await receivePhotoBody(uploads, max, request.body as Readable);
-      release ??= await reserveUpload(app, request, reply, event.id, photo.size);
+      release ??= await reserveUpload(app, request, event.id, photo.size);
       // The upload operation's own path from here: the same checks, and acknowledged only
       // once the photo and its row are committed.
-      const picture = await checkReceivedPicture(app, reply, photo);
+      const picture = await checkReceivedPicture(app.decodeBudget, photo);
       const image = await storePhoto({ store: app.store, photos: app.photos }, event.id, photo, picture);
       return { result: 'true', id: image.id };
     } finally {
