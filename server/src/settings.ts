@@ -403,7 +403,7 @@ export const SETTINGS = {
     variable: 'PHOTO_STORE',
     parse: oneOf(['folder', 's3']),
     default: 'folder',
-    doc: '`folder`: photos in `DATA_DIR/photos`; `s3`: in an S3-compatible bucket (see Several processes)',
+    doc: '`folder`: photos in `DATA_DIR/photos`; `s3`: in an S3-compatible bucket (see [several processes](postgres.md#several-processes-postgresql-s3-and-caddy-in-front))',
   }),
   // The S3 settings are checked whenever they are set, so a typo shows before the switch.
   s3Bucket: setting({
@@ -461,7 +461,7 @@ export const SETTINGS = {
     secret: true,
     doc:
       '`postgres://user:password@host:5432/database`: accounts, sessions, events, charges, image rows and the ' +
-      "limits' counts go to that PostgreSQL database (see PostgreSQL under Running it for real); unset, SQLite in " +
+      "limits' counts go to that PostgreSQL database (see [PostgreSQL](postgres.md#postgresql-and-moving-onto-it)); unset, SQLite in " +
       '`DATA_DIR`. Never printed',
   }),
 };
