@@ -4,7 +4,8 @@
 // x that exists (x.ts, x.native.ts, x.web.ts, …), since some build picks each of them.
 // Layers: per workspace, folders or files from the bottom layer up; a file may import only its own
 // layer or lower ones (longest prefix wins). A file no row matches is an error too, so that a new
-// folder is placed on purpose. Exit code 1 if anything is found.
+// folder is placed on purpose. Some folders may not import some packages at all (FORBIDDEN).
+// Exit code 1 if anything is found.
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -31,6 +32,15 @@ export const LAYERS = {
     ['api/', 'page/'],
     ['server'],
     ['main', 'migrate-store', 'backup'],
+  ],
+};
+
+// Packages a folder may not import, per workspace. A package name ending in '/' is a scope.
+export const FORBIDDEN = {
+  'server/src': [
+    // The domain knows nothing of HTTP: a refusal carries what its reply needs (a status, a
+    // Retry-After), and the plugins and routes above turn it into one.
+    { folders: ['store/', 'photos/', 'payments/', 'limits/'], packages: ['fastify', 'fastify-plugin', '@fastify/'] },
   ],
 };
 
@@ -192,8 +202,18 @@ function shortestCycle(graph, members, start) {
   return [start, start];
 }
 
+function isPackage(specifier, name) {
+  return name.endsWith('/') ? specifier.startsWith(name) : specifier === name || specifier.startsWith(`${name}/`);
+}
+
+function forbiddenFor(forbidden, stem, specifier) {
+  return forbidden.find(
+    (rule) => rule.folders.some((folder) => stem.startsWith(folder)) && rule.packages.some((name) => isPackage(specifier, name)),
+  );
+}
+
 // Checks one workspace's source folder; returns the problems as lines of text.
-export function checkFolder(folder, rows) {
+export function checkFolder(folder, rows, forbidden = []) {
   const problems = [];
   const files = listFiles(folder);
   const graph = new Map();
@@ -203,6 +223,8 @@ export function checkFolder(folder, rows) {
     const layer = layerOf(rows, relative(folder, file));
     if (!layer) problems.push(`${name(file)}: not in the layer table`);
     for (const specifier of importsOf(file)) {
+      const rule = forbiddenFor(forbidden, name(file), specifier);
+      if (rule) problems.push(`${name(file)} imports '${specifier}': not allowed under ${rule.folders.join(', ')}`);
       for (const target of resolveImport(file, specifier)) {
         if (!target.startsWith(folder + sep)) continue;
         targets.add(target);
@@ -223,11 +245,11 @@ export function checkFolder(folder, rows) {
   return problems;
 }
 
-export function checkAll(root, layers = LAYERS) {
+export function checkAll(root, layers = LAYERS, forbidden = FORBIDDEN) {
   const problems = [];
   for (const [workspace, rows] of Object.entries(layers)) {
     const folder = resolve(root, workspace);
-    for (const problem of checkFolder(folder, rows)) problems.push(`${workspace}: ${problem}`);
+    for (const problem of checkFolder(folder, rows, forbidden[workspace])) problems.push(`${workspace}: ${problem}`);
   }
   return problems;
 }

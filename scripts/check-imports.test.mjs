@@ -95,6 +95,22 @@ for (const { name, files, problems } of cases) {
   });
 }
 
+test('a folder that may not import a package: its files, type imports too, and no other folder', (t) => {
+  const folder = tree({
+    'api/store.ts': 'import type { FastifyReply } from "fastify";\nimport "fastify-plugin";\n',
+    'api/cookie.ts': 'import cookie from "@fastify/cookie";\n',
+    'api/other.ts': 'import "fastifyish";\nimport "./store";\n',
+    'screens/routes.ts': 'import Fastify from "fastify";\n',
+  });
+  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const forbidden = [{ folders: ['api/'], packages: ['fastify', 'fastify-plugin', '@fastify/'] }];
+  assert.deepEqual(checkFolder(folder, ROWS, forbidden).sort(), [
+    "api/cookie.ts imports '@fastify/cookie': not allowed under api/",
+    "api/store.ts imports 'fastify': not allowed under api/",
+    "api/store.ts imports 'fastify-plugin': not allowed under api/",
+  ]);
+});
+
 test('every workspace is checked and each problem names its workspace', (t) => {
   const root = tree({
     'one/src/api/a.ts': 'import "./b";\n',

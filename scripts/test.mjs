@@ -1,4 +1,4 @@
-// `npm test`: the quick checks first (types, lint, formatting, the import layers and the scripts'
+// `npm test`: the quick checks first (types, lint, formatting, the import layers, the docs' links and the scripts'
 // own tests), then the app's unit tests, the check of the generated phone projects, the server's
 // tests and the browser end-to-end suite. All of them run even when one fails, so one run shows every
 // failure; the exit code is non-zero if any failed. The machine's programs that the tests drive are
@@ -25,6 +25,7 @@ const steps = [
   { name: 'lint', args: ['run', 'lint'] },
   { name: 'format check', args: ['run', 'format:check'] },
   { name: 'import check', args: ['run', 'check:imports'] },
+  { name: 'link check', args: ['run', 'check:links'] },
   { name: 'scripts tests', args: ['run', 'test:scripts'] },
   { name: 'app unit tests', args: ['test', '-w', 'app'] },
   { name: 'phone prebuild check', args: ['run', 'check:prebuild', '-w', 'app'] },

@@ -225,3 +225,11 @@ test('one error lists every bad value, and never echoes the access token', () =>
   const withUrl = settingsError({ DATABASE_URL: 'postgres://zv:db-secret-do-not-print@/' });
   assert.doesNotMatch(withUrl.message, /db-secret-do-not-print/);
 });
+
+test('a bad value that holds credentials is named without being shown', () => {
+  const error = settingsError({ S3_ENDPOINT: 'ftp://key:s3-secret-do-not-print@s3.example.com' });
+  assert.deepEqual(error.problems, [
+    'S3_ENDPOINT must be an http or https URL such as https://s3.example.com (its value is not shown here)',
+  ]);
+  assert.match(settingsError({ S3_ENDPOINT: 's3.example.com' }).message, /\(got "s3\.example\.com"\)/);
+});

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PAYMENT_PATH, type ChargeReply } from '@zavozovaduv/protocol';
 import { refuseCrossSite } from '../limits/cross-site.js';
 import { perAddress } from '../limits/rate-limits.js';
@@ -16,7 +16,7 @@ const MAX_NONCE_LENGTH = 256;
  */
 export async function chargeRoutes(app: FastifyInstance): Promise<void> {
   // A charge is not safe to repeat, so no HEAD twin of the GET.
-  app.get(PAYMENT_PATH, { exposeHeadRoute: false }, async (request: FastifyRequest, reply: FastifyReply): Promise<ChargeReply> => {
+  app.get(PAYMENT_PATH, { exposeHeadRoute: false }, async (request: FastifyRequest): Promise<ChargeReply> => {
     refuseCrossSite(request, app.settings.allowedOrigins);
     const signedIn = await signedInUser(app, request);
     if (!signedIn) {
@@ -36,7 +36,7 @@ export async function chargeRoutes(app: FastifyInstance): Promise<void> {
     // Card testing: failed charges are limited per session and per client address, and a
     // charge counts as failed until the processor says otherwise.
     const rule = app.limits.rules.chargeFail;
-    const attempt = await app.limits.rate.attempt(reply, rule, [`${rule.name}|session ${signedIn.session.id}`, perAddress(rule, request)]);
+    const attempt = await app.limits.rate.attempt(rule, [`${rule.name}|session ${signedIn.session.id}`, perAddress(rule, request)]);
     const { settings, payments } = app;
     const outcome = await payments.charge({
       nonce,

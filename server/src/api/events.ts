@@ -10,8 +10,8 @@ import { RefusalError } from '../refusal.js';
 const CODE_ATTEMPTS = 10;
 
 /** 02: looks the code up after trimming, without regard to case. */
-export async function joinEvent({ app, request, reply, fields }: OperationContext<'02'>): Promise<JoinReply> {
-  const event = await findEventGuarded(app, request, reply, fields.event_code);
+export async function joinEvent({ app, request, fields }: OperationContext<'02'>): Promise<JoinReply> {
+  const event = await findEventGuarded(app, request, fields.event_code);
   if (!event) return { result: 'false' };
   return { result: 'true', ss_event_name: event.name, ss_event_date: event.date };
 }

@@ -16,14 +16,14 @@ import type { OperationContext } from './context.js';
  * picture is checked before the event is looked up, so bad data gets the same refusal whether
  * or not the code names an event.
  */
-export async function upload({ app, request, reply, fields, photo }: OperationContext<'12'>): Promise<UploadReply> {
+export async function upload({ app, request, fields, photo }: OperationContext<'12'>): Promise<UploadReply> {
   if (!photo) throw new Error('an upload without its received photo');
-  const picture = await checkReceivedPicture(app, reply, photo);
+  const picture = await checkReceivedPicture(app.decodeBudget, photo);
 
-  const event = await findEventGuarded(app, request, reply, fields.event_code);
+  const event = await findEventGuarded(app, request, fields.event_code);
   if (!event) throw unknownEvent();
 
-  const release = await reserveUpload(app, request, reply, event.id, photo.size);
+  const release = await reserveUpload(app, request, event.id, photo.size);
   try {
     // Acknowledged only once the files and the row are committed.
     const image = await storePhoto({ store: app.store, photos: app.photos }, event.id, photo, picture);
@@ -34,8 +34,8 @@ export async function upload({ app, request, reply, fields, photo }: OperationCo
 }
 
 /** 03: the event's photos, newest first; an unknown code has none. */
-export async function eventDetails({ app, request, reply, fields }: OperationContext<'03'>): Promise<ImageRecord[]> {
-  const event = await findEventGuarded(app, request, reply, fields.event_code);
+export async function eventDetails({ app, request, fields }: OperationContext<'03'>): Promise<ImageRecord[]> {
+  const event = await findEventGuarded(app, request, fields.event_code);
   if (!event) return [];
   return (await app.store.listEventImages(event.id)).map((image) => ({ id: image.id }));
 }

@@ -43,7 +43,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { settings: Settings
     // address: log-in attempts do not use up the join allowance.
     if (op.rateLimit !== undefined) {
       const rule = app.limits.rules[op.rateLimit];
-      await app.limits.rate.take(reply, rule, perAddress(rule, request));
+      await app.limits.rate.take(rule, perAddress(rule, request));
     }
 
     const fields: Record<string, string> = Object.create(null);

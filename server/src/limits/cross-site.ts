@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { IncomingHttpHeaders } from 'node:http';
 import { RefusalError } from '../refusal.js';
 
 /**
@@ -8,7 +8,7 @@ import { RefusalError } from '../refusal.js';
  * "cross-site". The phone apps send neither header and go on as before; so does the web build,
  * whose requests are same-origin.
  */
-export function refuseCrossSite(request: FastifyRequest, allowedOrigins: readonly string[]): void {
+export function refuseCrossSite(request: { headers: IncomingHttpHeaders }, allowedOrigins: readonly string[]): void {
   const origin = request.headers.origin;
   const fetchSite = request.headers['sec-fetch-site'];
   if (origin !== undefined) {

@@ -1,14 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import fp from 'fastify-plugin';
-import type { Settings } from '../settings.js';
+import type { Store, EventRecordRow } from '../store/store.js';
 import { PostgresStore } from '../store/postgres.js';
-import type { EventRecordRow, Store } from '../store/store.js';
-import { guardConnections } from './connections.js';
-import { EventQuota } from './event-quota.js';
+import type { EventQuota } from './event-quota.js';
 import { MemoryHitCounter, type HitCounter } from './hit-counter.js';
 import { PostgresHitCounter } from './postgres-hit-counter.js';
-import { perAddress, RateLimits } from './rate-limits.js';
-import { limitRules, type LimitRules } from './rules.js';
+import { perAddress, type RateLimits } from './rate-limits.js';
+import type { LimitRules } from './rules.js';
 
 export interface Limits {
   rate: RateLimits;
@@ -16,36 +12,16 @@ export interface Limits {
   events: EventQuota;
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    limits: Limits;
-  }
+/** What a guarded look-up or an upload's reservation needs of the server. */
+export interface LimitedServices {
+  limits: Limits;
+  store: Store;
 }
 
-/**
- * Decorates the server with `limits` (every count through `hits`, or the counter that goes with
- * the store), and guards its connections once it listens. Comes after the store: the event quota
- * reads it. A counter passed in belongs to the caller.
- */
-export const limitsPlugin = fp(
-  async (app: FastifyInstance, opts: { settings: Settings; hits?: HitCounter }) => {
-    const { settings } = opts;
-    // With PostgreSQL every process counts in the shared database, so a limit holds across them.
-    const hits: HitCounter = opts.hits ?? hitCounterFor(app.store);
-    app.decorate('limits', {
-      rate: new RateLimits(hits),
-      rules: limitRules(settings),
-      events: new EventQuota(app.store, settings.eventMaxPhotos, settings.eventMaxBytes),
-    } satisfies Limits);
-
-    const guard = guardConnections(app.server, settings);
-    app.addHook('onClose', async () => {
-      guard.close();
-      if (!opts.hits) await hits.close?.();
-    });
-  },
-  { name: 'limits', dependencies: ['store'] },
-);
+/** The client a limit counts against: its address, as the server sees it behind a trusted proxy. */
+export interface Client {
+  ip: string;
+}
 
 /**
  * Counts in the store's own database when it is shared, in this process's memory otherwise, so
@@ -60,15 +36,10 @@ export function hitCounterFor(store: Store): HitCounter {
  * address, and past CODE_GUESS_LIMIT in the hour every look-up is refused, known code or not,
  * so that guessing gains nothing.
  */
-export async function findEventGuarded(
-  app: FastifyInstance,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  code: string,
-): Promise<EventRecordRow | null> {
-  const rule = app.limits.rules.codeGuess;
-  const attempt = await app.limits.rate.attempt(reply, rule, [perAddress(rule, request)]);
-  const event = await app.store.findEventByCode(code);
+export async function findEventGuarded(services: LimitedServices, client: Client, code: string): Promise<EventRecordRow | null> {
+  const rule = services.limits.rules.codeGuess;
+  const attempt = await services.limits.rate.attempt(rule, [perAddress(rule, client)]);
+  const event = await services.store.findEventByCode(code);
   if (event) await attempt.succeeded();
   return event;
 }
@@ -79,14 +50,8 @@ export async function findEventGuarded(
  * (EVENT_MAX_PHOTOS, EVENT_MAX_BYTES, 413). Resolves to the release of that room, for once the
  * photo is stored or has failed.
  */
-export async function reserveUpload(
-  app: FastifyInstance,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  eventId: number,
-  bytes: number,
-): Promise<() => void> {
-  const rule = app.limits.rules.upload;
-  await app.limits.rate.take(reply, rule, perAddress(rule, request), bytes);
-  return app.limits.events.reserve(eventId, bytes);
+export async function reserveUpload(services: LimitedServices, client: Client, eventId: number, bytes: number): Promise<() => void> {
+  const rule = services.limits.rules.upload;
+  await services.limits.rate.take(rule, perAddress(rule, client), bytes);
+  return services.limits.events.reserve(eventId, bytes);
 }

@@ -1,4 +1,3 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import { RefusalError } from '../refusal.js';
 import type { HitCounter } from './hit-counter.js';
 import { clientKey } from './client-address.js';
@@ -16,7 +15,7 @@ export interface Rule {
 }
 
 /** The key of the request's client address (IPv6 by its /64) under `rule`. */
-export function perAddress(rule: Rule, request: FastifyRequest): string {
+export function perAddress(rule: Rule, request: { ip: string }): string {
   return `${rule.name}|${clientKey(request.ip)}`;
 }
 
@@ -28,12 +27,13 @@ export class RateLimits {
   constructor(readonly hits: HitCounter) {}
 
   /**
-   * Counts `amount` against `key` and refuses, with 429 and Retry-After, once the window's
-   * total passes the rule's max. Refused attempts count too, so hammering does not reopen it.
+   * Counts `amount` against `key` and refuses, with 429 and the seconds until the window ends,
+   * once the window's total passes the rule's max. Refused attempts count too, so hammering does
+   * not reopen it.
    */
-  async take(reply: FastifyReply, rule: Rule, key: string, amount = 1): Promise<void> {
+  async take(rule: Rule, key: string, amount = 1): Promise<void> {
     const { count, resetAt } = await this.hits.hit(key, rule.windowMs, amount);
-    if (count > rule.max) refuse(reply, rule, resetAt);
+    if (count > rule.max) refuse(rule, resetAt);
   }
 
   /**
@@ -42,7 +42,7 @@ export class RateLimits {
    * attempts cannot slip past the limit while their outcomes are pending. Refuses once more
    * than the rule's max are failed or pending under any of `keys`.
    */
-  async attempt(reply: FastifyReply, rule: Rule, keys: readonly string[]): Promise<{ succeeded(): Promise<void> }> {
+  async attempt(rule: Rule, keys: readonly string[]): Promise<{ succeeded(): Promise<void> }> {
     const counts = await Promise.all(
       keys.map(async (key) => {
         const [tries, successes] = await Promise.all([
@@ -53,7 +53,7 @@ export class RateLimits {
       }),
     );
     const over = counts.find((c) => c.failures > rule.max);
-    if (over) refuse(reply, rule, over.resetAt);
+    if (over) refuse(rule, over.resetAt);
     return {
       succeeded: async () => {
         await Promise.all(keys.map((key) => this.hits.hit(`${key}|ok`, rule.windowMs)));
@@ -62,8 +62,7 @@ export class RateLimits {
   }
 }
 
-function refuse(reply: FastifyReply, rule: Rule, resetAt: number): never {
+function refuse(rule: Rule, resetAt: number): never {
   const seconds = Math.max(1, Math.ceil((resetAt - Date.now()) / 1000));
-  reply.header('retry-after', String(seconds));
-  throw new RefusalError(429, 'too_many_requests', rule.message(seconds));
+  throw new RefusalError(429, 'too_many_requests', rule.message(seconds), seconds);
 }

@@ -1,7 +1,6 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
 import { RefusalError } from '../refusal.js';
 import { DecoderBusyError } from './decode-pool.js';
-import { checkPicture, NotAPictureError, PictureTooLargeError, type CheckedPicture } from './ingest.js';
+import { checkPicture, NotAPictureError, PictureTooLargeError, type CheckedPicture, type DecodeBudget } from './ingest.js';
 import type { ReceivedPhoto } from './received-photo.js';
 
 // How long a client told the decoder is busy is asked to wait.
@@ -12,19 +11,19 @@ const DECODER_RETRY_AFTER_S = 5;
  * while the picture is checked, as the store needs it there; a picture it would not take
  * becomes its refusal.
  */
-export async function checkReceivedPicture(app: FastifyInstance, reply: FastifyReply, photo: ReceivedPhoto): Promise<CheckedPicture> {
+export async function checkReceivedPicture(budget: DecodeBudget, photo: ReceivedPhoto): Promise<CheckedPicture> {
   const flushed = photo.flush();
   try {
-    return await checkPicture(photo, app.decodeBudget);
+    return await checkPicture(photo, budget);
   } catch (err) {
-    throw pictureRefusal(err, reply);
+    throw pictureRefusal(err);
   } finally {
     await flushed;
   }
 }
 
 /** The refusal for a picture that `checkPicture` would not take; other errors pass through. */
-function pictureRefusal(err: unknown, reply: FastifyReply): unknown {
+function pictureRefusal(err: unknown): unknown {
   if (err instanceof NotAPictureError) {
     return new RefusalError(400, 'not_an_image', 'The photo could not be read as a picture (JPEG, PNG, WebP, GIF, AVIF or TIFF).');
   }
@@ -34,8 +33,12 @@ function pictureRefusal(err: unknown, reply: FastifyReply): unknown {
       : new RefusalError(413, 'too_many_frames', `The picture is an animation of more than ${err.max} frames.`);
   }
   if (err instanceof DecoderBusyError) {
-    reply.header('retry-after', String(DECODER_RETRY_AFTER_S));
-    return new RefusalError(503, 'busy', `The server is busy with other photos. Try again in ${DECODER_RETRY_AFTER_S} seconds.`);
+    return new RefusalError(
+      503,
+      'busy',
+      `The server is busy with other photos. Try again in ${DECODER_RETRY_AFTER_S} seconds.`,
+      DECODER_RETRY_AFTER_S,
+    );
   }
   return err;
 }

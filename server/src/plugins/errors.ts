@@ -23,11 +23,17 @@ export function sendError(error: FastifyError | RefusalError, request: FastifyRe
   if (!request.raw.complete) reply.header('connection', 'close');
   if (refusal) {
     request.log.info({ refusal: refusal.code, statusCode: refusal.statusCode }, 'request refused');
+    setRefusalHeaders(reply, refusal);
     // A plain object: an Error payload would get Fastify's own error shape.
     return reply.code(refusal.statusCode).send(refusal.toJSON());
   }
   request.log.error({ err: error }, 'internal error');
   return reply.code(500).send(INTERNAL_ERROR);
+}
+
+/** The headers a refusal carries whatever its body: a wait before trying again. */
+export function setRefusalHeaders(reply: FastifyReply, refusal: RefusalError): void {
+  if (refusal.retryAfterSeconds !== undefined) reply.header('retry-after', String(refusal.retryAfterSeconds));
 }
 
 /** Bad input of any kind becomes a 4xx refusal; anything else is a genuine internal error. */

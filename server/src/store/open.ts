@@ -1,4 +1,3 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.js';
 import { PostgresStore } from './postgres.js';
 import { databasePath, SqliteStore } from './sqlite.js';
@@ -7,7 +6,7 @@ import type { Store } from './store.js';
 /**
  * The store the settings select: PostgreSQL when DATABASE_URL is set, else SQLite in DATA_DIR.
  */
-export async function openStore(settings: Settings, log?: FastifyBaseLogger): Promise<Store> {
+export async function openStore(settings: Settings, log?: { error(details: object, message: string): void }): Promise<Store> {
   if (settings.databaseUrl === undefined) return new SqliteStore(databasePath(settings.dataDir));
   return PostgresStore.open(settings.databaseUrl, {
     onPoolError: (err) => log?.error({ err }, 'a database connection failed'),

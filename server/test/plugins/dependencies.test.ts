@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { limitsPlugin } from '../../src/limits/limits.js';
+import { limitsPlugin } from '../../src/plugins/limits.js';
 import { photosPlugin } from '../../src/plugins/photos.js';
 import { webPlugin } from '../../src/plugins/web.js';
 import { loadSettings } from '../../src/settings.js';

@@ -1,0 +1,39 @@
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import type { AssetUrls } from './render.js';
+
+const ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'assets');
+/** Not a possible event code, so the page's own files never shadow an event. */
+const ASSET_PREFIX = '/e/-';
+
+interface Asset {
+  body: Buffer;
+  type: string;
+  url: string;
+}
+
+async function loadAsset(file: string, type: string): Promise<Asset> {
+  const body = await readFile(join(ASSETS_DIR, file));
+  // The address changes with the content, so a browser may keep a copy for good.
+  const version = createHash('sha256').update(body).digest('hex').slice(0, 12);
+  return { body, type, url: `${ASSET_PREFIX}/${file}?v=${version}` };
+}
+
+/** The page's script and style sheet, read once; serves them and resolves to their addresses. */
+export async function assetRoutes(app: FastifyInstance): Promise<AssetUrls> {
+  const script = await loadAsset('page.js', 'text/javascript; charset=utf-8');
+  const style = await loadAsset('page.css', 'text/css; charset=utf-8');
+  for (const asset of [script, style]) {
+    app.get(new URL(asset.url, 'http://x').pathname, async (_request, reply) =>
+      reply
+        .type(asset.type)
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('x-content-type-options', 'nosniff')
+        .send(asset.body),
+    );
+  }
+  return { script: script.url, style: style.url };
+}

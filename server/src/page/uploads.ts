@@ -1,0 +1,54 @@
+import type { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { reserveUpload } from '../limits/limits.js';
+import { refuseCrossSite } from '../limits/cross-site.js';
+import { checkReceivedPicture } from '../photos/check-received.js';
+import { storePhoto } from '../photos/ingest.js';
+import { photoTooLarge, type ReceivedPhoto } from '../photos/received-photo.js';
+import { RefusalError } from '../refusal.js';
+import { lookUpEvent, type PageOptions } from './context.js';
+import { receivePhotoBody } from './receive.js';
+
+/** `uploads`: this process's folder for photos being received. */
+export interface UploadOptions extends PageOptions {
+  uploads: string;
+}
+
+/** A guest's upload from the page: the photo's own bytes as the body, answered in JSON. */
+export async function uploadRoutes(app: FastifyInstance, { settings, uploads }: UploadOptions): Promise<void> {
+  // Uploads are the photo's own bytes, whatever type the browser names (or none): the body is
+  // handed over as the request stream and read, with its limit, by the route alone. These
+  // parsers apply inside this family only; the API keeps accepting forms alone.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+
+  app.post<{ Params: { code: string } }>('/e/:code/photos', async (request) => {
+    refuseCrossSite(request, settings.allowedOrigins);
+    const event = await lookUpEvent(app, request, request.params.code);
+    if (!event) throw new RefusalError(404, 'unknown_event', 'There is no event with this code.');
+    const max = settings.maxUploadBytes;
+    const declared = declaredLength(request);
+    if (declared !== null && declared > max) throw photoTooLarge(max);
+    // The per-address upload rate and the event's quota, as for the upload operation: before
+    // the body is read when its length is declared (a browser always does), else once it is in.
+    let release = declared === null ? null : await reserveUpload(app, request, event.id, declared);
+    let photo: ReceivedPhoto | undefined;
+    try {
+      photo = await receivePhotoBody(uploads, max, request.body as Readable);
+      release ??= await reserveUpload(app, request, event.id, photo.size);
+      // The upload operation's own path from here: the same checks, and acknowledged only
+      // once the photo and its row are committed.
+      const picture = await checkReceivedPicture(app.decodeBudget, photo);
+      const image = await storePhoto({ store: app.store, photos: app.photos }, event.id, photo, picture);
+      return { result: 'true', id: image.id };
+    } finally {
+      release?.();
+      await photo?.discard();
+    }
+  });
+}
+
+function declaredLength(request: FastifyRequest): number | null {
+  const header = request.headers['content-length'];
+  return header !== undefined && /^\d+$/.test(header) ? Number(header) : null;
+}
