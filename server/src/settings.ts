@@ -67,6 +67,8 @@ export interface Settings {
   paymentApiUrl: string;
   eventPriceCents: number;
   eventPriceCurrency: string;
+  /** A successful charge that no event has spent for this many hours is refunded. */
+  chargeRefundHours: number;
   logLevel: LogLevel;
   photoStore: PhotoStoreName;
   /** Set when photoStore is s3. */
@@ -234,6 +236,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     );
   }
   const eventPriceCents = integer('EVENT_PRICE_CENTS', 500, 1, 100_000_000);
+  const chargeRefundHours = integer('CHARGE_REFUND_HOURS', 24, 1, 24 * 366);
 
   let eventPriceCurrency = get('EVENT_PRICE_CURRENCY') ?? 'USD';
   if (!/^[A-Z]{3}$/.test(eventPriceCurrency)) {
@@ -331,6 +334,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     paymentApiUrl,
     eventPriceCents,
     eventPriceCurrency,
+    chargeRefundHours,
     logLevel,
     photoStore,
     s3,
