@@ -266,3 +266,52 @@ test('browser back with the card sheet open leaves the screen and cancels the ca
   await expect(text(page, 'You canceled payment')).toBeVisible();
   expect(creates).toBe(0);
 });
+
+// The charge's reply is held back (the real server charges the card once it is let through), so
+// the card is out while the user presses keys, taps beside the sheet and goes back.
+test('leaving the screen while the charge is out still creates the event, which the list then shows', async ({ page, request }) => {
+  const user = await registerUser(request);
+  await openCreateEvent(page, user);
+  await visible(page, 'event-name').fill('Left before the answer');
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    (url) => url.pathname.endsWith('/cc-test.php'),
+    async (route) => {
+      await held;
+      await route.continue();
+    },
+  );
+  const charging = page.waitForRequest((r) => r.url().includes('/cc-test.php'));
+  const created = page.waitForResponse((r) => isOperation(r.request(), Op.createEvent));
+  await visible(page, 'create-event-button').click();
+  await payWith(page, SUCCESS_CARD);
+  await charging;
+
+  const sheet = page.getByTestId('card-entry-sheet');
+  await expect(sheet.getByTestId('card-processing')).toHaveText('Processing the payment…');
+  await expect(sheet.getByTestId('card-cancel')).toBeDisabled();
+  await page.keyboard.press('Escape');
+  await page.mouse.click(5, 5);
+  await sheet.getByTestId('card-cancel').click({ force: true });
+  await expect(sheet.getByTestId('card-processing')).toBeVisible();
+  await page.goBack();
+  await expect(text(page, 'Zavozovaduv home')).toBeAttached();
+  await expect(sheet.getByTestId('card-processing')).toBeVisible();
+
+  release();
+  const reply = (await (await created).json()) as { result: string };
+  expect((await created).request().postData()).toBe(
+    `api_name=07&email=${encodeURIComponent(user.email)}&event_name=Left+before+the+answer&event_date=&event_time=&event_coupon_code=`,
+  );
+  expect(reply.result).not.toBe('FALSE');
+  await expect(sheet).toHaveCount(0);
+  await expect(text(page, 'Zavozovaduv home')).toBeVisible();
+  await expect(text(page, 'You canceled payment')).toHaveCount(0);
+  await expect(text(page, 'Join event | QR Code')).toHaveCount(0);
+
+  await text(page, 'View my events').click();
+  await expect(text(page, 'Event List')).toBeVisible();
+  await expect(visible(page, 'event-row-0')).toContainText('Left before the answer');
+  await expect(visible(page, 'event-row-1')).toHaveCount(0);
+});

@@ -15,6 +15,7 @@ import { cors } from './plugins/cors.js';
 import { errorsPlugin, refuseBrokenHttp, sendError } from './plugins/errors.js';
 import { limitsPlugin } from './plugins/limits.js';
 import { paymentsPlugin } from './plugins/payments.js';
+import { refundsPlugin } from './plugins/refunds.js';
 import { photosPlugin } from './plugins/photos.js';
 import { storePlugin } from './plugins/store.js';
 import { webPlugin } from './plugins/web.js';
@@ -104,6 +105,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(limitsPlugin, { settings, hits: options.hits });
   await app.register(photosPlugin, { settings, photos: options.photos });
   await app.register(paymentsPlugin, { settings, processor: options.payments });
+  await app.register(refundsPlugin, { settings });
 
   // Routes.
   await app.register(apiRoutes, { settings, uploads });

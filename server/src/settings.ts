@@ -373,6 +373,12 @@ export const SETTINGS = {
     default: 'USD',
     doc: 'three capital letters',
   }),
+  chargeRefundHours: setting({
+    variable: 'CHARGE_REFUND_HOURS',
+    parse: integer(1, 24 * 366),
+    default: 24,
+    doc: 'a successful charge that no event has used for this many hours is refunded (see docs/running.md, Payments)',
+  }),
   logLevel: setting<LogLevel>({
     variable: 'LOG_LEVEL',
     parse: oneOf(LOG_LEVELS),

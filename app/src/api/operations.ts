@@ -135,16 +135,6 @@ export function userEvents(email: string): Promise<Outcome<EventRecord[]>> {
   return send(Op.userEvents, { email }, (json) => aList(json).filter(isJsonObject));
 }
 
-/** The user-events reply as the console may show it: each record's picture by its size, never its bytes. */
-export function withPicturesSized(json: Json): Json {
-  if (!Array.isArray(json)) return json;
-  return json.map((record) =>
-    isJsonObject(record) && typeof record.image === 'string'
-      ? { ...record, image: `<picture, ${record.image.length} Base64 characters>` }
-      : record,
-  );
-}
-
 /** One element of the event-details reply, handed whole to its tile. */
 export type ImageRecord = Json;
 

@@ -24,7 +24,7 @@ export function CardForm({ processing, error, onSubmit, onCancel }: CardFormProp
   };
 
   return (
-    <CardFormFrame error={error} onCancel={onCancel} onPay={pay} payDisabled={processing} paying={processing}>
+    <CardFormFrame error={error} onCancel={onCancel} onPay={pay} payDisabled={processing} paying={processing} processing={processing}>
       <Text style={styles.notice} testID="card-test-notice">
         {TEST_SHEET_NOTICE}
       </Text>

@@ -68,8 +68,10 @@ class CardSheet {
       .catch((error: unknown) => this.showError(errorText(error)));
   };
 
+  // A card handed over is out with the charge until it is answered: one callback per card, so
+  // no cancel meanwhile, as in the payment service's own card entry.
   cancel = (): void => {
-    if (!this.state.open) return;
+    if (!this.state.open || this.state.processing) return;
     const onCancel = this.onCancel;
     this.onNonce = this.onCancel = undefined;
     this.set({ open: false, processing: false, error: undefined });

@@ -116,7 +116,14 @@ function WebPaymentsCardForm({ ids, processing, error, onSubmit, onCancel }: Car
   const shown = problem ?? error;
   const busy = tokenizing || processing;
   return (
-    <CardFormFrame error={shown} onCancel={onCancel} onPay={() => void pay()} payDisabled={!ready || busy} paying={busy}>
+    <CardFormFrame
+      error={shown}
+      onCancel={onCancel}
+      onPay={() => void pay()}
+      payDisabled={!ready || busy}
+      paying={busy}
+      processing={processing}
+    >
       {ready ? null : shown === undefined ? <Text testID="card-form-loading">Loading the card form…</Text> : null}
       <View ref={slot} style={styles.slot} testID="card-sdk-form" />
     </CardFormFrame>

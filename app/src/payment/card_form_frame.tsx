@@ -14,9 +14,13 @@ interface CardFormFrameProps {
   onPay: () => void;
   payDisabled: boolean;
   paying: boolean;
+  /** A card has been handed over and its charge is not answered yet: nothing cancels then. */
+  processing: boolean;
 }
 
-export function CardFormFrame({ children, error, onCancel, onPay, payDisabled, paying }: CardFormFrameProps) {
+export const PROCESSING_TEXT = 'Processing the payment…';
+
+export function CardFormFrame({ children, error, onCancel, onPay, payDisabled, paying, processing }: CardFormFrameProps) {
   return (
     <View
       style={[StyleSheet.absoluteFill, styles.veil]}
@@ -33,8 +37,13 @@ export function CardFormFrame({ children, error, onCancel, onPay, payDisabled, p
               {error}
             </HelperText>
           ) : null}
+          {processing ? (
+            <Text style={styles.processing} testID="card-processing" accessibilityLiveRegion="polite">
+              {PROCESSING_TEXT}
+            </Text>
+          ) : null}
           <View style={styles.actions}>
-            <Button onPress={() => onCancel()} uppercase={false} textColor={palette.primary} testID="card-cancel">
+            <Button onPress={() => onCancel()} disabled={processing} uppercase={false} textColor={palette.primary} testID="card-cancel">
               Cancel
             </Button>
             <Button
@@ -62,5 +71,6 @@ const styles = StyleSheet.create({
   sheet: { width: '100%', maxWidth: 420, padding: 20, borderRadius: 12, backgroundColor: palette.background },
   title: { fontSize: 20, fontWeight: '700', marginBottom: 12 },
   error: { fontSize: 14 },
+  processing: { marginTop: 4, color: palette.mutedText },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
 });

@@ -60,6 +60,9 @@ export function CreateEvent() {
   // The payment's callbacks run long after the press that started them; they read the form as it
   // stands then.
   const form = useLatest({ eventNameController, eventDateController, eventTimeController, couponCodeController });
+  // What the event is created from: the form and the address as they stood when the card was
+  // submitted, since the charge may be answered after the user has left the screen.
+  const submitted = useRef<{ email: string; fields: typeof form.current } | undefined>(undefined);
 
   const openDatePicker = () => {
     console.log('here');
@@ -71,9 +74,9 @@ export function CreateEvent() {
 
   const _creteEvent = async () => {
     if (mounted.current) setInProgress(true);
-    const fields = form.current;
+    const { email, fields } = submitted.current ?? { email: Utility.userEmail ?? '', fields: form.current };
     const outcome = await createEvent({
-      email: Utility.userEmail ?? '',
+      email,
       name: fields.eventNameController,
       date: fields.eventDateController,
       time: fields.eventTimeController,
@@ -96,10 +99,11 @@ export function CreateEvent() {
 
   // The card entry this screen opened and that has not ended yet.
   const cardEntryOpen = useRef(false);
+  // A submitted card whose charge has not been answered.
+  const charging = useRef(false);
 
+  // Also once the user has left the screen: the card is charged, so the event is made.
   const onCardEntryComplete = async () => {
-    // A charge that came back after the user left: no event for a screen that is gone.
-    if (!mounted.current) return;
     await _creteEvent();
   };
 
@@ -108,18 +112,23 @@ export function CreateEvent() {
     CardEntry.showCardNonceProcessingError('You canceled payment').catch(() => {});
   };
 
-  // Leaving the screen (back, the browser's back) cancels its card entry as the user's cancel does.
+  // Leaving the screen (back, the browser's back) cancels its card entry as the user's cancel does,
+  // unless a card is out with the charge: that payment goes on and ends in the event.
   useEffect(
     () => () => {
-      if (cardEntryOpen.current) CardEntry.cancelCardEntry().catch(() => {});
+      if (cardEntryOpen.current && !charging.current) CardEntry.cancelCardEntry().catch(() => {});
     },
     [],
   );
 
   const onCardNonceRequestSuccess = async ({ nonce }: CardDetails) => {
+    submitted.current = { email: Utility.userEmail ?? '', fields: form.current };
+    charging.current = true;
     try {
       try {
-        const charge = await chargeCard(nonce);
+        const charge = await chargeCard(nonce).finally(() => {
+          charging.current = false;
+        });
         if (charge.kind === 'ok') {
           cardEntryOpen.current = false;
           await CardEntry.completeCardEntry(onCardEntryComplete);

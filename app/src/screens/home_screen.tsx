@@ -14,10 +14,15 @@ export function HomeScreen() {
   const navigation = useAppNavigation();
   return (
     <ScreenFrame title="Vorbly share home">
-      <View style={styles.homeColumn}>
+      {/* The same 30-point gap before the first item as between the items. */}
+      <View style={styles.homeColumn} testID="home-column">
+        <Gap size={30} />
         <Logo size={150} />
+        <Gap size={30} />
         <ActionButton label="Join Event" onPress={() => navigation.push('EnterEventScreen')} />
-        <Text style={styles.or}>OR</Text>
+        <Gap size={30} />
+        <Text style={styles.homeOr}>OR</Text>
+        <Gap size={30} />
         {/* Events are created by a signed-in user, so this leads through a fresh log-in. */}
         <ActionButton label="Create Event" onPress={() => navigation.push('LoginScreen')} />
       </View>
@@ -78,7 +83,8 @@ export function EnterEventDialog({ onDismiss }: { onDismiss: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  homeColumn: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 30 },
+  homeColumn: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  homeOr: { fontSize: 20 },
   enterColumn: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   or: { fontSize: 20, marginVertical: 12 },
   dialogTitle: { textAlign: 'center' },

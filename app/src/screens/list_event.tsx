@@ -7,7 +7,7 @@ import { LOADING } from '../theme/brand';
 import { palette } from '../theme/palette';
 import { ScreenFrame } from '../components/screen_frame';
 import { Utility } from '../api/utility';
-import { userEvents, withPicturesSized, type EventRecord, type Json, type Outcome } from '../api/operations';
+import { userEvents, type EventRecord, type Json, type Outcome } from '../api/operations';
 import { consoleForm, errorText } from '../api/console_form';
 import { pictureDataUri } from '../photos/picture';
 
@@ -55,7 +55,7 @@ export function EventList() {
         setShown({ kind: 'unreadable' });
         return;
       }
-      console.log(consoleForm(withPicturesSized(outcome.json)));
+      console.log(consoleForm(outcome.json));
       // Elements that are not records cannot be opened, so they get no row.
       setShown(outcome.kind === 'ok' ? { kind: 'list', records: outcome.value } : { kind: 'unreadable' });
     });

@@ -62,6 +62,60 @@ describe(`card entry on ${Platform.OS}`, () => {
     expect(container.textContent).toContain('You canceled payment');
   });
 
+  // Before a card is handed over, after its charge is answered, and in between: only the Cancel
+  // button cancels, and never while the card is out.
+  type Moment = 'before submit' | 'processing' | 'answered';
+  type Action = 'Cancel' | 'Escape' | 'a tap outside';
+  it.each<[Moment, Action, boolean]>([
+    ['before submit', 'Cancel', true],
+    ['before submit', 'Escape', false],
+    ['before submit', 'a tap outside', false],
+    ['processing', 'Cancel', false],
+    ['processing', 'Escape', false],
+    ['processing', 'a tap outside', false],
+    ['answered', 'Cancel', true],
+    ['answered', 'Escape', false],
+    ['answered', 'a tap outside', false],
+  ])('%s, %s cancels: %p', async (moment, action, cancels) => {
+    mountCardEntryHost();
+    const onNonce = jest.fn();
+    const onCancel = jest.fn();
+    await act(() => CardEntry.startCardEntryFlow(onNonce, onCancel));
+    if (moment !== 'before submit') {
+      typeInto('card-number', '4111 1111 1111 1111');
+      typeInto('card-expiry', `12/${FUTURE_YEAR}`);
+      typeInto('card-cvv', '111');
+      typeInto('card-postal-code', '94103');
+      click('card-pay');
+      await settle();
+      expect(byTestId('card-processing')?.textContent).toBe('Processing the payment…');
+    }
+    if (moment === 'answered') {
+      await act(() => CardEntry.showCardNonceProcessingError('The card was declined.'));
+      expect(byTestId('card-processing')).toBeNull();
+    }
+
+    if (action === 'Cancel') click('card-cancel');
+    else if (action === 'Escape') {
+      act(() => {
+        (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      });
+    } else click('card-entry-sheet');
+    await settle();
+
+    expect(onCancel).toHaveBeenCalledTimes(cancels ? 1 : 0);
+    expect(byTestId('card-entry-sheet') === null).toBe(cancels);
+    expect(onNonce).toHaveBeenCalledTimes(moment === 'before submit' ? 0 : 1);
+    if (moment === 'processing') {
+      // The charge goes through: the card entry completes, and the cancel callback never runs.
+      const onComplete = jest.fn();
+      await act(() => CardEntry.completeCardEntry(onComplete));
+      await settle();
+      expect(onComplete).toHaveBeenCalledTimes(1);
+      expect(onCancel).not.toHaveBeenCalled();
+    }
+  });
+
   it('cannot open without its host on the page', async () => {
     await expect(CardEntry.startCardEntryFlow(jest.fn(), jest.fn())).rejects.toThrow('The card entry is not available');
   });

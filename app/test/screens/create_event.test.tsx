@@ -3,6 +3,7 @@ import { Utility } from '../../src/api/utility';
 import { navigationRef } from '../../src/app_shell';
 import { dateFieldText, pickableDates, timeFieldText } from '../../src/screens/create_event';
 import { checkCard, sandboxNonce, type CardInput } from '../../src/payment/card_checks';
+import { CardEntry } from '../../src/payment/card_entry';
 import { consoleLines, deferred, fakeFetch, renderApp, routeNames, type Recorded } from '../helpers/render';
 import { FUTURE_YEAR, SUCCESS_CARD, enterCard } from '../helpers/cards';
 // Loaded with the file, not inside the first test that opens the card entry (see payment/card_entry.web.test.tsx).
@@ -237,29 +238,84 @@ describe('payment and creation', () => {
     expect(screen.getByTestId('card-number').props.value).toBe('');
   });
 
-  it.each([
-    ['with the card form open', false],
-    ['while the charge is out', true],
-  ])('leaving the screen %s cancels the card entry and creates no event', async (_name, charging) => {
+  // Each moment of a payment against each way out of it: the card entry's callbacks seen, the
+  // requests sent and where the app ends. A card out with its charge is never cancelled, and a
+  // charge that succeeds always ends in its event, also once the screen is gone.
+  type Moment = 'before submit' | 'charge out' | 'charge declined';
+  type Action = 'Cancel' | 'back' | 'leaving the screen';
+  const MENU = ['LoginScreen', 'VorblyHome'];
+  const SUBMITTED_07 = [
+    ['api_name', '07'],
+    ['email', 'ann@example.com'],
+    ['event_name', ' Party '],
+    ['event_date', ''],
+    ['event_time', ''],
+    ['event_coupon_code', 'FREE10'],
+  ];
+  it.each<[Moment, Action, string[], number, string[]]>([
+    ['before submit', 'Cancel', ['cancel'], 0, [...MENU, 'CreateEvent']],
+    ['before submit', 'back', ['cancel'], 0, MENU],
+    ['before submit', 'leaving the screen', ['cancel'], 0, MENU],
+    ['charge out', 'Cancel', ['nonce'], 1, [...MENU, 'CreateEvent', 'QRCodeScreen']],
+    ['charge out', 'back', ['nonce'], 1, MENU],
+    ['charge out', 'leaving the screen', ['nonce'], 1, MENU],
+    ['charge declined', 'Cancel', ['nonce', 'cancel'], 0, [...MENU, 'CreateEvent']],
+    ['charge declined', 'back', ['nonce', 'cancel'], 0, MENU],
+    ['charge declined', 'leaving the screen', ['nonce', 'cancel'], 0, MENU],
+  ])('%s, then %s: callbacks %p, %p event(s) created, ending on %p', async (moment, action, callbacks, events, routes) => {
+    const seen: string[] = [];
+    const start = CardEntry.startCardEntryFlow.bind(CardEntry);
+    jest.spyOn(CardEntry, 'startCardEntryFlow').mockImplementation((onNonce, onCancel) =>
+      start(
+        (details) => {
+          seen.push('nonce');
+          return onNonce(details);
+        },
+        () => {
+          seen.push('cancel');
+          onCancel();
+        },
+      ),
+    );
     const charge = deferred<Answer>();
     const { requests } = serve(() => charge.promise);
     renderApp('LoginScreen');
     Utility.userEmail = 'ann@example.com';
+    act(() => navigationRef.navigate('VorblyHome'));
     act(() => navigationRef.navigate('CreateEvent'));
     fillForm();
     await startPayment();
-    if (charging) {
+    if (moment !== 'before submit') {
       enterCard();
       await waitFor(() => expect(requests.filter(isCharge)).toHaveLength(1));
+      expect(screen.getByTestId('card-processing')).toHaveTextContent('Processing the payment…');
+      expect(screen.getByTestId('card-cancel')).toBeDisabled();
     }
-    act(() => navigationRef.goBack());
-    await waitFor(() => expect(screen.queryByTestId('card-entry-sheet')).toBeNull());
-    expect(routeNames()).toEqual(['LoginScreen']);
-    // As the user's cancel: the card entry is told "You canceled payment".
-    expect(await screen.findByText('You canceled payment')).toBeTruthy();
-    await act(async () => charge.resolve({ body: 'ok' }));
+    if (moment === 'charge declined') {
+      await act(async () => charge.resolve({ status: 402, body: '{"error":"card_declined","message":"The card was declined."}' }));
+      expect(await screen.findByTestId('card-entry-error')).toHaveTextContent('The card was declined.');
+      expect(screen.queryByTestId('card-processing')).toBeNull();
+      expect(screen.getByTestId('card-cancel')).toBeEnabled();
+    }
+
+    if (action === 'Cancel') fireEvent.press(screen.getByTestId('card-cancel'));
+    else if (action === 'back') act(() => navigationRef.goBack());
+    else act(() => navigationRef.reset({ index: 1, routes: MENU.map((name) => ({ name })) }));
+    // Out with its charge, the card entry stays open and says it is processing, wherever the app is.
+    if (moment === 'charge out') expect(screen.getByTestId('card-processing')).toBeTruthy();
+
+    await act(async () => charge.resolve({ body: '{"result":"true","payment_id":"p1"}' }));
+    if (events > 0) await waitFor(() => expect(creates(requests)).toHaveLength(events));
     await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
-    expect(creates(requests)).toHaveLength(0);
+    await waitFor(() => expect(routeNames()).toEqual(routes));
+    expect(screen.queryByTestId('card-entry-sheet')).toBeNull();
+    expect(seen).toEqual(callbacks);
+    expect(requests.filter(isCharge)).toHaveLength(moment === 'before submit' ? 0 : 1);
+    expect(creates(requests).map((r) => [...r.fields.entries()])).toEqual(Array(events).fill(SUBMITTED_07));
+    // Only a cancel of the user's tells them they cancelled.
+    expect(screen.queryAllByText('You canceled payment', { includeHiddenElements: true })).toHaveLength(
+      callbacks.includes('cancel') ? 1 : 0,
+    );
   });
 
   it.each<[string, Answer, string, string | undefined]>([

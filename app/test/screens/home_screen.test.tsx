@@ -1,4 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { Drawer } from 'react-native-drawer-layout';
 import { navigationRef } from '../../src/app_shell';
 import { consoleLines, fakeFetch, renderApp, routeNames } from '../helpers/render';
@@ -55,6 +57,26 @@ describe('EnterEventScreen and EnterEventDialog', () => {
 });
 
 describe('HomeScreen', () => {
+  // The centred column, item by item: a 30-point gap before the first item and between the items.
+  it.each<[string, number, (node: ReactTestInstance) => void]>([
+    ['the logo, 150 × 150', 0, (n) => expect(StyleSheet.flatten(n.props.style)).toMatchObject({ width: 150, height: 150 })],
+    ['"Join Event"', 1, (n) => expect(n).toHaveTextContent('Join Event')],
+    ['"OR" in a 20-point font, with no margin of its own', 2, (n) => expect(StyleSheet.flatten(n.props.style)).toEqual({ fontSize: 20 })],
+    ['"Create Event"', 3, (n) => expect(n).toHaveTextContent('Create Event')],
+  ])('%s comes after a 30-point gap', (_name, index, check) => {
+    renderApp('HomeScreen');
+    const column = screen.getByTestId('home-column');
+    expect(StyleSheet.flatten(column.props.style)).toMatchObject({ alignItems: 'center', justifyContent: 'center' });
+    expect(StyleSheet.flatten(column.props.style).gap).toBeUndefined();
+    // Each item by what it draws.
+    const items = (column.children as ReactTestInstance[]).map((item) =>
+      typeof item.type === 'string' ? item : item.findAll((n) => typeof n.type === 'string')[0]!,
+    );
+    expect(items).toHaveLength(8);
+    expect(StyleSheet.flatten(items[2 * index]!.props.style)).toEqual({ height: 30 });
+    check(items[2 * index + 1]!);
+  });
+
   it('"Join Event" and "Create Event" push on top; back returns here', async () => {
     fakeFetch(() => ({ body: '{}' }));
     renderApp('HomeScreen');

@@ -69,10 +69,9 @@ describe('EventList', () => {
       else expect(row.getByTestId('event-picture-missing')).toBeTruthy();
     });
 
-    // The decoded reply is logged, but a photo's bytes never are.
+    // The decoded reply is logged whole, pictures and all.
     expect(consoleLines()).toHaveLength(2);
-    expect(consoleLines()[1]).toContain('ss_event_name: Party');
-    expect(consoleLines()[1]).not.toContain(PNG.slice(0, 20));
+    expect(consoleLines()[1]).toContain(`ss_event_name: Party, ss_event_date: 2027/7/5, count: 0, image: ${PNG}}`);
   });
 
   it('a row opens the event with its record; back shows the same rows without asking again', async () => {
@@ -86,18 +85,34 @@ describe('EventList', () => {
     expect(requests.filter((r) => r.fields.get('api_name') === '15')).toHaveLength(1);
   });
 
-  it.each([
-    ['an empty array', { body: '[]' }, undefined],
-    ['a refusal object', { body: '{"error":"no_session","message":"Log in first"}' }, 'Events could not be loaded'],
-    ['a body that is not JSON', { body: '<html>502</html>' }, 'Events could not be loaded'],
+  // What the screen shows and what it writes after the request's own line: the decoded reply as
+  // it is, a picture's Base64 text included.
+  it.each<[string, { body: string } | Error, string | undefined, number, (string | ReturnType<typeof expect.stringMatching>)[]]>([
+    ['an empty array', { body: '[]' }, undefined, 0, ['[]']],
+    [
+      'a record with its picture',
+      { body: JSON.stringify([{ ss_event_code: 'C0', ss_event_name: 'Party', ss_event_date: '2027/7/5', count: 0, image: PNG }]) },
+      undefined,
+      1,
+      [`[{ss_event_code: C0, ss_event_name: Party, ss_event_date: 2027/7/5, count: 0, image: ${PNG}}]`],
+    ],
+    [
+      'a refusal object',
+      { body: '{"error":"no_session","message":"Log in first"}' },
+      'Events could not be loaded',
+      0,
+      ['{error: no_session, message: Log in first}'],
+    ],
+    ['a body that is not JSON', { body: '<html>502</html>' }, 'Events could not be loaded', 0, [expect.stringMatching(/^SyntaxError/)]],
     // The request itself fails: the same notice, not a spinner that never ends.
-    ['no reply at all', new TypeError('Network request failed'), 'Events could not be loaded'],
-  ])('%s', async (_name, answer, notice) => {
+    ['no reply at all', new TypeError('Network request failed'), 'Events could not be loaded', 0, []],
+  ])('%s', async (_name, answer, notice, rowCount, logged) => {
     await openList(() => answer);
     await waitFor(() => expect(screen.queryByTestId('event-list-spinner')).toBeNull());
-    expect(screen.queryByTestId('event-row-0')).toBeNull();
+    expect(new Set(screen.queryAllByTestId(/^event-row-\d+$/).map((row) => row.props.testID)).size).toBe(rowCount);
     if (notice) expect(screen.getByText(notice)).toBeTruthy();
     else expect(screen.queryByTestId('event-list-unreadable')).toBeNull();
+    expect(consoleLines()).toEqual(['body data : {api_name: 15, email: ann@example.com}', ...logged]);
   });
 
   it('with no reply at all, nothing more is logged', async () => {

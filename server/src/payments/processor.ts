@@ -22,11 +22,25 @@ export type ChargeOutcome =
       message: string;
     };
 
+/** Gives back the whole of a successful charge. */
+export interface RefundRequest {
+  /** The processor's id of the payment, as the charge record keeps it. */
+  paymentId: string;
+  amountCents: number;
+  currency: string;
+  /** The same for every attempt at one charge's refund, so that retries refund it once. */
+  idempotencyKey: string;
+}
+
+export type RefundOutcome = { ok: true; refundId: string } | { ok: false; code: string; message: string };
+
 export interface PaymentProcessor {
   /** Its name in the charge records. */
   readonly name: string;
   /** Resolves to the outcome; rejects only on a fault of our own. */
   charge(request: ChargeRequest): Promise<ChargeOutcome>;
+  /** Resolves to the outcome; a failed refund is tried again later with the same key. */
+  refund(request: RefundRequest): Promise<RefundOutcome>;
 }
 
 /** The declined-card outcome, with the reason said plainly. */

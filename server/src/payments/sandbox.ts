@@ -1,5 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { declined, INVALID_NONCE, type ChargeOutcome, type ChargeRequest, type PaymentProcessor } from './processor.js';
+import {
+  declined,
+  INVALID_NONCE,
+  type ChargeOutcome,
+  type ChargeRequest,
+  type PaymentProcessor,
+  type RefundOutcome,
+  type RefundRequest,
+} from './processor.js';
 
 /**
  * The payment service's published sandbox test nonces and what each stands for. The card
@@ -21,4 +29,19 @@ export class SandboxProcessor implements PaymentProcessor {
     const outcome = Object.hasOwn(SANDBOX_NONCES, request.nonce) ? SANDBOX_NONCES[request.nonce]! : INVALID_NONCE;
     return outcome === 'ok' ? { ok: true, paymentId: `sandbox-${randomUUID()}` } : outcome;
   }
+
+  /** Refunds as the sandbox does: any payment it took, once per idempotency key. */
+  async refund(request: RefundRequest): Promise<RefundOutcome> {
+    if (!request.paymentId.startsWith('sandbox-')) {
+      return { ok: false, code: 'not_found', message: 'The sandbox took no such payment.' };
+    }
+    let refundId = this.refunds.get(request.idempotencyKey);
+    if (refundId === undefined) {
+      refundId = `sandbox-refund-${randomUUID()}`;
+      this.refunds.set(request.idempotencyKey, refundId);
+    }
+    return { ok: true, refundId };
+  }
+
+  private readonly refunds = new Map<string, string>();
 }

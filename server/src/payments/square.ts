@@ -5,6 +5,8 @@ import {
   type ChargeOutcome,
   type ChargeRequest,
   type PaymentProcessor,
+  type RefundOutcome,
+  type RefundRequest,
 } from './processor.js';
 
 export interface SquareOptions {
@@ -80,5 +82,41 @@ export class SquareProcessor implements PaymentProcessor {
     if (response.status === 400 || response.status === 404) return INVALID_NONCE;
     // A bad access token, a rate limit or the service's own failure: not the user's doing.
     return PROCESSOR_UNAVAILABLE;
+  }
+
+  /**
+   * Gives the whole payment back (RefundPayment). A refund the service accepts is pending until
+   * the money is back with the buyer; both count as done here. Any other answer is a failure
+   * to try again with the same key, which the service answers with the same refund.
+   */
+  async refund(request: RefundRequest): Promise<RefundOutcome> {
+    let response: Response;
+    let body: { refund?: { id?: unknown; status?: unknown }; errors?: SquareError[] } | undefined;
+    try {
+      response = await this.fetch(`${this.options.apiUrl}/v2/refunds`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${this.options.accessToken}`,
+          'content-type': 'application/json',
+          accept: 'application/json',
+        },
+        body: JSON.stringify({
+          idempotency_key: request.idempotencyKey,
+          payment_id: request.paymentId,
+          amount_money: { amount: request.amountCents, currency: request.currency },
+          reason: 'No event was created with this payment',
+        }),
+        signal: AbortSignal.timeout(this.options.timeoutMs ?? 30_000),
+      });
+      body = (await response.json().catch(() => undefined)) as typeof body;
+    } catch (err) {
+      return { ok: false, code: 'unreachable', message: err instanceof Error ? err.message : String(err) };
+    }
+    const refund = body?.refund;
+    if (response.ok && typeof refund?.id === 'string' && (refund.status === 'PENDING' || refund.status === 'COMPLETED')) {
+      return { ok: true, refundId: refund.id };
+    }
+    const code = body?.errors?.[0]?.code ?? (typeof refund?.status === 'string' ? refund.status : `HTTP ${response.status}`);
+    return { ok: false, code, message: `the payment service did not refund the payment (${code})` };
   }
 }

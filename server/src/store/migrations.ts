@@ -78,4 +78,12 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX images_thumbnail_key ON images(thumbnail_key);
   CREATE INDEX charges_unspent ON charges(user_id, id) WHERE consumed_at IS NULL;
   `,
+  // A charge no event spent in time goes back to the buyer: status 'refunding' from its claim
+  // (with the idempotency key that every attempt sends) to 'refunded'.
+  `
+  ALTER TABLE charges ADD COLUMN refund_key TEXT;
+  ALTER TABLE charges ADD COLUMN refund_id TEXT;
+  ALTER TABLE charges ADD COLUMN refunded_at INTEGER;
+  CREATE INDEX charges_refund ON charges(status, processor, created_at) WHERE consumed_at IS NULL;
+  `,
 ];

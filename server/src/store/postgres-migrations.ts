@@ -90,4 +90,12 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX hit_counts_reset ON hit_counts (reset_at);
   `,
+  // A charge no event spent in time goes back to the buyer: status 'refunding' from its claim
+  // (with the idempotency key that every attempt sends) to 'refunded'.
+  `
+  ALTER TABLE charges ADD COLUMN refund_key TEXT;
+  ALTER TABLE charges ADD COLUMN refund_id TEXT;
+  ALTER TABLE charges ADD COLUMN refunded_at BIGINT;
+  CREATE INDEX charges_refund ON charges (status, processor, created_at) WHERE consumed_at IS NULL;
+  `,
 ];

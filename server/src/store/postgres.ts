@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { emailKey, eventCodeKey } from './keys.js';
 import { POSTGRES_MIGRATIONS } from './postgres-migrations.js';
@@ -27,6 +28,7 @@ import type {
   NewUser,
   OwnedEvent,
   PaidEventOutcome,
+  RefundDue,
   Session,
   Store,
   User,
@@ -36,7 +38,13 @@ import type {
 // processes starting at once apply the steps one after the other, and the second finds them
 // done. Any constant will do, as long as it stays the same.
 const MIGRATION_LOCK = 0x5a56_5343_4845_4d41n; // "ZVSCHEMA"
+// Held by the process that sweeps unspent charges for refunds, for the whole sweep.
+const REFUND_LOCK = 0x5a56_5245_4655_4e44n; // "ZVREFUND"
 const CHARGE_SUCCEEDED = 'succeeded';
+// Claimed for a refund (never spendable again), then refunded.
+const CHARGE_REFUNDING = 'refunding';
+const CHARGE_REFUNDED = 'refunded';
+const REFUND_BATCH = 100;
 const KEY_BATCH = 1000;
 const INT8_OID = 20;
 
@@ -226,6 +234,68 @@ export class PostgresStore implements Store {
       [ownerId],
     );
     return rows.map((r) => ({ ...toEvent(r), imageCount: r.image_count, coverThumbnailKey: r.cover_key }));
+  }
+
+  async claimRefunds(processor: string, madeBy: number, afterId = 0, limit = REFUND_BATCH): Promise<RefundDue[]> {
+    return inTransaction(this.pool, async (client) => {
+      // A charge that a create-event holds locked is being spent: skipped, it is no longer due.
+      const { rows: due } = await client.query<{ id: number }>(
+        `SELECT id FROM charges WHERE status = $1 AND processor = $2 AND consumed_at IS NULL AND created_at <= $3
+          ORDER BY id LIMIT $4 FOR UPDATE SKIP LOCKED`,
+        [CHARGE_SUCCEEDED, processor, madeBy, limit],
+      );
+      if (due.length > 0) {
+        await client.query(
+          `UPDATE charges c SET status = $1, refund_key = k.key
+             FROM unnest($2::bigint[], $3::text[]) AS k(id, key)
+            WHERE c.id = k.id AND c.status = $4 AND c.consumed_at IS NULL`,
+          [CHARGE_REFUNDING, due.map((r) => r.id), due.map(() => randomUUID()), CHARGE_SUCCEEDED],
+        );
+      }
+      const { rows } = await client.query<{ id: number; payment_id: string; amount_cents: number; currency: string; refund_key: string }>(
+        `SELECT id, payment_id, amount_cents, currency, refund_key FROM charges
+          WHERE status = $1 AND processor = $2 AND consumed_at IS NULL AND id > $3 ORDER BY id LIMIT $4`,
+        [CHARGE_REFUNDING, processor, afterId, limit],
+      );
+      return rows.map((r) => ({
+        chargeId: r.id,
+        paymentId: r.payment_id,
+        amountCents: r.amount_cents,
+        currency: r.currency,
+        refundKey: r.refund_key,
+      }));
+    });
+  }
+
+  async markRefunded(chargeId: number, refundId: string, now = Date.now()): Promise<void> {
+    await this.pool.query('UPDATE charges SET status = $1, refund_id = $2, refunded_at = $3 WHERE id = $4 AND status = $5', [
+      CHARGE_REFUNDED,
+      refundId,
+      now,
+      chargeId,
+      CHARGE_REFUNDING,
+    ]);
+  }
+
+  async exclusiveRefundSweep<T>(sweep: () => Promise<T>): Promise<T | undefined> {
+    // A session-level lock on a connection of its own, held across the processor's calls; it goes
+    // with the connection if this process dies.
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      const { rows } = await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1) AS got', [REFUND_LOCK.toString()]);
+      if (!rows[0]?.got) return undefined;
+      try {
+        return await sweep();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [REFUND_LOCK.toString()]).catch((err: Error) => {
+          // Not given back to the pool still holding the lock: closing it lets the lock go.
+          broken = err;
+        });
+      }
+    } finally {
+      client.release(broken);
+    }
   }
 
   async recordCharge(charge: NewCharge): Promise<Charge> {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -28,6 +29,7 @@ import type {
   NewUser,
   OwnedEvent,
   PaidEventOutcome,
+  RefundDue,
   Session,
   Store,
   User,
@@ -42,6 +44,10 @@ export function databasePath(dataDir: string): string {
 
 // Charges made by the sandbox or a processor that reported success; only these are spendable.
 const CHARGE_SUCCEEDED = 'succeeded';
+// Claimed for a refund (never spendable again), then refunded.
+const CHARGE_REFUNDING = 'refunding';
+const CHARGE_REFUNDED = 'refunded';
+const REFUND_BATCH = 100;
 // json_each takes the keys as one parameter, so a batch of any size stays one prepared query.
 const KEY_BATCH = 500;
 // Rows per query when an event's images are read in upload order: large enough to be quick,
@@ -129,6 +135,23 @@ export class SqliteStore implements Store {
       insertCharge: db.prepare<[number, number, string, string, number, string, string, number], never>(
         `INSERT INTO charges (user_id, session_id, processor, payment_id, amount_cents, currency, status, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      refundsDue: db.prepare<[string, string, number, number], { id: number }>(
+        `SELECT id FROM charges WHERE status = ? AND processor = ? AND consumed_at IS NULL AND created_at <= ?
+          ORDER BY id LIMIT ?`,
+      ),
+      claimRefund: db.prepare<[string, string, number, string], never>(
+        'UPDATE charges SET status = ?, refund_key = ? WHERE id = ? AND status = ? AND consumed_at IS NULL',
+      ),
+      claimedRefunds: db.prepare<
+        [string, string, number, number],
+        { id: number; payment_id: string; amount_cents: number; currency: string; refund_key: string }
+      >(
+        `SELECT id, payment_id, amount_cents, currency, refund_key FROM charges
+          WHERE status = ? AND processor = ? AND consumed_at IS NULL AND id > ? ORDER BY id LIMIT ?`,
+      ),
+      markRefunded: db.prepare<[string, string, number, number, string], never>(
+        'UPDATE charges SET status = ?, refund_id = ?, refunded_at = ? WHERE id = ? AND status = ?',
       ),
       insertImage: db.prepare<[string, number, string, string, number, string, number | null, number | null, number], never>(
         `INSERT INTO images (${IMAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -282,6 +305,32 @@ export class SqliteStore implements Store {
       createdAt,
     );
     return { id: Number(info.lastInsertRowid), ...charge, createdAt };
+  }
+
+  async claimRefunds(processor: string, madeBy: number, afterId = 0, limit = REFUND_BATCH): Promise<RefundDue[]> {
+    // IMMEDIATE, as create-event's spending: a charge is claimed or spent, whichever comes first.
+    const claim = this.db.transaction((): RefundDue[] => {
+      for (const { id } of this.stmt.refundsDue.all(CHARGE_SUCCEEDED, processor, madeBy, limit)) {
+        this.stmt.claimRefund.run(CHARGE_REFUNDING, randomUUID(), id, CHARGE_SUCCEEDED);
+      }
+      return this.stmt.claimedRefunds.all(CHARGE_REFUNDING, processor, afterId, limit).map((r) => ({
+        chargeId: r.id,
+        paymentId: r.payment_id,
+        amountCents: r.amount_cents,
+        currency: r.currency,
+        refundKey: r.refund_key,
+      }));
+    });
+    return claim.immediate();
+  }
+
+  async markRefunded(chargeId: number, refundId: string, now = Date.now()): Promise<void> {
+    this.stmt.markRefunded.run(CHARGE_REFUNDED, refundId, now, chargeId, CHARGE_REFUNDING);
+  }
+
+  // One server process owns an SQLite database.
+  async exclusiveRefundSweep<T>(sweep: () => Promise<T>): Promise<T | undefined> {
+    return sweep();
   }
 
   async createImage(image: NewImage): Promise<ImageRow> {

@@ -79,6 +79,19 @@ export interface Charge extends NewCharge {
   createdAt: number;
 }
 
+/**
+ * A successful charge that no event spent in time, claimed for a refund and not yet refunded.
+ * Once claimed, no event can spend it.
+ */
+export interface RefundDue {
+  chargeId: number;
+  paymentId: string;
+  amountCents: number;
+  currency: string;
+  /** Drawn when the charge was claimed and kept for every attempt, so that it is refunded once. */
+  refundKey: string;
+}
+
 export type PaidEventOutcome =
   | { ok: true; event: EventRecordRow }
   /** The owner has no successful charge left to spend; nothing was written. */
@@ -139,6 +152,21 @@ export interface Store {
 
   /** A successful charge. The card nonce is never passed in, so it cannot be stored. */
   recordCharge(charge: NewCharge): Promise<Charge>;
+  /**
+   * Claims for a refund the processor's successful charges made at or before `madeBy` that no
+   * event has spent, in one transaction with respect to create-event: a charge is either spent
+   * or claimed, never both. Resolves to the processor's claimed charges not yet refunded (those
+   * claimed earlier whose refund failed too) with ids above `afterId`, oldest first, at most
+   * `limit`; a caller pages on with the last id it got.
+   */
+  claimRefunds(processor: string, madeBy: number, afterId?: number, limit?: number): Promise<RefundDue[]>;
+  /** Records a claimed charge as refunded; it stays unspendable. */
+  markRefunded(chargeId: number, refundId: string, now?: number): Promise<void>;
+  /**
+   * Runs `sweep` unless another process on the same database is running one, in which case it
+   * resolves to undefined without running it.
+   */
+  exclusiveRefundSweep<T>(sweep: () => Promise<T>): Promise<T | undefined>;
 
   /** Called only once both photo files are durably stored. */
   createImage(image: NewImage): Promise<ImageRow>;

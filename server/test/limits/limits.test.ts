@@ -177,6 +177,7 @@ test('failed card charges are limited per session and per address, also when sen
       calls.push(request.nonce);
       return sandbox.charge(request);
     },
+    refund: (request) => sandbox.refund(request),
   };
   const s = await testServer({ CHARGE_FAIL_LIMIT: '2' }, { payments: counting });
   try {
