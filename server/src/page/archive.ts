@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { canSee, viewerOf, type Viewer } from '../api/viewer.js';
 import type { EventRecordRow } from '../store/store.js';
 import { lookUpEvent, type PageOptions } from './context.js';
 import { dropWhenStalled, sendNotFound } from './send.js';
@@ -22,7 +23,8 @@ export async function archiveRoutes(app: FastifyInstance, { settings, assets }: 
   app.get<{ Params: { code: string } }>('/e/:code/photos.zip', { exposeHeadRoute: false }, async (request, reply) => {
     const event = await lookUpEvent(app, request, request.params.code);
     if (!event) return sendNotFound(reply, assets);
-    const archive = Readable.from(zipStream(originals(app, event)), { objectMode: false });
+    const viewer = await viewerOf(app, request, event);
+    const archive = Readable.from(zipStream(originals(app, event, viewer)), { objectMode: false });
     dropWhenStalled(request, reply, archive, settings.sendTimeoutMs);
     return reply
       .type('application/zip')
@@ -33,14 +35,19 @@ export async function archiveRoutes(app: FastifyInstance, { settings, assets }: 
   });
 }
 
-/** Each original in upload order, opened only when the archive gets to it. */
-async function* originals(app: FastifyInstance, event: EventRecordRow): AsyncIterable<ZipEntry> {
+/** Each original the viewer may see, in upload order, opened only when the archive gets to it. */
+async function* originals(app: FastifyInstance, event: EventRecordRow, viewer: Viewer): AsyncIterable<ZipEntry> {
   let n = 0;
   for await (const image of app.store.imagesInUploadOrder(event.id)) {
-    n++;
+    if (!canSee(viewer, image)) continue;
     const opened = await app.photos.open(image.originalKey);
-    // A photo left out would look like a complete archive; a broken download says it is not.
-    if (!opened) throw new Error(`image ${image.id} has a row but no stored original`);
+    if (!opened) {
+      // Removed since the page of rows was read: it is simply no longer part of the event.
+      if (!(await app.store.findImage(image.id))) continue;
+      // A photo left out would look like a complete archive; a broken download says it is not.
+      throw new Error(`image ${image.id} has a row but no stored original`);
+    }
+    n++;
     yield {
       name: `${String(n).padStart(5, '0')}.${EXTENSIONS[image.mime] ?? 'bin'}`,
       modified: new Date(image.createdAt),

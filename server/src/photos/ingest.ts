@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import type { ImageRow, Store } from '../store/store.js';
+import type { ImageRow, NewImage, Store } from '../store/store.js';
 import { DecodePool } from './decode-pool.js';
 import type { PhotoStore } from './photo-store.js';
 
@@ -140,6 +140,9 @@ export function newImageId(): string {
   return randomBytes(16).toString('hex');
 }
 
+/** What an upload says of a photo beyond its bytes: whether it waits for approval, and its guest. */
+export type PhotoDetails = Pick<NewImage, 'approved' | 'guestName' | 'guestTokenHash'>;
+
 /**
  * Stores a checked photo (the original as received, and its thumbnail) and commits its row;
  * resolves to the committed row, which is when an upload may be acknowledged. A received file
@@ -152,6 +155,7 @@ export async function storePhoto(
   eventId: number,
   source: PhotoSource,
   picture: CheckedPicture,
+  details: PhotoDetails = {},
 ): Promise<ImageRow> {
   const id = newImageId();
   const originalKey = `${id}.original`;
@@ -173,6 +177,7 @@ export async function storePhoto(
       mime: picture.mime,
       width: picture.width,
       height: picture.height,
+      ...details,
     });
   } catch (err) {
     await Promise.allSettled([deps.photos.delete(originalKey), deps.photos.delete(thumbnailKey)]);

@@ -16,6 +16,7 @@
   var count = document.getElementById('count');
   var empty = document.getElementById('empty');
   var pick = document.getElementById('pick');
+  var guestName = document.getElementById('guest-name');
   var PARALLEL = 2;
 
   // Thumbnails: one request per tile, made only when the tile is about to scroll into view.
@@ -63,12 +64,14 @@
     img.setAttribute('data-src', photo + '/thumb');
     a.appendChild(img);
     li.appendChild(a);
+    li.setAttribute('data-id', id);
     // Newest first.
     grid.insertBefore(li, grid.firstChild);
     watch(img);
     var n = photoCount();
     count.textContent = n === 1 ? '1 photo' : n + ' photos';
     empty.hidden = true;
+    return li;
   }
 
   // Why a photo did not go through, in plain words, and whether trying again can help.
@@ -91,6 +94,9 @@
     }
     if (status === 429 || status === 503) {
       return { text: 'Too many uploads just now. Wait a minute, then try again.', retry: true };
+    }
+    if (code === 'uploads_closed') {
+      return { text: 'Uploads to this event are closed.', retry: false };
     }
     if (code === 'unknown_event' || status === 404) {
       return { text: 'This event is no longer here, so the photo cannot be added.', retry: false };
@@ -170,7 +176,8 @@
     }
     entry.status.textContent = 'Uploading…';
     var xhr = new XMLHttpRequest();
-    xhr.open('POST', base + '/photos');
+    var name = guestName ? guestName.value.trim() : '';
+    xhr.open('POST', base + '/photos' + (name ? '?name=' + encodeURIComponent(name) : ''));
     xhr.setRequestHeader('Content-Type', file.type || 'application/octet-stream');
     xhr.upload.addEventListener('progress', function (event) {
       if (event.lengthComputable) entry.progress.value = Math.round((event.loaded / event.total) * 100);
@@ -185,7 +192,11 @@
       if (xhr.status === 200 && reply && reply.result === 'true' && typeof reply.id === 'string') {
         entry.progress.value = 100;
         settle(entry, true, 'Added', false);
-        addTile(reply.id);
+        var li = addTile(reply.id);
+        // The organiser's and the guests' own controls (manage.js) mark the new tile.
+        document.dispatchEvent(
+          new CustomEvent('zv:photo-added', { detail: { id: reply.id, approved: reply.approved !== false, name: name, tile: li } }),
+        );
       } else {
         var why = failure(xhr.status, reply);
         settle(entry, false, why.text, why.retry);
@@ -202,6 +213,8 @@
     xhr.send(file);
   }
 
+  // Closed to uploads: the page offers none.
+  if (!pick) return;
   pick.addEventListener('change', function () {
     var files = Array.prototype.slice.call(pick.files || []);
     files.forEach(function (file) {
