@@ -80,6 +80,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('decodeBudget', {
     pool: new DecodePool(settings.decodeConcurrency, settings.decodeMemoryBytes, settings.decodeQueue),
     maxPixels: settings.maxPhotoPixels,
+    heifTimeLimitMs: settings.heifDecodeTimeoutMs,
+    scratchDir: uploads,
   });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/x-www-form-urlencoded', (request: FastifyRequest, payload: AsyncIterable<Buffer>) =>

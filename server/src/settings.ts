@@ -59,6 +59,8 @@ export interface Settings {
   decodeMemoryBytes: number;
   /** Uploads that may wait for a decoder before the next one is told to come back later. */
   decodeQueue: number;
+  /** A HEVC (HEIC) decode, in a process of its own, is ended after this long and the picture refused. */
+  heifDecodeTimeoutMs: number;
   /** A reply whose client reads nothing for this long is dropped. */
   sendTimeoutMs: number;
   paymentProcessor: PaymentProcessorName;
@@ -218,6 +220,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const decodeConcurrency = integer('DECODE_CONCURRENCY', defaultDecodeConcurrency(), 1, 256);
   const decodeMemoryMb = integer('DECODE_MEMORY_MB', defaultDecodeMemoryMb(), 16, 1_048_576);
   const decodeQueue = integer('DECODE_QUEUE', 100, 0, 100_000);
+  // A 48 MP HEIC decodes in about 1.5-3.5 s on one core, the largest allowed picture in four times that.
+  const heifDecodeTimeoutMs = integer('HEIF_DECODE_TIMEOUT_MS', 60_000, 100, 3_600_000);
   const sendTimeoutMs = integer('SEND_TIMEOUT_MS', 30_000, 100, 3_600_000);
 
   const paymentProcessor = oneOf<PaymentProcessorName>('PAYMENT_PROCESSOR', 'sandbox', ['sandbox', 'square']);
@@ -325,6 +329,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     decodeConcurrency,
     decodeMemoryBytes: decodeMemoryMb * MiB,
     decodeQueue,
+    heifDecodeTimeoutMs,
     sendTimeoutMs,
     paymentProcessor,
     paymentAccessToken,
