@@ -18,6 +18,7 @@ import { photoTooLarge, type ReceivedPhoto } from '../photos/received-photo.js';
 import type { Settings } from '../settings.js';
 import type { EventRecordRow } from '../store/store.js';
 import { eventPath, renderEventPage, renderNotFoundPage, renderRefusalPage, type AssetUrls } from './render.js';
+import { displayRoutes } from './display.js';
 import { receivePhotoBody } from './receive.js';
 import { zipStream, type ZipEntry } from './zip.js';
 
@@ -123,6 +124,8 @@ export async function pageRoutes(app: FastifyInstance, opts: { settings: Setting
     );
   });
 
+  displayRoutes(app, { lookUp, notFound, sendPage, assets });
+
   app.get<{ Params: { code: string } }>('/e/:code/', async (request, reply) => reply.redirect(eventPath(request.params.code), 301));
 
   // Any other address under /e/ gets the 404 page rather than the web app's own page.
@@ -171,7 +174,7 @@ export async function pageRoutes(app: FastifyInstance, opts: { settings: Setting
       // once the photo and its row are committed.
       const picture = await checkReceivedPicture(app, reply, photo);
       const image = await storePhoto({ store: app.store, photos: app.photos }, event.id, photo, picture);
-      return { result: 'true', id: image.id };
+      return { result: 'true', id: image.id, type: image.mime };
     } finally {
       release?.();
       await photo?.discard();

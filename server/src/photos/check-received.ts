@@ -31,7 +31,7 @@ export async function checkReceivedPicture(app: FastifyInstance, reply: FastifyR
 }
 
 /** The refusal for a picture that `checkPicture` would not take; other errors pass through. */
-function pictureRefusal(err: unknown, reply: FastifyReply): unknown {
+export function pictureRefusal(err: unknown, reply: FastifyReply): unknown {
   if (err instanceof NotAPictureError) {
     return new RefusalError(400, 'not_an_image', 'The photo could not be read as a picture (JPEG, PNG, WebP, GIF, HEIC, AVIF or TIFF).');
   }

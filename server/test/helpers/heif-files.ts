@@ -81,7 +81,8 @@ export function heifFiles(): Promise<HeifSet> {
     twoImages.writeUInt16BE(2, pitm + 12);
 
     const small = await heifEnc([await quadrants(64, 48).jpeg().toBuffer()]);
-    const truncated = small.subarray(0, Math.floor(small.length * 0.6));
+    // Cut inside the picture data, past the header: the header reads, the picture does not.
+    const truncated = small.subarray(0, small.length - 100);
 
     const corrupted = Buffer.from(small);
     const hvcC = findBox(corrupted, 'hvcC');
