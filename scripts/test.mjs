@@ -1,12 +1,13 @@
 // `npm test`: the quick checks first (types, lint, formatting, the import layers and the scripts'
 // own tests), then the app's unit tests, the check of the generated phone projects, the server's
 // tests and the browser end-to-end suite. All of them run even when one fails, so one run shows every
-// failure; the exit code is non-zero if any failed. Without Chromium or PostgreSQL it stops
+// failure; the exit code is non-zero if any failed. Without Chromium, PostgreSQL or libheif's tools it stops
 // before running anything: a suite that quietly skips its browser or PostgreSQL tests would
 // report green for code that was never exercised.
 import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
-import { chromiumMissingMessage, lookupChromium } from './chromium.mjs';
+import { delimiter, join } from 'node:path';
+import { chromiumMissingMessage, isExecutableFile, lookupChromium } from './chromium.mjs';
 import { ROOT } from './build-web.mjs';
 import { lookupPostgres, postgresMissingMessage } from './postgres.mjs';
 
@@ -22,6 +23,20 @@ if (!postgres.bin) {
   process.exit(1);
 }
 console.log(`[test] PostgreSQL: ${postgres.bin}`);
+// The server decodes HEIC with heif-convert, and the tests make their HEIC files with heif-enc.
+const heifMissing = ['heif-convert', 'heif-enc'].filter(
+  (name) => !(process.env.PATH ?? '').split(delimiter).some((dir) => dir && isExecutableFile(join(dir, name))),
+);
+if (heifMissing.length > 0) {
+  console.error(
+    [
+      `${heifMissing.join(' and ')} not found on PATH, so the HEIC tests cannot run.`,
+      "Install Debian's libheif-examples with:",
+      '  sudo apt-get install -y libheif-examples',
+    ].join('\n'),
+  );
+  process.exit(1);
+}
 
 const steps = [
   { name: 'typecheck', args: ['run', 'typecheck'] },

@@ -152,3 +152,5 @@ export type { EventRecordRow, Store } from './store/store.js';
 export { FilePhotoStore, photosDir } from './photos/file-store.js';
 export type { PhotoStore } from './photos/photo-store.js';
 export type { PaymentProcessor } from './payments/processor.js';
+export { checkPicture, type DecodeBudget } from './photos/ingest.js';
+export { DecodePool } from './photos/decode-pool.js';
