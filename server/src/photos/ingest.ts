@@ -70,10 +70,10 @@ const DECODE_BYTES_PER_PIXEL: Record<string, number> = {
   'image/heic': 20,
   'image/heif': 20,
 };
-// HEVC pictures decode in libheif's own process (about 6 bytes a pixel at its peak, 12 and
-// 48 MP measured), and then libheif's JPEG in ours: not at once, so the larger of the two, with
-// room for the JPEG's bytes.
-const HEVC_DECODE_BYTES_PER_PIXEL = 8;
+// HEVC pictures decode in libheif's own process, and then libheif's JPEG in ours, not at once.
+// libheif's peak grows with the coded data as well as the pixels: 5.2 bytes a pixel for a plain
+// 48 MP picture, 14.3 for a 12 MP one under heavy grain (13.6 MB coded); rounded up from the latter.
+const HEVC_DECODE_BYTES_PER_PIXEL = 16;
 
 /** Thrown for a HEIF picture coded in a format no decoder here reads. */
 export class UnsupportedPictureError extends Error {
