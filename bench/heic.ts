@@ -22,12 +22,14 @@ function status(pid: number | 'self'): string | null {
 }
 const kib = (text: string | null, name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text ?? '')?.[1] ?? 0) * 1024;
 
-/** Our own children's pids, from every thread's list. */
-function children(): number[] {
+/** Our own children's pids that run `name`, from every thread's list (the browser's are not counted). */
+function children(name: string): number[] {
   const pids: number[] = [];
   for (const task of readdirSync('/proc/self/task')) {
     try {
-      for (const pid of readFileSync(`/proc/self/task/${task}/children`, 'utf8').trim().split(/\s+/)) if (pid) pids.push(Number(pid));
+      for (const pid of readFileSync(`/proc/self/task/${task}/children`, 'utf8').trim().split(/\s+/)) {
+        if (pid && readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === name) pids.push(Number(pid));
+      }
     } catch {
       // a thread that ended
     }
@@ -42,7 +44,7 @@ async function peakAbove(task: () => Promise<unknown>): Promise<{ own: number; c
   let child = 0;
   const seen = new Map<number, number>();
   const sampler = setInterval(() => {
-    for (const pid of children()) {
+    for (const pid of children('heif-convert')) {
       const hwm = kib(status(pid), 'VmHWM');
       if (hwm > 0) seen.set(pid, Math.max(seen.get(pid) ?? 0, hwm));
     }
@@ -53,7 +55,7 @@ async function peakAbove(task: () => Promise<unknown>): Promise<{ own: number; c
     clearInterval(sampler);
   }
   for (const peak of seen.values()) child = Math.max(child, peak);
-  return { own: kib(status('self'), 'VmHWM') - idle, child };
+  return { own: Math.max(0, kib(status('self'), 'VmHWM') - idle), child };
 }
 
 export async function benchHeic(options: { scratch: string; jpeg: Buffer }): Promise<string[]> {

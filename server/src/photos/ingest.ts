@@ -71,9 +71,9 @@ const DECODE_BYTES_PER_PIXEL: Record<string, number> = {
   'image/heif': 20,
 };
 // HEVC pictures decode in libheif's own process, and then libheif's JPEG in ours, not at once.
-// libheif's peak grows with the coded data as well as the pixels: 5.2 bytes a pixel for a plain
-// 48 MP picture, 14.3 for a 12 MP one under heavy grain (13.6 MB coded); rounded up from the latter.
-const HEVC_DECODE_BYTES_PER_PIXEL = 16;
+// libheif's peak, measured: 7.3 bytes a pixel for a 12 MP picture under heavy grain (13.6 MB
+// coded), 5.2 for a plain 48 MP one; the coded bytes are in it too, hence the room above.
+const HEVC_DECODE_BYTES_PER_PIXEL = 10;
 
 /** Thrown for a HEIF picture coded in a format no decoder here reads. */
 export class UnsupportedPictureError extends Error {
