@@ -1,4 +1,6 @@
-// P10: a 12 MP HEIC's thumbnail against a 12 MP JPEG's of the same picture, in this process:
+// P10: a 12 MP HEIC's thumbnail against a 12 MP JPEG's of the same picture, in this process.
+// The HEIC is laid out as phones write theirs (512 px tiles under a grid, which libheif decodes
+// side by side); the same picture coded whole, as heif-enc does, is timed beside it. Measured:
 // the time of the server's picture check (type, header, decode, thumbnail), median of a few,
 // and its peak resident memory above idle. A HEIC decodes in a child process (libheif's
 // heif-convert), so its peak is the child's own (VmHWM, read until it exits) plus ours.
@@ -8,6 +10,7 @@ import { availableParallelism, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { checkPicture, DecodePool, loadSettings, type DecodeBudget } from '@zavozovaduv/server';
+import { heifGrid } from '@zavozovaduv/server/test/heif-files';
 import { MB, figureLine, median, note } from './common.ts';
 
 const RUNS = 5;
@@ -61,10 +64,13 @@ async function peakAbove(task: () => Promise<unknown>): Promise<{ own: number; c
 export async function benchHeic(options: { scratch: string; jpeg: Buffer }): Promise<string[]> {
   const jpegPath = join(options.scratch, 'p10.jpg');
   const heicPath = join(options.scratch, 'p10.heic');
+  const wholePath = join(options.scratch, 'p10-whole.heic');
   writeFileSync(jpegPath, options.jpeg);
-  note('P10: encoding the HEIC with heif-enc…');
-  await run('heif-enc', ['-q', '80', '-o', heicPath, jpegPath]);
-  const heic = readFileSync(heicPath);
+  note('P10: encoding the HEICs with heif-enc…');
+  const heic = await heifGrid(options.jpeg);
+  writeFileSync(heicPath, heic);
+  await run('heif-enc', ['-q', '80', '-o', wholePath, jpegPath]);
+  const whole = readFileSync(wholePath);
 
   // The server's defaults on this machine.
   const settings = loadSettings({ DATA_DIR: options.scratch });
@@ -90,6 +96,7 @@ export async function benchHeic(options: { scratch: string; jpeg: Buffer }): Pro
   await checkPicture(source(heicPath, heic), budget);
   const jpegMs = await time(jpegPath, options.jpeg);
   const heicMs = await time(heicPath, heic);
+  const wholeMs = await time(wholePath, whole);
   const jpegPeak = await peakAbove(() => checkPicture(source(jpegPath, options.jpeg), budget));
   const heicPeak = await peakAbove(() => checkPicture(source(heicPath, heic), budget));
   const heicTotal = heicPeak.own + heicPeak.child;
@@ -97,6 +104,7 @@ export async function benchHeic(options: { scratch: string; jpeg: Buffer }): Pro
   note(
     `P10: JPEG ${MB(options.jpeg.length)} ${jpegMs.toFixed(0)} ms, peak +${MB(jpegPeak.own)}; HEIC ${MB(heic.length)} ` +
       `${heicMs.toFixed(0)} ms, peak +${MB(heicPeak.own)} here and ${MB(heicPeak.child)} in heif-convert; ` +
+      `coded whole (${MB(whole.length)}) ${wholeMs.toFixed(0)} ms; ` +
       `${slots} decodes at once within ${MB(settings.decodeMemoryBytes)} (${availableParallelism()} cores, ${MB(totalmem())})`,
   );
   return [

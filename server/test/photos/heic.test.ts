@@ -52,6 +52,8 @@ describe('HEIC photos', () => {
     const cases = [
       // Stored 400 x 300 turned by EXIF: upright 300 x 400, its stored bottom-left (blue) on top left.
       { name: 'portrait', bytes: files.portrait, size: [225, 300], topLeft: 'blue' },
+      // Tiles under a grid, turned by the container and again by its EXIF: turned once, the same way.
+      { name: 'phone grid', bytes: files.phoneGrid, size: [225, 300], topLeft: 'blue' },
       // The second of two pictures is the primary one: green, not the red first.
       { name: 'two pictures', bytes: files.twoImages, size: [300, 225], topLeft: 'green' },
     ];
