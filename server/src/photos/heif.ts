@@ -4,9 +4,10 @@
 // it can be killed when it runs too long, its memory goes back to the system when it ends, and
 // a decoder fault costs that process only.
 import { spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
 import { mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 
 /** What the header says about the file's primary picture. */
 export interface HeifHeader {
@@ -196,6 +197,27 @@ export interface HeifDecodeOptions {
   scratchDir?: string;
   /** The decoder's program; `heif-convert` on the PATH if not given. */
   program?: string;
+  /**
+   * Heap the decoder may take (RLIMIT_DATA, through util-linux's prlimit where there is one): a
+   * file whose coded picture is larger than its header says fails instead of taking the machine.
+   */
+  memoryLimitBytes?: number;
+}
+
+let prlimit: string | null | undefined;
+function prlimitPath(): string | null {
+  if (prlimit !== undefined) return prlimit;
+  prlimit = null;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    try {
+      accessSync(join(dir, 'prlimit'), constants.X_OK);
+      prlimit = join(dir, 'prlimit');
+      break;
+    } catch {
+      // not here
+    }
+  }
+  return prlimit;
 }
 
 // The decoded picture crosses over as a JPEG: a raw format would be larger than the memory it
@@ -219,11 +241,11 @@ export async function decodeHeif(input: string | Buffer, options: HeifDecodeOpti
       path = join(dir, 'in.heic');
       await writeFile(path, input);
     }
-    await run(
-      options.program ?? 'heif-convert',
-      ['--quiet', '-q', String(INTERMEDIATE_QUALITY), path, join(dir, 'out.jpg')],
-      options.timeLimitMs,
-    );
+    const program = options.program ?? 'heif-convert';
+    const args = ['--quiet', '-q', String(INTERMEDIATE_QUALITY), path, join(dir, 'out.jpg')];
+    const limiter = options.memoryLimitBytes === undefined ? null : prlimitPath();
+    if (limiter) await run(limiter, [`--data=${Math.ceil(options.memoryLimitBytes!)}`, '--', program, ...args], options.timeLimitMs);
+    else await run(program, args, options.timeLimitMs);
     // One picture gives out.jpg; several give out-1.jpg, out-2.jpg... in libheif's order.
     const written = (await readdir(dir)).filter((name) => name.startsWith('out'));
     const name = written.length === 1 ? written[0]! : `out-${options.primaryIndex + 1}.jpg`;

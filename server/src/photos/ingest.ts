@@ -74,6 +74,10 @@ const DECODE_BYTES_PER_PIXEL: Record<string, number> = {
 // libheif's peak, measured: 7.3 bytes a pixel for a 12 MP picture under heavy grain (13.6 MB
 // coded), 5.2 for a plain 48 MP one; the coded bytes are in it too, hence the room above.
 const HEVC_DECODE_BYTES_PER_PIXEL = 10;
+// The decoder's own heap is capped well above that, so that only a file lying about its size
+// (a small header over a huge coded picture) meets the cap.
+const HEVC_HEAP_PER_ESTIMATE = 2;
+const HEVC_HEAP_SLACK = 64 * 1024 * 1024;
 
 /** Thrown for a HEIF picture coded in a format no decoder here reads. */
 export class UnsupportedPictureError extends Error {
@@ -188,12 +192,13 @@ async function renderProbed(picture: ProbedPicture, budget: DecodeBudget, edge: 
         primaryIndex: picture.heif.primaryIndex,
         timeLimitMs: budget.heifTimeLimitMs,
         scratchDir: budget.scratchDir,
+        memoryLimitBytes: picture.cost * HEVC_HEAP_PER_ESTIMATE + HEVC_HEAP_SLACK,
       });
     } catch (err) {
       if (err instanceof HeifDecodeError) throw new NotAPictureError();
       throw err;
     }
-    pipeline = sharp(decoded, { sequentialRead: true });
+    pipeline = sharp(decoded, { limitInputPixels: budget.maxPixels, sequentialRead: true });
     if (!picture.heif.transformed) pipeline = pipeline.rotate();
   } else {
     pipeline = sharp(picture.input, { limitInputPixels: budget.maxPixels, sequentialRead: true }).rotate();

@@ -46,6 +46,16 @@ function findBox(file: Buffer, type: string, from = 0): number {
   return at - 4;
 }
 
+/** The file with every picture's header size (ispe) changed to `width` x `height`. */
+export function withDeclaredSize(file: Buffer, width: number, height: number): Buffer {
+  const out = Buffer.from(file);
+  for (let ispe = findBox(out, 'ispe'); ispe >= 0; ispe = out.indexOf('ispe', ispe + 8, 'latin1') - 4) {
+    out.writeUInt32BE(width, ispe + 12);
+    out.writeUInt32BE(height, ispe + 16);
+  }
+  return out;
+}
+
 export interface HeifSet {
   /** 400 x 300 stored, EXIF orientation 6: upright it is 300 wide and 400 high. */
   portrait: Buffer;
@@ -101,11 +111,7 @@ export function heifFiles(): Promise<HeifSet> {
     const type = otherCodec.indexOf('hvc1', infe, 'latin1');
     otherCodec.write('vvc1', type, 'latin1');
 
-    const declared200mp = Buffer.from(small);
-    for (let ispe = findBox(declared200mp, 'ispe'); ispe >= 0; ispe = declared200mp.indexOf('ispe', ispe + 8, 'latin1') - 4) {
-      declared200mp.writeUInt32BE(16320, ispe + 12);
-      declared200mp.writeUInt32BE(12240, ispe + 16);
-    }
+    const declared200mp = withDeclaredSize(small, 16320, 12240);
     return { portrait, phoneGrid, twoImages, small, truncated, corrupted, otherCodec, declared200mp };
   })();
   return set;

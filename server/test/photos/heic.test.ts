@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { uploadsDir } from '../../src/photos/received-photo.js';
 import { seedEvent } from '../../src/seed.js';
-import { heif48mp, heifFiles, quadrants, type HeifSet } from '../helpers/heif-files.js';
+import { heif48mp, heifFiles, quadrants, withDeclaredSize, type HeifSet } from '../helpers/heif-files.js';
 import { testServer, type TestServer } from '../helpers/test-server.js';
 
 const upload = (s: TestServer, event_code: string, bytes: Buffer) =>
@@ -153,6 +153,20 @@ describe('a 48 MP HEIC', () => {
       assert.deepEqual(s.app.decodeBudget.pool.load, { running: 0, waiting: 0, reserved: 0 });
       assert.deepEqual(await scratchLeft(s), []);
       assert.equal((await upload(s, 'SLOW2345', (await heifFiles()).small)).json().result, 'true');
+    } finally {
+      await s.close();
+    }
+  });
+
+  test("under a header that says 64 x 48, meets the decoder's memory cap and is refused", async () => {
+    const s = await testServer();
+    try {
+      await seedEvent(s.app.store, { code: 'LIES2345', name: 'Lies', date: '2027/1/1' });
+      const reply = await upload(s, 'LIES2345', withDeclaredSize(big, 64, 48));
+      assert.equal(reply.statusCode, 400, reply.body);
+      assert.equal(reply.json().error, 'not_an_image');
+      assert.deepEqual(s.app.decodeBudget.pool.load, { running: 0, waiting: 0, reserved: 0 });
+      assert.deepEqual(await scratchLeft(s), []);
     } finally {
       await s.close();
     }
