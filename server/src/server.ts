@@ -81,6 +81,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('decodeBudget', {
     pool: new DecodePool(settings.decodeConcurrency, settings.decodeMemoryBytes, settings.decodeQueue),
     maxPixels: settings.maxPhotoPixels,
+    heifTimeLimitMs: settings.heifDecodeTimeoutMs,
+    scratchDir: uploads,
   });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/x-www-form-urlencoded', (request: FastifyRequest, payload: AsyncIterable<Buffer>) =>
@@ -152,3 +154,5 @@ export type { EventRecordRow, Store } from './store/store.js';
 export { FilePhotoStore, photosDir } from './photos/file-store.js';
 export type { PhotoStore } from './photos/photo-store.js';
 export type { PaymentProcessor } from './payments/processor.js';
+export { checkPicture, type DecodeBudget } from './photos/ingest.js';
+export { DecodePool } from './photos/decode-pool.js';
