@@ -23,7 +23,7 @@ export interface TileMarks {
 
 /** One photo as the page lists it. */
 export interface PageImage {
-  image: Pick<ImageRow, 'id'>;
+  image: Pick<ImageRow, 'id' | 'mime'>;
   marks: TileMarks;
 }
 
@@ -55,7 +55,7 @@ export function eventPath(code: string): string {
   return `/e/${encodeURIComponent(code)}`;
 }
 
-function layout(title: string, assets: AssetUrls, body: Html): Html {
+export function layout(title: string, assets: AssetUrls, body: Html): Html {
   return html`<!doctype html>
 <html lang="en">
 <head>
@@ -96,12 +96,23 @@ function megabytes(bytes: number): string {
   return `${mb >= 10 ? Math.round(mb) : Math.round(mb * 10) / 10} MB`;
 }
 
-export function tile(code: string, image: Pick<ImageRow, 'id'>, marks: TileMarks = {}): Html {
+/** Types a browser may be unable to show, whose tiles open the photo's own page instead. */
+export function needsDisplayPicture(mime: string): boolean {
+  return mime === 'image/heic' || mime === 'image/heif';
+}
+
+/** Where a tile of this photo leads: the original, or the page of its display picture. */
+export function photoHref(code: string, image: Pick<ImageRow, 'id' | 'mime'>): string {
+  const photo = `${eventPath(code)}/photos/${image.id}`;
+  return needsDisplayPicture(image.mime) ? `${photo}/view` : photo;
+}
+
+export function tile(code: string, image: Pick<ImageRow, 'id' | 'mime'>, marks: TileMarks = {}): Html {
   const photo = `${eventPath(code)}/photos/${image.id}`;
   const waiting = marks.waiting === 'owner' ? 'waiting for you' : marks.waiting === 'uploader' ? 'waiting for the organiser' : null;
   // The thumbnail's address waits in data-src until the tile scrolls into view. The guest's
   // name is their own text: escaped like every value, and shown as text only.
-  return html`<li data-id="${image.id}"${waiting ? html` class="waiting"` : ''}><a href="${photo}"><img data-src="${photo}/thumb" alt="Photo" decoding="async"></a>${
+  return html`<li data-id="${image.id}"${waiting ? html` class="waiting"` : ''}><a href="${photoHref(code, image)}"><img data-src="${photo}/thumb" alt="Photo" decoding="async"></a>${
     marks.guestName ? html`<p class="by">${marks.guestName}</p>` : ''
   }${waiting ? html`<p class="pending">${waiting}</p>` : ''}${
     marks.organiser || marks.removable

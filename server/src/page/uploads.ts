@@ -52,7 +52,7 @@ export async function uploadRoutes(app: FastifyInstance, { settings, uploads }: 
         // The browser's own token, set at its first upload, lets it see and undo its photos.
         guestTokenHash: ensureGuestToken(app, request, reply),
       });
-      return { result: 'true', id: image.id, approved: image.approved };
+      return { result: 'true', id: image.id, type: image.mime, approved: image.approved };
     } finally {
       release?.();
       await photo?.discard();
