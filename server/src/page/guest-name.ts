@@ -5,6 +5,7 @@ export const GUEST_NAME_MAX = 60;
 
 // Control characters (line breaks, NUL, the bidirectional overrides' relatives in C0/C1) have no
 // place in a name shown under a photo.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/u;
 
 /** The name sent with an upload, trimmed; null without one. Refuses one that is too long or not text. */

@@ -49,13 +49,13 @@
   if (nameField) {
     try {
       nameField.value = localStorage.getItem(NAME_KEY) || '';
-    } catch (e) {
+    } catch {
       // Storage may be off (private mode); the field still works for this visit.
     }
     nameField.addEventListener('change', function () {
       try {
         localStorage.setItem(NAME_KEY, nameField.value.trim());
-      } catch (e) {
+      } catch {
         // As above.
       }
     });
