@@ -2,7 +2,7 @@
 // server: the organiser signs in on the page itself, guests are other browser contexts.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { Op, api, baseURL, registerUser, seedEvent } from './helpers';
+import { Op, api, baseURL, registerUser, seedEvent, skipStartScreen } from './helpers';
 
 test.use({ viewport: { width: 390, height: 800 } });
 
@@ -69,6 +69,17 @@ test('the organiser signs in on the page, removes a photo, and approves a guest 
   await expect(page.locator('#grid li')).toHaveCount(1);
   expect(zipEntries(await (await request.get(`${baseURL()}/e/${code}/photos.zip`)).body())).toBe(1);
   expect(await api(request, { api_name: Op.eventDetails, event_code: code })).toEqual([{ id: ids[1] }]);
+  // And from the app's grid, signed in as the organiser.
+  const app = await page.context().newPage();
+  await skipStartScreen(app);
+  await app.getByTestId('login-email').filter({ visible: true }).fill(owner.email);
+  await app.getByTestId('login-password').filter({ visible: true }).fill(owner.password);
+  await app.getByTestId('login-button').filter({ visible: true }).click();
+  await app.getByText('View my events', { exact: true }).click();
+  await app.getByText('Approval party', { exact: true }).click();
+  await expect(app.getByTestId('photo-grid')).toBeVisible();
+  await expect(app.getByTestId('photo-cell')).toHaveCount(1);
+  await app.close();
 
   // Approval on; a guest's photo waits: its sender sees it marked, a third browser does not see it.
   await page.getByLabel("Approve guests' photos before others see them").check();
