@@ -585,3 +585,22 @@ test('a crash between the row and the files leaves no photo visible, and the swe
     await server.close();
   }
 });
+
+test("the organiser's look-ups count towards the code-guessing limit, and past it even a known code is refused", async () => {
+  const server = await testServer({ CODE_GUESS_LIMIT: '3' });
+  try {
+    const c = client(server);
+    const w = await world(server);
+    const guesses = [
+      () => c.json('DELETE', `/e/NOSUCH23/photos/${'a'.repeat(32)}`, undefined, { cookie: w.owner }),
+      () => c.json('PATCH', '/e/NOSUCH24/photos', { approved: true }, { cookie: w.owner }),
+      () => c.json('PATCH', '/e/NOSUCH25', { approval: true }, { cookie: w.owner }),
+    ];
+    for (const guess of guesses) assert.equal((await guess()).statusCode, 404);
+    const known = await c.json('PATCH', `/e/${w.code}`, { approval: true }, { cookie: w.owner });
+    assert.equal(known.statusCode, 429);
+    assert.equal((await server.app.store.findEventById(w.event.id))!.approval, false);
+  } finally {
+    await server.close();
+  }
+});
