@@ -34,7 +34,7 @@ export function layoutPage(title: string, assets: AssetUrls, body: Html, descrip
 
 const DESCRIPTION = 'Shared photos of an event: see them, add your own from your phone and download them all. No app or account needed.';
 
-function layout(title: string, assets: AssetUrls, body: Html, description = DESCRIPTION): Html {
+export function layout(title: string, assets: AssetUrls, body: Html, description = DESCRIPTION): Html {
   return html`<!doctype html>
 <html lang="en">
 <head>
@@ -76,11 +76,23 @@ function megabytes(bytes: number): string {
   return `${mb >= 10 ? Math.round(mb) : Math.round(mb * 10) / 10} MB`;
 }
 
-export function tile(code: string, image: Pick<ImageRow, 'id'>): Html {
+/** Types a browser may be unable to show, whose tiles open the photo's own page instead. */
+export function needsDisplayPicture(mime: string): boolean {
+  return mime === 'image/heic' || mime === 'image/heif';
+}
+
+/** Where a tile of this photo leads: the original, or the page of its display picture. */
+export function photoHref(code: string, image: Pick<ImageRow, 'id' | 'mime'>): string {
+  const photo = `${eventPath(code)}/photos/${image.id}`;
+  return needsDisplayPicture(image.mime) ? `${photo}/view` : photo;
+}
+
+export function tile(code: string, image: Pick<ImageRow, 'id' | 'mime'>): Html {
   const photo = `${eventPath(code)}/photos/${image.id}`;
   // The thumbnail's address waits in data-src until the tile scrolls into view; the viewer
-  // opens the photo by its id.
-  return html`<li><a href="${photo}" data-id="${image.id}"><img data-src="${photo}/thumb" alt="Photo" decoding="async"></a></li>`;
+  // opens the photo by its id, showing the JPEG made from it where a browser may not read it.
+  const display = needsDisplayPicture(image.mime) ? html` data-display="${photo}/display.jpg"` : '';
+  return html`<li><a href="${photoHref(code, image)}" data-id="${image.id}"${display}><img data-src="${photo}/thumb" alt="Photo" decoding="async"></a></li>`;
 }
 
 /** A box to type an event's code (or paste its address) into: opens that event's page. */

@@ -48,7 +48,7 @@ export async function uploadRoutes(app: FastifyInstance, { settings, uploads }: 
         picture,
         fileNameOf(request.query.name, picture.mime),
       );
-      return { result: 'true', id: image.id };
+      return { result: 'true', id: image.id, type: image.mime };
     } finally {
       release?.();
       await photo?.discard();

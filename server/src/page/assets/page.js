@@ -61,12 +61,16 @@
     return grid.children.length;
   }
 
-  function addTile(id) {
+  function addTile(id, type) {
     var photo = base + '/photos/' + id;
     var li = document.createElement('li');
     var a = document.createElement('a');
-    a.href = photo;
+    // HEIC opens on a page of its own that shows a JPEG made from it: most browsers cannot. The
+    // viewer shows that JPEG too.
+    var heic = type === 'image/heic' || type === 'image/heif';
+    a.href = heic ? photo + '/view' : photo;
     a.setAttribute('data-id', id);
+    if (heic) a.setAttribute('data-display', photo + '/display.jpg');
     var img = document.createElement('img');
     img.alt = 'Photo';
     img.decoding = 'async';
@@ -114,7 +118,10 @@
     if (code === 'event_full') {
       return { text: 'This event is full: it cannot take any more photos.', retry: false };
     }
-    if (code === 'too_many_pixels' || code === 'too_many_frames') {
+    if (code === 'unsupported_codec') {
+      return { text: 'This photo is stored in a format the server cannot read. Choose a JPEG or HEIC picture instead.', retry: false };
+    }
+    if (code === 'too_many_pixels' || code === 'too_many_frames' || code === 'decode_too_long') {
       return { text: 'This picture is too big for the server to read. Choose a smaller one.', retry: false };
     }
     if (status === 413 || code === 'photo_too_large') {
@@ -291,7 +298,7 @@
       if (xhr.status === 200 && reply && reply.result === 'true' && typeof reply.id === 'string') {
         entry.progress.value = 100;
         fold(entry);
-        addTile(reply.id);
+        addTile(reply.id, reply.type);
       } else {
         failedWith(entry, failure(xhr.status, reply), Number(xhr.getResponseHeader('Retry-After')) || 0);
       }

@@ -1,6 +1,7 @@
-// The photo viewer over the event page: a tap on a tile opens the photo over the page, with
-// close, previous and next (buttons, swipe, arrow keys) and "Download" for the original. The
-// address says which photo is open (#photo=<id>), so Back closes it and a shared address opens it.
+// The photo viewer over the event page: a tap on a tile opens the photo over the page (the JPEG
+// made from it where the tile names one), with close, previous and next (buttons, swipe, arrow
+// keys) and "Download" for the original. The address says which photo is open (#photo=<id>), so
+// Back closes it and a shared address opens it.
 (function () {
   'use strict';
 
@@ -55,7 +56,9 @@
     if (at < 0) return false;
     openId = id;
     var original = base + '/photos/' + id;
-    img.src = original;
+    // The JPEG made from a photo a browser may not read (HEIC), else the original itself.
+    var tile = grid.querySelector('a[data-id="' + id + '"]');
+    img.src = (tile && tile.getAttribute('data-display')) || original;
     img.alt = 'Photo ' + (at + 1) + ' of ' + all.length;
     download.href = original;
     position.textContent = at + 1 + ' / ' + all.length;
