@@ -92,7 +92,7 @@ export function tile(code: string, image: Pick<ImageRow, 'id' | 'mime'>): Html {
   // The thumbnail's address waits in data-src until the tile scrolls into view; the viewer
   // opens the photo by its id, showing the JPEG made from it where a browser may not read it.
   const display = needsDisplayPicture(image.mime) ? html` data-display="${photo}/display.jpg"` : '';
-  return html`<li><a href="${photoHref(code, image)}" data-id="${image.id}"${display}><img data-src="${photo}/thumb" alt="Photo" decoding="async"></a></li>`;
+  return html`<li><a href="${photoHref(code, image)}" data-id="${image.id}" data-type="${image.mime}"${display}><img data-src="${photo}/thumb" alt="Photo" decoding="async"></a></li>`;
 }
 
 /** A box to type an event's code (or paste its address) into: opens that event's page. */

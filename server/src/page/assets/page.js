@@ -70,6 +70,7 @@
     var heic = type === 'image/heic' || type === 'image/heif';
     a.href = heic ? photo + '/view' : photo;
     a.setAttribute('data-id', id);
+    a.setAttribute('data-type', type || '');
     if (heic) a.setAttribute('data-display', photo + '/display.jpg');
     var img = document.createElement('img');
     img.alt = 'Photo';

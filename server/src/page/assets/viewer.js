@@ -11,6 +11,16 @@
   var base = '/e/' + encodeURIComponent(main.getAttribute('data-code'));
   var HASH = /^#photo=([0-9a-f]{32})$/;
   var SWIPE_PX = 50;
+  var EXTENSIONS = {
+    'image/jpeg': 'jpg',
+    'image/png': 'png',
+    'image/gif': 'gif',
+    'image/webp': 'webp',
+    'image/tiff': 'tif',
+    'image/avif': 'avif',
+    'image/heic': 'heic',
+    'image/heif': 'heif',
+  };
 
   function el(tag, attrs, text) {
     var node = document.createElement(tag);
@@ -59,6 +69,8 @@
     // The JPEG made from a photo a browser may not read (HEIC), else the original itself.
     var tile = grid.querySelector('a[data-id="' + id + '"]');
     img.src = (tile && tile.getAttribute('data-display')) || original;
+    var extension = EXTENSIONS[tile && tile.getAttribute('data-type')];
+    download.setAttribute('download', 'photo-' + id.slice(0, 8) + (extension ? '.' + extension : ''));
     img.alt = 'Photo ' + (at + 1) + ' of ' + all.length;
     download.href = original;
     position.textContent = at + 1 + ' / ' + all.length;
