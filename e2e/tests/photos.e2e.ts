@@ -1,7 +1,7 @@
 import { expect, test, type APIRequestContext, type Locator, type Page, type Request } from '@playwright/test';
 import sharp from 'sharp';
 import { API_PATH } from '@zavozovaduv/protocol';
-import { Op, api, registerUser, seedEvent, skipStartScreen, type TestUser } from './helpers';
+import { Op, api, baseURL, registerUser, seedEvent, skipStartScreen, type TestUser } from './helpers';
 import { PAGE_SETTLED } from '../../scripts/page-settled.mjs';
 
 const text = (page: Page, value: string) => page.getByText(value, { exact: true });
@@ -123,7 +123,8 @@ test('empty event → camera → "Uploading image" → the new tile → the view
   // escapes, so its form would be shorter).
   const [stored] = (await api(request, { api_name: Op.eventDetails, event_code: event.code })) as Array<{ id: string }>;
   expect(await api(request, { api_name: Op.image, image_id: stored!.id })).toEqual({ result: photo.toString('base64') });
-  const form = `api_name=12&event_code=${event.code}&img_data=${encodeURIComponent(photo.toString('base64'))}`;
+  // The code as the event list gave it: the page's address.
+  const form = `api_name=12&event_code=${encodeURIComponent(`${baseURL()}/e/${event.code}`)}&img_data=${encodeURIComponent(photo.toString('base64'))}`;
   expect(Number((await sent.allHeaders())['content-length'])).toBe(form.length);
 
   await page.getByTestId('image-tile').click();

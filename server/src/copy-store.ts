@@ -77,6 +77,7 @@ const TABLES: Table[] = [
       'width',
       'height',
       'created_at',
+      'file_name',
       'approved',
       'guest_name',
       'guest_token_hash',

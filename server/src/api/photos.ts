@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import type { ImageRecord, UploadReply } from '@zavozovaduv/protocol';
-import { findEventGuarded, reserveUpload } from '../limits/limits.js';
+import { reserveUpload } from '../limits/limits.js';
 import { checkReceivedPicture } from '../photos/check-received.js';
 import { storePhoto } from '../photos/ingest.js';
 import { uploadsClosed } from '../photos/removal.js';
@@ -10,6 +10,7 @@ import { base64Length } from '../settings.js';
 import type { ImageRow } from '../store/store.js';
 import type { OperationContext } from './context.js';
 import { canSee, viewerOf } from './viewer.js';
+import { eventOfField } from './event-code.js';
 
 // Whoever has the event code may see and add its photos: guests join by code and have no
 // account, so the code is the capability, and image ids are unguessable.
@@ -23,7 +24,7 @@ export async function upload({ app, request, fields, photo }: OperationContext<'
   if (!photo) throw new Error('an upload without its received photo');
   const picture = await checkReceivedPicture(app.decodeBudget, photo);
 
-  const event = await findEventGuarded(app, request, fields.event_code);
+  const event = await eventOfField(app, request, fields.event_code);
   if (!event) throw unknownEvent();
   if (uploadsClosed(event)) throw uploadsClosedRefusal();
   const viewer = await viewerOf(app, request, event);
@@ -47,7 +48,7 @@ export async function upload({ app, request, fields, photo }: OperationContext<'
  * are listed to the owner (and to the browser that sent them) only.
  */
 export async function eventDetails({ app, request, fields }: OperationContext<'03'>): Promise<ImageRecord[]> {
-  const event = await findEventGuarded(app, request, fields.event_code);
+  const event = await eventOfField(app, request, fields.event_code);
   if (!event) return [];
   const viewer = await viewerOf(app, request, event);
   return (await app.store.listEventImages(event.id)).filter((image) => canSee(viewer, image)).map((image) => ({ id: image.id }));

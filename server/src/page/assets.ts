@@ -26,8 +26,9 @@ async function loadAsset(file: string, type: string): Promise<Asset> {
 export async function assetRoutes(app: FastifyInstance): Promise<AssetUrls> {
   const script = await loadAsset('page.js', 'text/javascript; charset=utf-8');
   const style = await loadAsset('page.css', 'text/css; charset=utf-8');
+  const viewer = await loadAsset('viewer.js', 'text/javascript; charset=utf-8');
   const manage = await loadAsset('manage.js', 'text/javascript; charset=utf-8');
-  for (const asset of [script, style, manage]) {
+  for (const asset of [script, style, viewer, manage]) {
     app.get(new URL(asset.url, 'http://x').pathname, async (_request, reply) =>
       reply
         .type(asset.type)
@@ -36,5 +37,5 @@ export async function assetRoutes(app: FastifyInstance): Promise<AssetUrls> {
         .send(asset.body),
     );
   }
-  return { script: script.url, style: style.url, manage: manage.url };
+  return { script: script.url, style: style.url, viewer: viewer.url, manage: manage.url };
 }

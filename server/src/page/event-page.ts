@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { canSee, mayRemoveOwn, viewerOf, type Viewer } from '../api/viewer.js';
+import { eventAddress, publicOriginFor } from '../codes.js';
 import { deletionTime, uploadsClosed } from '../photos/removal.js';
 import type { Settings } from '../settings.js';
 import type { EventRecordRow, ImageRow } from '../store/store.js';
@@ -24,7 +25,7 @@ export async function eventPageRoutes(app: FastifyInstance, { settings, assets }
         event,
         images,
         state: pageState(event, viewer, settings, now),
-        pageUrl: `${origin(request, settings)}${eventPath(event.code)}`,
+        pageUrl: eventAddress(publicOriginFor(request, settings), event.code),
         maxUploadBytes: settings.maxUploadBytes,
         assets,
       }),
@@ -61,12 +62,4 @@ function pageImage(image: ImageRow, viewer: Viewer, settings: Settings, now: num
       organiser: viewer.owner,
     },
   };
-}
-
-/** The origin the guest reached us at, for the page's own address in its QR code. */
-function origin(request: FastifyRequest, settings: Settings): string {
-  const host = /^[A-Za-z0-9.-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(request.host)
-    ? request.host
-    : `${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
-  return `${request.protocol}://${host}`;
 }

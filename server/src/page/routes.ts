@@ -14,6 +14,7 @@ import { assetRoutes } from './assets.js';
 import type { PageOptions } from './context.js';
 import { displayRoutes } from './display.js';
 import { eventPageRoutes } from './event-page.js';
+import { findEventRoutes } from './find-event.js';
 import { organiserRoutes } from './organiser.js';
 import { photoFileRoutes } from './photo-files.js';
 import { renderRefusalPage } from './render.js';
@@ -42,5 +43,6 @@ export async function pageRoutes(app: FastifyInstance, opts: { settings: Setting
   await app.register(displayRoutes, shared);
   await app.register(uploadRoutes, { ...shared, uploads });
   await app.register(archiveRoutes, shared);
+  await app.register(findEventRoutes, shared);
   await app.register(organiserRoutes, shared);
 }

@@ -11,6 +11,7 @@ import { ensureGuestToken, viewerOf } from '../api/viewer.js';
 import { uploadsClosed } from '../photos/removal.js';
 import { lookUpEvent, type PageOptions } from './context.js';
 import { guestNameOf } from './guest-name.js';
+import { extensionOf, sanitiseFileName } from './file-names.js';
 import { receivePhotoBody } from './receive.js';
 
 /** `uploads`: this process's folder for photos being received. */
@@ -26,12 +27,13 @@ export async function uploadRoutes(app: FastifyInstance, { settings, uploads }: 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
-  app.post<{ Params: { code: string }; Querystring: { name?: unknown } }>('/e/:code/photos', async (request, reply) => {
+  // `?name=` carries the guest's file name, which the ZIP keeps; `?guest=` the name the guest gave.
+  app.post<{ Params: { code: string }; Querystring: { name?: string; guest?: unknown } }>('/e/:code/photos', async (request, reply) => {
     refuseCrossSite(request, settings.allowedOrigins);
     const event = await lookUpEvent(app, request, request.params.code);
     if (!event) throw new RefusalError(404, 'unknown_event', 'There is no event with this code.');
     if (uploadsClosed(event)) throw uploadsClosedRefusal();
-    const guestName = guestNameOf(request.query.name);
+    const guestName = guestNameOf(request.query.guest);
     const max = settings.maxUploadBytes;
     const declared = declaredLength(request);
     if (declared !== null && declared > max) throw photoTooLarge(max);
@@ -49,6 +51,7 @@ export async function uploadRoutes(app: FastifyInstance, { settings, uploads }: 
       const image = await storePhoto({ store: app.store, photos: app.photos }, event.id, photo, picture, {
         approved: !event.approval || viewer.owner,
         guestName,
+        fileName: fileNameOf(request.query.name, picture.mime),
         // The browser's own token, set at its first upload, lets it see and undo its photos.
         guestTokenHash: ensureGuestToken(app, request, reply),
       });
@@ -58,6 +61,13 @@ export async function uploadRoutes(app: FastifyInstance, { settings, uploads }: 
       await photo?.discard();
     }
   });
+}
+
+/** The guest's file name as the ZIP keeps it: sanitised, with the picture's extension when it had none. */
+function fileNameOf(raw: unknown, mime: string): string | null {
+  const name = typeof raw === 'string' ? sanitiseFileName(raw) : null;
+  if (name === null) return null;
+  return /\.[A-Za-z0-9]{1,8}$/.test(name) ? name : `${name}.${extensionOf(mime)}`;
 }
 
 function declaredLength(request: FastifyRequest): number | null {

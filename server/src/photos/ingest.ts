@@ -244,8 +244,11 @@ export function newImageId(): string {
   return randomBytes(16).toString('hex');
 }
 
-/** What an upload says of a photo beyond its bytes: whether it waits for approval, and its guest. */
-export type PhotoDetails = Pick<NewImage, 'approved' | 'guestName' | 'guestTokenHash'>;
+/**
+ * What an upload says of a photo beyond its bytes: whether it waits for approval, its guest, and
+ * the guest's own file name (already sanitised; none for the app's uploads).
+ */
+export type PhotoDetails = Pick<NewImage, 'approved' | 'guestName' | 'guestTokenHash' | 'fileName'>;
 
 /**
  * Stores a checked photo (the original as received, and its thumbnail) and commits its row;

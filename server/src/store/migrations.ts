@@ -86,6 +86,10 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   ALTER TABLE charges ADD COLUMN refunded_at INTEGER;
   CREATE INDEX charges_refund ON charges(status, processor, created_at) WHERE consumed_at IS NULL;
   `,
+  // The name of the guest's file, for the ZIP, when the photo came from the page.
+  `
+  ALTER TABLE images ADD COLUMN file_name TEXT;
+  `,
   // The organiser's say over the event: approval of guests' photos, closing uploads, and the
   // guests' own names and undo. A deleted event's code is kept here so that it is never drawn
   // again for another event (a guest's old link must never open somebody else's photos).

@@ -98,6 +98,10 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   ALTER TABLE charges ADD COLUMN refunded_at BIGINT;
   CREATE INDEX charges_refund ON charges (status, processor, created_at) WHERE consumed_at IS NULL;
   `,
+  // The name of the guest's file, for the ZIP, when the photo came from the page.
+  `
+  ALTER TABLE images ADD COLUMN file_name TEXT;
+  `,
   // The organiser's say over the event (see the SQLite step). Flags are 0/1 integers, as in
   // SQLite, so that a moved deployment's rows compare equal.
   `

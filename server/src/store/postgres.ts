@@ -382,7 +382,7 @@ export class PostgresStore implements Store {
   async createImage(image: NewImage): Promise<ImageRow> {
     const row = newImageRow(image, Date.now());
     await this.pool.query(
-      `INSERT INTO images (${IMAGE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+      `INSERT INTO images (${IMAGE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`,
       imageValues(row),
     );
     return row;

@@ -47,6 +47,7 @@ export interface ImageTableRow {
   width: number | null;
   height: number | null;
   created_at: number;
+  file_name: string | null;
   approved: number;
   guest_name: string | null;
   guest_token_hash: Buffer | null;
@@ -55,7 +56,7 @@ export interface ImageTableRow {
 export const USER_COLUMNS = 'id, email, user_name, password_hash, password_salt, tz_select, created_at';
 export const EVENT_COLUMNS = 'id, code, owner_id, name, date, time, coupon, created_at, approval, uploads_closed_at';
 export const IMAGE_COLUMNS =
-  'id, event_id, original_key, thumbnail_key, size, mime, width, height, created_at, approved, guest_name, guest_token_hash';
+  'id, event_id, original_key, thumbnail_key, size, mime, width, height, created_at, file_name, approved, guest_name, guest_token_hash';
 
 export const toUser = (r: UserRow): User => ({
   id: r.id,
@@ -97,6 +98,7 @@ export const toImage = (r: ImageTableRow): ImageRow => ({
   width: r.width,
   height: r.height,
   createdAt: r.created_at,
+  fileName: r.file_name ?? null,
   approved: r.approved === 1,
   guestName: r.guest_name,
   guestTokenHash: r.guest_token_hash,
@@ -113,6 +115,7 @@ export const imageValues = (image: ImageRow): unknown[] => [
   image.width,
   image.height,
   image.createdAt,
+  image.fileName,
   image.approved ? 1 : 0,
   image.guestName,
   image.guestTokenHash,
@@ -122,6 +125,7 @@ export const imageValues = (image: ImageRow): unknown[] => [
 export const newImageRow = (image: NewImage, createdAt: number): ImageRow => ({
   ...image,
   createdAt,
+  fileName: image.fileName ?? null,
   approved: image.approved ?? true,
   guestName: image.guestName ?? null,
   guestTokenHash: image.guestTokenHash ?? null,

@@ -121,6 +121,8 @@ export interface ImageRow {
   width: number | null;
   height: number | null;
   createdAt: number;
+  /** The name the guest's file had, sanitised, when it came from the page; null for the app's uploads. */
+  fileName: string | null;
   /** False while the photo waits for the owner's approval: only the owner and its uploader see it. */
   approved: boolean;
   /** The name the guest gave, as given (at most 60 characters); null without one. */
@@ -129,8 +131,8 @@ export interface ImageRow {
   guestTokenHash: Buffer | null;
 }
 
-export type NewImage = Omit<ImageRow, 'createdAt' | 'approved' | 'guestName' | 'guestTokenHash'> &
-  Partial<Pick<ImageRow, 'approved' | 'guestName' | 'guestTokenHash'>>;
+export type NewImage = Omit<ImageRow, 'createdAt' | 'fileName' | 'approved' | 'guestName' | 'guestTokenHash'> &
+  Partial<Pick<ImageRow, 'fileName' | 'approved' | 'guestName' | 'guestTokenHash'>>;
 
 /** What deleting an event took with it. */
 export interface DeletedEvent {

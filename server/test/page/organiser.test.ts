@@ -55,7 +55,7 @@ function client(server: TestServer) {
     upload: async (code: string, bytes: Buffer, { cookie, name }: { cookie?: string; name?: string } = {}) => {
       const reply = await app().inject({
         method: 'POST',
-        url: `/e/${code}/photos${name === undefined ? '' : `?name=${encodeURIComponent(name)}`}`,
+        url: `/e/${code}/photos${name === undefined ? '' : `?guest=${encodeURIComponent(name)}`}`,
         headers: { 'content-type': 'image/jpeg', ...(cookie ? { cookie } : {}) },
         payload: bytes,
       });
@@ -422,7 +422,8 @@ for (const setup of SETUPS) {
           { api_name: '07', email, event_name: 'Paid', event_date: '2027/1/1', event_time: '12:0', event_coupon_code: '' },
           owner,
         );
-        const code = made.json().result as string;
+        // The app is given the page's address; its last part is the code.
+        const code = (made.json().result as string).split('/').pop()!;
         const ids = [];
         for (let i = 0; i < 2; i++) ids.push((await c.upload(code, await photo(i))).body.id!);
         const keys = (await Promise.all(ids.map((id) => server.app.store.findImage(id)))).flatMap((r) => [r!.originalKey, r!.thumbnailKey]);
