@@ -36,10 +36,12 @@ async function guest(browser: Browser, code: string) {
 }
 
 async function addPhoto(page: Page, bytes: Buffer, name = 'photo.jpg') {
+  const before = await page.locator('#grid li').count();
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('Add photos', { exact: true }).click();
   await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: bytes });
-  await expect(page.locator('.upload.done').last()).toContainText('Added');
+  await expect(page.locator('#added')).toBeVisible();
+  await expect(page.locator('#grid li')).toHaveCount(before + 1);
 }
 
 const zipEntries = (bytes: Buffer) => bytes.readUInt16LE(bytes.length - 22 + 10);
