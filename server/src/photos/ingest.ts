@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import type { ImageRow, Store } from '../store/store.js';
 import { DecodePool } from './decode-pool.js';
+import { displayOwnerKey } from './display-keys.js';
 import type { PhotoStore } from './photo-store.js';
 
 /** Long edge of a thumbnail, in pixels. Smaller photos keep their size. */
@@ -59,7 +60,7 @@ export const MAX_FRAMES = 8;
 // (16 MP pictures, libvips 8.18, one thread). JPEG and WebP shrink while they load (a
 // progressive JPEG keeps its coefficients: 3.6); PNG and TIFF stream line by line; a GIF
 // frame is drawn whole (5.4); AVIF and HEIF decode the whole picture and more (18).
-const DECODE_BYTES_PER_PIXEL: Record<string, number> = {
+export const DECODE_BYTES_PER_PIXEL: Record<string, number> = {
   'image/jpeg': 4,
   'image/png': 2,
   'image/webp': 4,
@@ -69,6 +70,11 @@ const DECODE_BYTES_PER_PIXEL: Record<string, number> = {
   'image/heic': 20,
   'image/heif': 20,
 };
+
+/** What decoding a picture of this type and size is estimated to take, in bytes. */
+export function decodeCost(mime: string, width: number, height: number): number {
+  return width * height * (DECODE_BYTES_PER_PIXEL[mime] ?? 20);
+}
 
 /** What decoding may cost: at most this many pixels a frame, run through this pool. */
 export interface DecodeBudget {
@@ -116,7 +122,7 @@ export async function checkPicture(source: PhotoSource, budget: DecodeBudget): P
   if (width * height > budget.maxPixels) throw new PictureTooLargeError('pixels', budget.maxPixels);
   if ((metadata.pages ?? 1) > MAX_FRAMES) throw new PictureTooLargeError('frames', MAX_FRAMES);
 
-  const cost = width * height * (DECODE_BYTES_PER_PIXEL[mime] ?? 20);
+  const cost = decodeCost(mime, width, height);
   const thumbnail = await budget.pool.run(cost, async () => {
     try {
       return await sharp(input, { limitInputPixels: budget.maxPixels, sequentialRead: true })
@@ -207,9 +213,10 @@ export async function sweepOrphanPhotos(
   let removed = 0;
   let batch: string[] = [];
   const flush = async () => {
-    const inUse = await deps.store.photoKeysInUse(batch);
+    // A display rendition has no key of its own in the row: it lives as long as its original.
+    const inUse = await deps.store.photoKeysInUse(batch.map((key) => displayOwnerKey(key) ?? key));
     for (const key of batch) {
-      if (inUse.has(key)) continue;
+      if (inUse.has(displayOwnerKey(key) ?? key)) continue;
       await deps.photos.delete(key);
       removed++;
     }
