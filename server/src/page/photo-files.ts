@@ -43,7 +43,12 @@ export async function photoFileRoutes(app: FastifyInstance, { settings, assets }
     } catch (err) {
       if (err instanceof NotAPictureError) throw new RefusalError(415, 'not_an_image', 'This photo cannot be shown as a picture.');
       if (err instanceof DecoderBusyError) {
-        throw new RefusalError(503, 'busy', `The server is busy with other photos. Try again in ${BUSY_RETRY_AFTER_S} seconds.`, BUSY_RETRY_AFTER_S);
+        throw new RefusalError(
+          503,
+          'busy',
+          `The server is busy with other photos. Try again in ${BUSY_RETRY_AFTER_S} seconds.`,
+          BUSY_RETRY_AFTER_S,
+        );
       }
       throw err;
     }

@@ -13,6 +13,7 @@ import { archiveRoutes } from './archive.js';
 import { assetRoutes } from './assets.js';
 import type { PageOptions } from './context.js';
 import { eventPageRoutes } from './event-page.js';
+import { liveEventRoutes } from './live-events.js';
 import { photoFileRoutes } from './photo-files.js';
 import { renderRefusalPage } from './render.js';
 import { sendPage } from './send.js';
@@ -39,4 +40,5 @@ export async function pageRoutes(app: FastifyInstance, opts: { settings: Setting
   await app.register(photoFileRoutes, shared);
   await app.register(uploadRoutes, { ...shared, uploads });
   await app.register(archiveRoutes, shared);
+  await app.register(liveEventRoutes, shared);
 }

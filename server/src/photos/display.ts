@@ -71,9 +71,10 @@ async function makeDisplay(
       const pipeline = sharp(original, { limitInputPixels: deps.budget.maxPixels, sequentialRead: true })
         .rotate()
         .resize({ width: DISPLAY_EDGE, height: DISPLAY_EDGE, fit: 'inside', withoutEnlargement: true });
-      return await (format === 'webp'
-        ? pipeline.webp({ quality: WEBP_QUALITY })
-        : pipeline.flatten({ background: '#ffffff' }).jpeg({ quality: JPEG_QUALITY, mozjpeg: true })
+      return await (
+        format === 'webp'
+          ? pipeline.webp({ quality: WEBP_QUALITY })
+          : pipeline.flatten({ background: '#ffffff' }).jpeg({ quality: JPEG_QUALITY, mozjpeg: true })
       ).toBuffer();
     } catch {
       throw new NotAPictureError();

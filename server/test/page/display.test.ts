@@ -74,7 +74,12 @@ describe("a photo's display rendition", () => {
 
     const jpeg = await display('DISP2345', tall.id, 'image/jpeg, image/png, */*');
     assert.equal(jpeg.headers['content-type'], 'image/jpeg');
-    assert.deepEqual(await sharp(jpeg.rawPayload).metadata().then((m) => [m.format, m.width, m.height]), ['jpeg', 819, 2048]);
+    assert.deepEqual(
+      await sharp(jpeg.rawPayload)
+        .metadata()
+        .then((m) => [m.format, m.width, m.height]),
+      ['jpeg', 819, 2048],
+    );
 
     const little = await seedPhoto(s.app.store, photos, 'DISP2345', await small());
     const kept = await sharp((await display('DISP2345', little.id)).rawPayload).metadata();
