@@ -9,6 +9,7 @@ export async function eventPageRoutes(app: FastifyInstance, { settings, assets }
   app.get<{ Params: { code: string } }>('/e/:code', async (request, reply) => {
     const event = await lookUpEvent(app, request, request.params.code);
     if (!event) return sendNotFound(reply, assets);
+    const since = Date.now();
     const images = await app.store.listEventImages(event.id);
     return sendPage(
       reply,
@@ -19,6 +20,7 @@ export async function eventPageRoutes(app: FastifyInstance, { settings, assets }
         pageUrl: `${origin(request, settings)}${eventPath(event.code)}`,
         maxUploadBytes: settings.maxUploadBytes,
         assets,
+        since,
       }),
     );
   });
@@ -30,7 +32,7 @@ export async function eventPageRoutes(app: FastifyInstance, { settings, assets }
 }
 
 /** The origin the guest reached us at, for the page's own address in its QR code. */
-function origin(request: FastifyRequest, settings: Settings): string {
+export function origin(request: FastifyRequest, settings: Settings): string {
   const host = /^[A-Za-z0-9.-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(request.host)
     ? request.host
     : `${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;

@@ -5,6 +5,12 @@ import { qrSvg } from './qr.js';
 export interface AssetUrls {
   script: string;
   style: string;
+  /** The event page's live updates and its photo viewer. */
+  live: string;
+  viewer: string;
+  /** The wall's own. */
+  wallScript: string;
+  wallStyle: string;
 }
 
 export interface EventPageInput {
@@ -15,6 +21,8 @@ export interface EventPageInput {
   pageUrl: string;
   maxUploadBytes: number;
   assets: AssetUrls;
+  /** When the photos were read: live updates are asked for from then on. */
+  since: number;
 }
 
 /** Where the page's own routes live for an event; the code is the canonical one. */
@@ -22,7 +30,7 @@ export function eventPath(code: string): string {
   return `/e/${encodeURIComponent(code)}`;
 }
 
-function layout(title: string, assets: AssetUrls, body: Html): Html {
+function layout(title: string, assets: AssetUrls, body: Html, scripts: string[] = []): Html {
   return html`<!doctype html>
 <html lang="en">
 <head>
@@ -33,7 +41,10 @@ function layout(title: string, assets: AssetUrls, body: Html): Html {
 <title>${title}</title>
 <link rel="stylesheet" href="${assets.style}">
 <script src="${assets.script}" defer></script>
-</head>
+${scripts.map(
+  (src) => html`<script src="${src}" defer></script>
+`,
+)}</head>
 <body>
 ${body}
 </body>
@@ -65,18 +76,18 @@ function megabytes(bytes: number): string {
 export function tile(code: string, image: Pick<ImageRow, 'id'>): Html {
   const photo = `${eventPath(code)}/photos/${image.id}`;
   // The thumbnail's address waits in data-src until the tile scrolls into view.
-  return html`<li><a href="${photo}"><img data-src="${photo}/thumb" alt="Photo" decoding="async"></a></li>`;
+  return html`<li data-id="${image.id}"><a href="${photo}"><img data-src="${photo}/thumb" alt="Photo" decoding="async"></a></li>`;
 }
 
 export function renderEventPage(input: EventPageInput): string {
-  const { event, images, pageUrl, maxUploadBytes, assets } = input;
+  const { event, images, pageUrl, maxUploadBytes, assets, since } = input;
   const path = eventPath(event.code);
   const count = images.length;
   const body = html`<header class="bar">
 <h1>${event.name}</h1>
 <p class="when">${formatWhen(event.date, event.time)}</p>
 </header>
-<main id="event" data-code="${event.code}" data-max-bytes="${maxUploadBytes}" data-max-label="${megabytes(maxUploadBytes)}">
+<main id="event" data-code="${event.code}" data-max-bytes="${maxUploadBytes}" data-max-label="${megabytes(maxUploadBytes)}" data-since="${since}">
 <section class="actions">
 <label class="button" for="pick">Add photos</label>
 <input id="pick" class="pick" type="file" accept="image/*" multiple>
@@ -94,7 +105,7 @@ ${qrSvg(pageUrl, `QR code of ${pageUrl}`)}
 </section>
 </main>
 <noscript><p class="noscript">Thumbnails and uploads need JavaScript; "Download all" works without it.</p></noscript>`;
-  return layout(`${event.name} · ZavozoVaduv`, assets, body).markup;
+  return layout(`${event.name} · ZavozoVaduv`, assets, body, [assets.live, assets.viewer]).markup;
 }
 
 export function renderNotFoundPage(assets: AssetUrls): string {

@@ -18,6 +18,7 @@ import { photoFileRoutes } from './photo-files.js';
 import { renderRefusalPage } from './render.js';
 import { sendPage } from './send.js';
 import { uploadRoutes } from './uploads.js';
+import { wallRoutes } from './wall.js';
 
 /** `uploads`: this process's folder for photos being received. */
 export async function pageRoutes(app: FastifyInstance, opts: { settings: Settings; uploads: string }): Promise<void> {
@@ -41,4 +42,5 @@ export async function pageRoutes(app: FastifyInstance, opts: { settings: Setting
   await app.register(uploadRoutes, { ...shared, uploads });
   await app.register(archiveRoutes, shared);
   await app.register(liveEventRoutes, shared);
+  await app.register(wallRoutes, shared);
 }

@@ -142,7 +142,7 @@ describe("an event's live updates", () => {
     const gone = await seedPhoto(s.app.store, s.app.photos, 'LIVE2345', await jpeg('#ff0'));
     await s.app.live.publishRemoved(gone);
 
-    for (const headers of [{ 'last-event-id': lastId }, {}]) {
+    for (const headers of [{ 'last-event-id': lastId }, {}] as Record<string, string>[]) {
       const path = 'last-event-id' in headers ? '/e/LIVE2345/events' : `/e/LIVE2345/events?after=${lastId}`;
       const again = await openStream(port, path, headers);
       await again.next(isPhoto(missed));

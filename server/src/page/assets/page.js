@@ -52,9 +52,22 @@
     return grid.children.length;
   }
 
+  function tileOf(id) {
+    return grid.querySelector('li[data-id="' + id + '"]');
+  }
+
+  function showCount() {
+    var n = photoCount();
+    count.textContent = n === 1 ? '1 photo' : n + ' photos';
+    empty.hidden = n > 0;
+  }
+
   function addTile(id) {
+    // The live updates bring this page's own uploads too.
+    if (!/^[0-9a-f]{32}$/.test(id) || tileOf(id)) return;
     var photo = base + '/photos/' + id;
     var li = document.createElement('li');
+    li.setAttribute('data-id', id);
     var a = document.createElement('a');
     a.href = photo;
     var img = document.createElement('img');
@@ -66,10 +79,19 @@
     // Newest first.
     grid.insertBefore(li, grid.firstChild);
     watch(img);
-    var n = photoCount();
-    count.textContent = n === 1 ? '1 photo' : n + ' photos';
-    empty.hidden = true;
+    showCount();
   }
+
+  // Live updates (live.js): photos added elsewhere, and photos removed.
+  document.addEventListener('zv:photo', function (event) {
+    addTile(event.detail.id);
+  });
+  document.addEventListener('zv:removed', function (event) {
+    var li = /^[0-9a-f]{32}$/.test(event.detail.id) ? tileOf(event.detail.id) : null;
+    if (!li) return;
+    li.parentNode.removeChild(li);
+    showCount();
+  });
 
   // Why a photo did not go through, in plain words, and whether trying again can help.
   function failure(status, reply) {

@@ -1,0 +1,60 @@
+// A tapped photo opens over the page at the size of the screen (its display rendition, not the
+// original a phone took), with "Download original" beside it. Without this script the tile's
+// link still opens the original.
+(function () {
+  'use strict';
+
+  var grid = document.getElementById('grid');
+  if (!grid) return;
+
+  var viewer = document.createElement('div');
+  viewer.className = 'viewer';
+  viewer.hidden = true;
+  viewer.setAttribute('role', 'dialog');
+  viewer.setAttribute('aria-label', 'Photo');
+  var picture = document.createElement('img');
+  picture.alt = 'Photo';
+  var bar = document.createElement('div');
+  bar.className = 'viewer-bar';
+  var download = document.createElement('a');
+  download.className = 'button';
+  download.textContent = 'Download original';
+  download.setAttribute('download', '');
+  var close = document.createElement('button');
+  close.type = 'button';
+  close.className = 'button outline';
+  close.textContent = 'Close';
+  bar.appendChild(download);
+  bar.appendChild(close);
+  viewer.appendChild(picture);
+  viewer.appendChild(bar);
+  document.body.appendChild(viewer);
+
+  function hide() {
+    viewer.hidden = true;
+    picture.removeAttribute('src');
+  }
+
+  grid.addEventListener('click', function (event) {
+    var link = event.target.closest ? event.target.closest('a') : null;
+    if (!link || !grid.contains(link)) return;
+    event.preventDefault();
+    var original = link.getAttribute('href');
+    picture.src = original + '/display';
+    download.href = original;
+    viewer.hidden = false;
+    close.focus();
+  });
+  close.addEventListener('click', hide);
+  viewer.addEventListener('click', function (event) {
+    if (event.target === viewer) hide();
+  });
+  document.addEventListener('keydown', function (event) {
+    if (event.key === 'Escape' && !viewer.hidden) hide();
+  });
+  // A photo removed while it is open closes with it.
+  document.addEventListener('zv:removed', function (event) {
+    var href = download.getAttribute('href') || '';
+    if (!viewer.hidden && href.slice(-33) === '/' + event.detail.id) hide();
+  });
+})();
