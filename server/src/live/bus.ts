@@ -16,6 +16,8 @@ export interface LiveUpdate {
   imageId: string;
   /** Milliseconds since the epoch: the stream's event id, from which a reconnecting viewer resumes. */
   at: number;
+  /** A photo's type, for a page that opens some types its own way (HEIC). */
+  type?: string;
 }
 
 export type LiveListener = (update: LiveUpdate) => void;
@@ -127,7 +129,13 @@ export class PostgresBus implements LiveBus {
       typeof update.imageId === 'string' &&
       typeof update.at === 'number'
     ) {
-      this.listener({ kind: update.kind, eventId: update.eventId, imageId: update.imageId, at: update.at });
+      this.listener({
+        kind: update.kind,
+        eventId: update.eventId,
+        imageId: update.imageId,
+        at: update.at,
+        ...(typeof update.type === 'string' ? { type: update.type } : {}),
+      });
     }
   }
 

@@ -28,8 +28,8 @@ export class Live {
    * A photo committed to its event. Never throws: the photo is stored whatever becomes of its
    * news, and viewers that missed it find it in the store when they reconnect.
    */
-  publishPhoto(image: Pick<ImageRow, 'id' | 'eventId' | 'createdAt'>): Promise<void> {
-    return this.publish({ kind: 'photo', eventId: image.eventId, imageId: image.id, at: image.createdAt });
+  publishPhoto(image: Pick<ImageRow, 'id' | 'eventId' | 'createdAt' | 'mime'>): Promise<void> {
+    return this.publish({ kind: 'photo', eventId: image.eventId, imageId: image.id, at: image.createdAt, type: image.mime });
   }
 
   /** A photo taken off its event (removed, or no longer approved). Never throws. */

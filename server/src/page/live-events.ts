@@ -16,7 +16,7 @@ const MAX_BUFFERED_BYTES = 256 * 1024;
 // How long a browser waits before reconnecting by itself.
 const RETRY_MS = 2000;
 
-/** The event's live updates as Server-Sent Events: `photo` and `removed`, each with the photo's id. */
+/** The event's live updates as Server-Sent Events: `photo` (the photo's id and type) and `removed` (its id). */
 export async function liveEventRoutes(app: FastifyInstance, { settings, assets }: PageOptions): Promise<void> {
   const open = new Set<ServerResponse>();
   const perAddress = new Map<string, number>();
@@ -78,7 +78,8 @@ export async function liveEventRoutes(app: FastifyInstance, { settings, assets }
     };
     const send = (update: LiveUpdate) => {
       lastId = Math.max(lastId, update.at);
-      write(`id: ${lastId}\nevent: ${update.kind}\ndata: ${JSON.stringify({ id: update.imageId })}\n\n`);
+      const data = update.type === undefined ? { id: update.imageId } : { id: update.imageId, type: update.type };
+      write(`id: ${lastId}\nevent: ${update.kind}\ndata: ${JSON.stringify(data)}\n\n`);
     };
 
     // Updates that arrive while the missed ones are read from the store wait their turn.
@@ -101,7 +102,7 @@ export async function liveEventRoutes(app: FastifyInstance, { settings, assets }
         const since = after - RESUME_MARGIN_MS;
         const missed: LiveUpdate[] = (await app.store.listEventImages(event.id))
           .filter((image) => image.createdAt > since)
-          .map((image): LiveUpdate => ({ kind: 'photo', eventId: event.id, imageId: image.id, at: image.createdAt }))
+          .map((image): LiveUpdate => ({ kind: 'photo', eventId: event.id, imageId: image.id, at: image.createdAt, type: image.mime }))
           .concat(app.live.removedSince(event.id, since))
           .sort((a, b) => a.at - b.at);
         for (const update of missed) send(update);

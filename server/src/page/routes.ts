@@ -12,6 +12,7 @@ import type { Settings } from '../settings.js';
 import { archiveRoutes } from './archive.js';
 import { assetRoutes } from './assets.js';
 import type { PageOptions } from './context.js';
+import { displayRoutes } from './display.js';
 import { eventPageRoutes } from './event-page.js';
 import { liveEventRoutes } from './live-events.js';
 import { photoFileRoutes } from './photo-files.js';
@@ -39,6 +40,7 @@ export async function pageRoutes(app: FastifyInstance, opts: { settings: Setting
   const shared: PageOptions = { settings, assets };
   await app.register(eventPageRoutes, shared);
   await app.register(photoFileRoutes, shared);
+  await app.register(displayRoutes, shared);
   await app.register(uploadRoutes, { ...shared, uploads });
   await app.register(archiveRoutes, shared);
   await app.register(liveEventRoutes, shared);

@@ -41,7 +41,7 @@ export async function uploadRoutes(app: FastifyInstance, { settings, uploads }: 
       const picture = await checkReceivedPicture(app.decodeBudget, photo);
       const image = await storePhoto({ store: app.store, photos: app.photos }, event.id, photo, picture);
       await app.live.publishPhoto(image);
-      return { result: 'true', id: image.id };
+      return { result: 'true', id: image.id, type: image.mime };
     } finally {
       release?.();
       await photo?.discard();

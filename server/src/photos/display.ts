@@ -1,13 +1,11 @@
-import sharp from 'sharp';
 import type { ImageRow } from '../store/store.js';
 import { displayKey, displayKeys, type DisplayFormat } from './display-keys.js';
-import { decodeCost, NotAPictureError, type DecodeBudget } from './ingest.js';
+import { renderPicture, type DecodeBudget } from './ingest.js';
 import type { PhotoReadStream, PhotoStore } from './photo-store.js';
 
 /** Long edge of a display rendition, in pixels: a 4K screen's short side, half its long one. */
 export const DISPLAY_EDGE = 2048;
-const WEBP_QUALITY = 82;
-const JPEG_QUALITY = 85;
+const QUALITY: Record<DisplayFormat, number> = { webp: 82, jpeg: 85 };
 
 export const DISPLAY_TYPES: Record<DisplayFormat, string> = { webp: 'image/webp', jpeg: 'image/jpeg' };
 
@@ -27,8 +25,8 @@ const making = new Map<string, Promise<boolean>>();
  * The photo's display rendition in `format`, made on first request and kept in the photo store.
  * Made at most once per process at a time; processes that race each make the same bytes from
  * the same original under the same key, and the later put just replaces it with its twin.
- * Resolves to null when the original is gone. Throws NotAPictureError when the original cannot
- * be decoded, DecoderBusyError when the pool is full.
+ * Resolves to null when the original is gone. Throws as `checkPicture` does (NotAPictureError
+ * when the original cannot be decoded, DecoderBusyError when the pool is full, …).
  */
 export async function openDisplay(
   deps: { photos: PhotoStore; budget: DecodeBudget },
@@ -55,31 +53,8 @@ async function makeDisplay(
 ): Promise<boolean> {
   const original = await deps.photos.get(image.originalKey);
   if (!original) return false;
-  // The row's size was checked against the pixel limit at upload; an old row without it is read now.
-  let { width, height } = image;
-  if (!width || !height) {
-    const metadata = await sharp(original)
-      .metadata()
-      .catch(() => null);
-    width = metadata?.width ?? 0;
-    height = metadata?.pageHeight ?? metadata?.height ?? 0;
-    if (!width || !height) throw new NotAPictureError();
-  }
-  const bytes = await deps.budget.pool.run(decodeCost(image.mime, width, height), async () => {
-    try {
-      // The first frame of an animation: a slide is a still.
-      const pipeline = sharp(original, { limitInputPixels: deps.budget.maxPixels, sequentialRead: true })
-        .rotate()
-        .resize({ width: DISPLAY_EDGE, height: DISPLAY_EDGE, fit: 'inside', withoutEnlargement: true });
-      return await (
-        format === 'webp'
-          ? pipeline.webp({ quality: WEBP_QUALITY })
-          : pipeline.flatten({ background: '#ffffff' }).jpeg({ quality: JPEG_QUALITY, mozjpeg: true })
-      ).toBuffer();
-    } catch {
-      throw new NotAPictureError();
-    }
-  });
+  // The first frame of an animation: a slide is a still.
+  const bytes = await renderPicture(original, deps.budget, DISPLAY_EDGE, { format, quality: QUALITY[format] });
   await deps.photos.put(key, bytes);
   return true;
 }

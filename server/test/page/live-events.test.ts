@@ -96,7 +96,7 @@ async function uploadFromPage(port: number, code: string, bytes: Buffer): Promis
   return json.id;
 }
 
-const isPhoto = (id: string) => (m: SseMessage) => m.event === 'photo' && m.data === JSON.stringify({ id });
+const isPhoto = (id: string) => (m: SseMessage) => m.event === 'photo' && m.data === JSON.stringify({ id, type: 'image/jpeg' });
 
 describe("an event's live updates", () => {
   let s: TestServer;
@@ -148,7 +148,7 @@ describe("an event's live updates", () => {
       await again.next(isPhoto(missed));
       await again.next((m) => m.event === 'removed' && m.data === JSON.stringify({ id: gone.id }));
       // A photo added and removed while away ends removed: its removal comes after it; ids only go up.
-      const order = again.messages.filter((m) => m.data === JSON.stringify({ id: gone.id })).map((m) => m.event);
+      const order = again.messages.filter((m) => JSON.parse(m.data!).id === gone.id).map((m) => m.event);
       assert.equal(order.at(-1), 'removed');
       const ids = again.messages.map((m) => Number(m.id));
       assert.deepEqual(

@@ -13,8 +13,8 @@
   var retryMs = RETRY_MIN_MS;
 
   // The page's own script adds and removes tiles; it listens for these.
-  function tell(kind, id) {
-    document.dispatchEvent(new CustomEvent('zv:' + kind, { detail: { id: id } }));
+  function tell(kind, photo) {
+    document.dispatchEvent(new CustomEvent('zv:' + kind, { detail: { id: photo.id, type: photo.type } }));
   }
 
   function connect() {
@@ -26,7 +26,7 @@
       source.addEventListener(kind, function (message) {
         if (message.lastEventId) lastId = message.lastEventId;
         try {
-          tell(kind, JSON.parse(message.data).id);
+          tell(kind, JSON.parse(message.data));
         } catch {
           // Not ours: ignored.
         }

@@ -5,7 +5,9 @@
   'use strict';
 
   var grid = document.getElementById('grid');
-  if (!grid) return;
+  var main = document.getElementById('event');
+  if (!grid || !main) return;
+  var base = '/e/' + encodeURIComponent(main.getAttribute('data-code'));
 
   var viewer = document.createElement('div');
   viewer.className = 'viewer';
@@ -36,10 +38,11 @@
   }
 
   grid.addEventListener('click', function (event) {
-    var link = event.target.closest ? event.target.closest('a') : null;
-    if (!link || !grid.contains(link)) return;
+    var tile = event.target.closest ? event.target.closest('li[data-id]') : null;
+    if (!tile || !grid.contains(tile)) return;
     event.preventDefault();
-    var original = link.getAttribute('href');
+    // The tile's own link may lead elsewhere (a HEIC's page); the photo is named by its id.
+    var original = base + '/photos/' + tile.getAttribute('data-id');
     picture.src = original + '/display';
     download.href = original;
     viewer.hidden = false;
