@@ -87,7 +87,7 @@ export function photoHref(code: string, image: Pick<ImageRow, 'id' | 'mime'>): s
 export function tile(code: string, image: Pick<ImageRow, 'id' | 'mime'>): Html {
   const photo = `${eventPath(code)}/photos/${image.id}`;
   // The thumbnail's address waits in data-src until the tile scrolls into view.
-  return html`<li data-id="${image.id}"><a href="${photoHref(code, image)}"><img data-src="${photo}/thumb" alt="Photo" decoding="async"></a></li>`;
+  return html`<li data-id="${image.id}" data-type="${image.mime}"><a href="${photoHref(code, image)}"><img data-src="${photo}/thumb" alt="Photo" decoding="async"></a></li>`;
 }
 
 export function renderEventPage(input: EventPageInput): string {

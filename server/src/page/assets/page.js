@@ -68,6 +68,7 @@
     var photo = base + '/photos/' + id;
     var li = document.createElement('li');
     li.setAttribute('data-id', id);
+    if (type) li.setAttribute('data-type', type);
     var a = document.createElement('a');
     // HEIC opens on a page of its own that shows a JPEG made from it: most browsers cannot.
     a.href = type === 'image/heic' || type === 'image/heif' ? photo + '/view' : photo;

@@ -14,7 +14,18 @@
   viewer.hidden = true;
   viewer.setAttribute('role', 'dialog');
   viewer.setAttribute('aria-label', 'Photo');
+  var EXTENSIONS = {
+    'image/jpeg': '.jpg',
+    'image/png': '.png',
+    'image/gif': '.gif',
+    'image/webp': '.webp',
+    'image/tiff': '.tif',
+    'image/avif': '.avif',
+    'image/heic': '.heic',
+    'image/heif': '.heif',
+  };
   var picture = document.createElement('img');
+  picture.className = 'display';
   picture.alt = 'Photo';
   var bar = document.createElement('div');
   bar.className = 'viewer-bar';
@@ -42,9 +53,12 @@
     if (!tile || !grid.contains(tile)) return;
     event.preventDefault();
     // The tile's own link may lead elsewhere (a HEIC's page); the photo is named by its id.
-    var original = base + '/photos/' + tile.getAttribute('data-id');
+    var id = tile.getAttribute('data-id');
+    var original = base + '/photos/' + id;
     picture.src = original + '/display';
     download.href = original;
+    // Saved under a name with the original's own extension.
+    download.setAttribute('download', 'photo-' + id.slice(0, 8) + (EXTENSIONS[tile.getAttribute('data-type')] || ''));
     viewer.hidden = false;
     close.focus();
   });
