@@ -137,3 +137,26 @@ test('an empty event waits for its first photo, then shows it', async ({ page, r
   });
   await expect(page.getByText('Waiting for the first photo')).toBeHidden();
 });
+
+test('a wall whose event is deleted says so on a plain page', async ({ page, request }) => {
+  const store = await PostgresStore.open(env.DATABASE_URL!);
+  const doomed = await seedEvent(store, { name: 'Short-lived', date: '2027/6/5' }).finally(() => store.close());
+  await page.goto(`${wallServer.url}/e/${doomed.code}/wall?seconds=2`);
+  for (const colour of ['#101010', '#202020']) {
+    const reply = await request.post(`${uploadServer.url}${API_PATH}/`, {
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      data: new URLSearchParams({
+        api_name: Op.upload,
+        event_code: doomed.code,
+        img_data: (await photo(colour)).toString('base64'),
+      }).toString(),
+    });
+    expect(await reply.json()).toMatchObject({ result: 'true' });
+  }
+  await expect(page.locator('.slide.shown')).toHaveCount(1);
+  // The event goes with its photos (there is no way for a guest to delete one: straight from the database).
+  const admin = await PostgresStore.open(env.DATABASE_URL!);
+  await admin.pool.query('DELETE FROM events WHERE id = $1', [doomed.id]).finally(() => admin.close());
+  await expect(page.getByText('This event is no longer here.')).toBeVisible({ timeout: 25_000 });
+  await expect(page.locator('.slide')).toHaveCount(0);
+});

@@ -16,6 +16,7 @@
   var hint = document.getElementById('hint');
   var layers = wall.querySelectorAll('.slide');
   var MIN_SHOWN_MS = 1000;
+  var CHECK_EVENT_MS = 10000;
   var RETRY_MIN_MS = 1000;
   var RETRY_MAX_MS = 30000;
 
@@ -31,6 +32,7 @@
   var timer = null;
   var loading = null;
   var preloaded = {};
+  var checkedAt = Date.now();
 
   function src(id) {
     return base + '/photos/' + id + '/display';
@@ -87,7 +89,20 @@
       // Removed while its picture was on its way.
       if (!known(id)) return advance();
       if (fromFresh) fresh.shift();
-      else cursor = id;
+      else {
+        // Photos the browser has kept show without a request: at the start of each round (at
+        // most so often) the wall asks whether its event is still there.
+        if (photos.indexOf(id) === 0 && Date.now() - checkedAt > CHECK_EVENT_MS) {
+          checkedAt = Date.now();
+          eventGone().then(
+            function (isGone) {
+              if (isGone) gone();
+            },
+            function () {},
+          );
+        }
+        cursor = id;
+      }
       back.src = img.src;
       back.classList.add('shown');
       layers[front].classList.remove('shown');
@@ -103,6 +118,13 @@
       if (loading !== token) return;
       loading = null;
       drop(id);
+      // A photo that has gone may mean its event has.
+      eventGone().then(
+        function (isGone) {
+          if (isGone) gone();
+        },
+        function () {},
+      );
       advance();
     };
     if (img.complete && img.naturalWidth > 0) return shown();
@@ -184,10 +206,10 @@
     var wait = retryMs;
     retryMs = Math.min(RETRY_MAX_MS, retryMs * 2);
     retryTimer = setTimeout(function () {
-      // A deleted event answers 404: the wall says so and stops; anything else, try again.
-      fetch(base + '/wall', { method: 'HEAD', cache: 'no-store' }).then(
-        function (reply) {
-          if (reply.status === 404) gone();
+      // A deleted event: the wall says so and stops; anything else, try again.
+      eventGone().then(
+        function (isGone) {
+          if (isGone) gone();
           else connect();
         },
         function () {
@@ -198,9 +220,23 @@
     }, wait);
   }
 
+  /** Whether the event is no longer there (its wall answers 404); rejects when the server cannot be reached. */
+  function eventGone() {
+    return fetch(base + '/wall', { method: 'HEAD', cache: 'no-store' }).then(function (reply) {
+      return reply.status === 404;
+    });
+  }
+
+  var ended = false;
   function gone() {
+    if (ended) return;
+    ended = true;
+    clearTimeout(retryTimer);
     retryTimer = null;
     clearTimeout(timer);
+    loading = null;
+    if (source) source.close();
+    source = null;
     while (wall.firstChild) wall.removeChild(wall.firstChild);
     var text = document.createElement('p');
     text.className = 'gone';
