@@ -1,5 +1,6 @@
 import type { ImageRow } from '../store/store.js';
 import { displayKey, displayKeys, type DisplayFormat } from './display-keys.js';
+import { DecoderBusyError, type DecodePool } from './decode-pool.js';
 import { renderPicture, type DecodeBudget } from './ingest.js';
 import type { PhotoReadStream, PhotoStore } from './photo-store.js';
 
@@ -22,6 +23,31 @@ export function displayFormatFor(accept: string | undefined): DisplayFormat {
 const making = new Map<string, Promise<boolean>>();
 
 /**
+ * Originals read for renditions at once, and those waiting to be: an original is read whole
+ * before its decode waits in the pool, so without this a burst of first requests would hold
+ * as many originals in memory as the pool's queue is long.
+ */
+const readers = new WeakMap<DecodePool, { running: number; waiting: (() => void)[] }>();
+
+async function withOriginalSlot<T>(pool: DecodePool, task: () => Promise<T>): Promise<T> {
+  let reading = readers.get(pool);
+  if (!reading) readers.set(pool, (reading = { running: 0, waiting: [] }));
+  if (reading.running >= pool.slots) {
+    if (reading.waiting.length >= pool.queueLength) throw new DecoderBusyError();
+    await new Promise<void>((start) => reading.waiting.push(start));
+  } else {
+    reading.running++;
+  }
+  try {
+    return await task();
+  } finally {
+    const next = reading.waiting.shift();
+    if (next) next();
+    else reading.running--;
+  }
+}
+
+/**
  * The photo's display rendition in `format`, made on first request and kept in the photo store.
  * Made at most once per process at a time; processes that race each make the same bytes from
  * the same original under the same key, and the later put just replaces it with its twin.
@@ -38,7 +64,7 @@ export async function openDisplay(
   if (stored) return stored;
   let made = making.get(key);
   if (!made) {
-    made = makeDisplay(deps, image, format, key).finally(() => making.delete(key));
+    made = withOriginalSlot(deps.budget.pool, () => makeDisplay(deps, image, format, key)).finally(() => making.delete(key));
     making.set(key, made);
   }
   if (!(await made)) return null;

@@ -129,4 +129,28 @@ describe("a photo's display rendition", () => {
       assert.equal(await photos.get(key), null, key);
     }
   });
+
+  test('goes through the decode pool: past its queue, a first request is told to come back (503, Retry-After)', async () => {
+    const busy = await testServer({ DECODE_CONCURRENCY: '1', DECODE_QUEUE: '0' });
+    try {
+      await seedEvent(busy.app.store, { code: 'BUSY2345', name: 'Busy', date: '2027/1/1' });
+      const images = [];
+      for (let i = 0; i < 3; i++) images.push(await seedPhoto(busy.app.store, busy.app.photos, 'BUSY2345', await sideways()));
+      const replies = await Promise.all(
+        images.map((image) =>
+          busy.app.inject({ method: 'GET', url: `/e/BUSY2345/photos/${image.id}/display`, headers: { accept: 'image/webp' } }),
+        ),
+      );
+      const statuses = replies.map((r) => r.statusCode).sort();
+      assert.deepEqual(statuses, [200, 503, 503]);
+      const refused = replies.find((r) => r.statusCode === 503)!;
+      assert.equal(refused.json().error, 'busy');
+      assert.ok(Number(refused.headers['retry-after']) > 0);
+      // Once the pool is free, the same request is served.
+      const again = await busy.app.inject({ method: 'GET', url: `/e/BUSY2345/photos/${images[2]!.id}/display` });
+      assert.equal(again.statusCode, 200);
+    } finally {
+      await busy.close();
+    }
+  });
 });
