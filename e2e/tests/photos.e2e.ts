@@ -332,8 +332,12 @@ test.describe('on a touch screen', () => {
   });
 });
 
-// Whether a picture decodes is the browser's own: Chromium reads AVIF but not TIFF.
-test('the viewer shows an AVIF photo, and keeps its small spinner for a TIFF the browser cannot decode', async ({ page, request }) => {
+// Whether a picture decodes is the browser's own: Chromium reads AVIF but not TIFF, which the web
+// build then shows from the server's JPEG of it.
+test("the viewer shows an AVIF photo from its own bytes, and a TIFF the browser cannot decode from the server's JPEG", async ({
+  page,
+  request,
+}) => {
   const { user, event } = await eventWithPhotos(request, 0);
   const base = sharp({ create: { width: 320, height: 160, channels: 3, background: '#27ae60' } });
   for (const bytes of [await base.clone().avif().toBuffer(), await base.clone().tiff().toBuffer()]) {
@@ -359,7 +363,8 @@ test('the viewer shows an AVIF photo, and keeps its small spinner for a TIFF the
       await expect(page.getByTestId('image-decoding-spinner')).toHaveCount(0);
       expect(await page.getByTestId('detail-image').evaluate((node) => node.outerHTML.includes('data:image/avif;base64,'))).toBe(true);
     } else {
-      await expect(page.getByTestId('image-decoding-spinner')).toBeVisible();
+      await expect(page.getByTestId('display-image')).toBeVisible();
+      await expect(page.getByTestId('image-decoding-spinner')).toHaveCount(0);
       await expect(page.getByTestId('detail-image')).toHaveCount(0);
     }
     await page.goBack();

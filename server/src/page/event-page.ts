@@ -13,8 +13,9 @@ export async function eventPageRoutes(app: FastifyInstance, { settings, assets }
   app.get<{ Params: { code: string } }>('/e/:code', async (request, reply) => {
     const event = await lookUpEvent(app, request, request.params.code);
     if (!event) return sendNotFound(reply, assets);
+    const since = Date.now();
     const viewer = await viewerOf(app, request, event);
-    const now = Date.now();
+    const now = since;
     const images = (await app.store.listEventImages(event.id))
       .filter((image) => canSee(viewer, image))
       .map((image) => pageImage(image, viewer, settings, now));
@@ -28,6 +29,7 @@ export async function eventPageRoutes(app: FastifyInstance, { settings, assets }
         pageUrl: eventAddress(publicOriginFor(request, settings), event.code),
         maxUploadBytes: settings.maxUploadBytes,
         assets,
+        since,
       }),
     );
   });

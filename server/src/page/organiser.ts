@@ -112,7 +112,9 @@ export async function organiserRoutes(app: FastifyInstance, { settings }: PageOp
     if (!image || image.eventId !== event.id) throw unknownImage();
     if (!viewer.owner && !mayRemoveOwn(viewer, image, settings.guestDeleteHours)) throw notOrganiser(viewer);
     // Of two removals at once, the one that deletes the row answers 204, the other 404.
-    if (!(await removePhoto({ store: app.store, photos: app.photos }, event.id, id, leftover(request)))) throw unknownImage();
+    const removed = await removePhoto({ store: app.store, photos: app.photos }, event.id, id, leftover(request));
+    if (!removed) throw unknownImage();
+    await app.live.publishRemoved(removed);
     return reply.code(204).send();
   });
 
@@ -124,7 +126,8 @@ export async function organiserRoutes(app: FastifyInstance, { settings }: PageOp
     const { id } = request.params;
     const image = IMAGE_ID.test(id) ? await app.store.findImage(id) : null;
     if (!image || image.eventId !== event.id) throw unknownImage();
-    await app.store.approveImages(event.id, id);
+    // Shown live once approved, as a new upload would be.
+    if ((await app.store.approveImages(event.id, id)) > 0) await app.live.publishPhoto(image);
     return { id, approved: true };
   });
 
@@ -133,7 +136,10 @@ export async function organiserRoutes(app: FastifyInstance, { settings }: PageOp
     const event = await eventFor(request);
     requireOwner(await viewerOf(app, request, event));
     approvalBody(request.body);
-    return { approved: await app.store.approveImages(event.id) };
+    const waiting = (await app.store.listEventImages(event.id)).filter((image) => !image.approved);
+    const approved = await app.store.approveImages(event.id);
+    for (const image of waiting) await app.live.publishPhoto(image);
+    return { approved };
   });
 
   // Switch approval, close or reopen uploads (now, or from a given time).

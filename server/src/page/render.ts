@@ -7,6 +7,11 @@ export interface AssetUrls {
   style: string;
   /** The photo viewer over the page. */
   viewer: string;
+  /** The event page's live updates. */
+  live: string;
+  /** The wall's own. */
+  wallScript: string;
+  wallStyle: string;
   /** The organiser's controls and the guests' own undo and name. */
   manage: string;
 }
@@ -53,6 +58,8 @@ export interface EventPageInput {
   pageUrl: string;
   maxUploadBytes: number;
   assets: AssetUrls;
+  /** When the photos were read: live updates are asked for from then on. */
+  since: number;
 }
 
 /** Where the page's own routes live for an event; the code is the canonical one. */
@@ -67,7 +74,7 @@ export function layoutPage(title: string, assets: AssetUrls, body: Html, descrip
 
 const DESCRIPTION = 'Shared photos of an event: see them, add your own from your phone and download them all. No app or account needed.';
 
-export function layout(title: string, assets: AssetUrls, body: Html, description = DESCRIPTION): Html {
+export function layout(title: string, assets: AssetUrls, body: Html, description = DESCRIPTION, scripts: string[] = []): Html {
   return html`<!doctype html>
 <html lang="en">
 <head>
@@ -80,8 +87,10 @@ export function layout(title: string, assets: AssetUrls, body: Html, description
 <link rel="stylesheet" href="${assets.style}">
 <script src="${assets.script}" defer></script>
 <script src="${assets.viewer}" defer></script>
-<script src="${assets.manage}" defer></script>
-</head>
+${scripts.map(
+  (src) => html`<script src="${src}" defer></script>
+`,
+)}</head>
 <body>
 ${body}
 </body>
@@ -125,10 +134,9 @@ export function tile(code: string, image: Pick<ImageRow, 'id' | 'mime'>, marks: 
   const photo = `${eventPath(code)}/photos/${image.id}`;
   const waiting = marks.waiting === 'owner' ? 'waiting for you' : marks.waiting === 'uploader' ? 'waiting for the organiser' : null;
   // The thumbnail's address waits in data-src until the tile scrolls into view; the viewer
-  // opens the photo by its id, showing the JPEG made from it where a browser may not read it.
-  // The guest's name is their own text: escaped like every value, and shown as text only.
-  const display = needsDisplayPicture(image.mime) ? html` data-display="${photo}/display.jpg"` : '';
-  return html`<li data-id="${image.id}"${waiting ? html` class="waiting"` : ''}><a href="${photoHref(code, image)}" data-id="${image.id}" data-type="${image.mime}"${display}><img data-src="${photo}/thumb" alt="Photo" decoding="async"></a>${
+  // opens the photo by its id, showing its display rendition. The guest's name is their own
+  // text: escaped like every value, and shown as text only.
+  return html`<li data-id="${image.id}"${waiting ? html` class="waiting"` : ''}><a href="${photoHref(code, image)}" data-id="${image.id}" data-type="${image.mime}"><img data-src="${photo}/thumb" alt="Photo" decoding="async"></a>${
     marks.guestName ? html`<p class="by">${marks.guestName}</p>` : ''
   }${waiting ? html`<p class="pending">${waiting}</p>` : ''}${
     marks.organiser || marks.removable
@@ -195,7 +203,7 @@ export function codeBox(): Html {
 export const GO_PATH = '/e/-/go';
 
 export function renderEventPage(input: EventPageInput): string {
-  const { event, images, state, pageUrl, maxUploadBytes, assets } = input;
+  const { event, images, state, pageUrl, maxUploadBytes, assets, since } = input;
   const path = eventPath(event.code);
   const count = images.length;
   const name = event.name.trim() === '' ? UNNAMED_EVENT : event.name;
@@ -209,7 +217,7 @@ export function renderEventPage(input: EventPageInput): string {
 <a class="button light" id="share-link" href="#share">Share</a>
 </div>
 </header>
-<main id="event" data-code="${event.code}" data-max-bytes="${maxUploadBytes}" data-max-label="${megabytes(maxUploadBytes)}"${
+<main id="event" data-code="${event.code}" data-max-bytes="${maxUploadBytes}" data-max-label="${megabytes(maxUploadBytes)}" data-since="${since}"${
     state.organiser ? html` data-organiser="1"` : ''
   } data-guest-undo="${state.guestUndo ? '1' : '0'}">
 ${
@@ -248,7 +256,10 @@ ${qrSvg(pageUrl, `QR code of ${pageUrl}`)}
 </section>
 </main>
 <noscript><p class="noscript">Thumbnails and uploads need JavaScript; "Download all" works without it.</p></noscript>`;
-  return layout(`${name} · ZavozoVaduv`, assets, body, `Photos of ${name}: see them, add your own and download them all.`).markup;
+  return layout(`${name} · ZavozoVaduv`, assets, body, `Photos of ${name}: see them, add your own and download them all.`, [
+    assets.live,
+    assets.manage,
+  ]).markup;
 }
 
 export function renderNotFoundPage(assets: AssetUrls): string {

@@ -55,6 +55,8 @@ export async function uploadRoutes(app: FastifyInstance, { settings, uploads }: 
         // The browser's own token, set at its first upload, lets it see and undo its photos.
         guestTokenHash: ensureGuestToken(app, request, reply),
       });
+      // A photo waiting for approval is news only once approved.
+      if (image.approved) await app.live.publishPhoto(image);
       return { result: 'true', id: image.id, type: image.mime, approved: image.approved };
     } finally {
       release?.();

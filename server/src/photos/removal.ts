@@ -3,6 +3,7 @@
 // so a crash between the two leaves only files that no row refers to, which the photo sweep
 // removes (at start-up, and by age where the storage is shared).
 import type { EventRecordRow, ImageRow, Store } from '../store/store.js';
+import { displayKeys } from './display-keys.js';
 import type { PhotoStore } from './photo-store.js';
 
 export interface RemovalDeps {
@@ -34,7 +35,7 @@ async function deleteFiles(photos: PhotoStore, keys: readonly string[], onLeftov
 export async function removePhoto(deps: RemovalDeps, eventId: number, id: string, onLeftover?: LeftoverLog): Promise<ImageRow | null> {
   const row = await deps.store.deleteImage(eventId, id);
   if (!row) return null;
-  await deleteFiles(deps.photos, [row.originalKey, row.thumbnailKey], onLeftover);
+  await deleteFiles(deps.photos, [row.originalKey, row.thumbnailKey, ...displayKeys(row.id)], onLeftover);
   return row;
 }
 
@@ -45,7 +46,12 @@ export async function removePhoto(deps: RemovalDeps, eventId: number, id: string
 export async function deleteEventAndPhotos(deps: RemovalDeps, eventId: number, onLeftover?: LeftoverLog): Promise<boolean> {
   const deleted = await deps.store.deleteEvent(eventId);
   if (!deleted) return false;
-  await deleteFiles(deps.photos, deleted.photoKeys, onLeftover);
+  // Display renditions have no key in the row: they are named after the photo's id.
+  const renditions = deleted.photoKeys.flatMap((key) => {
+    const id = /^([0-9a-f]{32})\.original$/.exec(key)?.[1];
+    return id ? displayKeys(id) : [];
+  });
+  await deleteFiles(deps.photos, [...deleted.photoKeys, ...renditions], onLeftover);
   return true;
 }
 
