@@ -233,6 +233,8 @@ for (const setup of SETUPS) {
         assert.equal((await c.get(`/e/${w.code}/photos/${id}/thumb`)).statusCode, 404);
         assert.equal((await c.get(`/e/${w.code}/photos/${id}`, guest.guest!.cookie)).statusCode, 200);
         assert.doesNotMatch((await c.get(`/e/${w.code}`)).body, new RegExp(id));
+        // Nor on the venue's wall, not even with the owner's session.
+        assert.doesNotMatch((await c.get(`/e/${w.code}/wall`, w.owner)).body, new RegExp(id));
         assert.equal(zipEntries((await c.get(`/e/${w.code}/photos.zip`)).rawPayload), 1);
         assert.equal(zipEntries((await c.get(`/e/${w.code}/photos.zip`, w.owner)).rawPayload), 3);
         const ownerPage = (await c.get(`/e/${w.code}`, w.owner)).body;
