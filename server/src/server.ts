@@ -79,7 +79,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // upload's photo goes to a file instead of memory.
   const uploads = await prepareUploadsDir(settings.dataDir);
   app.decorate('decodeBudget', {
-    pool: new DecodePool(settings.decodeConcurrency, settings.decodeMemoryBytes, settings.decodeQueue),
+    pool: new DecodePool(settings.decodeConcurrency, settings.decodeMemoryBytes, settings.decodeQueue, {
+      running: settings.decodePerClient,
+      waiting: settings.decodeQueuePerClient,
+    }),
     maxPixels: settings.maxPhotoPixels,
   });
   app.removeAllContentTypeParsers();

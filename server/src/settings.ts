@@ -323,7 +323,7 @@ export const SETTINGS = {
     parse: integer(16, 1_048_576, MiB),
     default: () => defaultDecodeMemoryMb() * MiB,
     defaultDoc: 'an eighth of the memory, at least 256',
-    doc: 'estimated decoder memory of the decodes running at once (a picture larger than this is decoded alone)',
+    doc: 'estimated decoder memory of the decodes running at once; a picture whose decode would need more is refused (413)',
   }),
   /** Uploads that may wait for a decoder before the next one is told to come back later. */
   decodeQueue: setting({
@@ -331,6 +331,20 @@ export const SETTINGS = {
     parse: integer(0, 100_000),
     default: 100,
     doc: 'uploads that may wait for a decoder; the next one is answered 503 with `Retry-After`',
+  }),
+  /** Decodes one client address may have running at once. */
+  decodePerClient: setting({
+    variable: 'DECODE_PER_CLIENT',
+    parse: integer(1, 256),
+    default: 2,
+    doc: 'pictures of one client address (IPv6 per /64) decoded at once',
+  }),
+  /** Uploads of one client address that may wait for a decoder. */
+  decodeQueuePerClient: setting({
+    variable: 'DECODE_QUEUE_PER_CLIENT',
+    parse: integer(0, 100_000),
+    default: 4,
+    doc: 'uploads of one client address that may wait for a decoder; its next one is answered 503 with `Retry-After`',
   }),
   /** A reply whose client reads nothing for this long is dropped. */
   sendTimeoutMs: setting({

@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import type { ImageRecord, UploadReply } from '@zavozovaduv/protocol';
+import { clientKey } from '../limits/client-address.js';
 import { findEventGuarded, reserveUpload } from '../limits/limits.js';
 import { checkReceivedPicture } from '../photos/check-received.js';
 import { storePhoto } from '../photos/ingest.js';
@@ -12,19 +13,20 @@ import type { OperationContext } from './context.js';
 // account, so the code is the capability, and image ids are unguessable.
 
 /**
- * 12: stores a photo (original byte for byte, plus a thumbnail) and answers its id. The
- * picture is checked before the event is looked up, so bad data gets the same refusal whether
- * or not the code names an event.
+ * 12: stores a photo (original byte for byte, plus a thumbnail) and answers its id. The event
+ * is looked up (behind the code-guessing limit) and the upload takes its share of the
+ * address's rate and the event's quota before any picture is decoded, so a stranger's upload
+ * costs no decoding. That the refusal then tells an unknown code from bad data tells nothing
+ * new: a good picture to an unknown code tells it too, and the limit is what stops guessing.
  */
 export async function upload({ app, request, fields, photo }: OperationContext<'12'>): Promise<UploadReply> {
   if (!photo) throw new Error('an upload without its received photo');
-  const picture = await checkReceivedPicture(app.decodeBudget, photo);
-
   const event = await findEventGuarded(app, request, fields.event_code);
   if (!event) throw unknownEvent();
 
   const release = await reserveUpload(app, request, event.id, photo.size);
   try {
+    const picture = await checkReceivedPicture(app.decodeBudget, photo, clientKey(request.ip));
     // Acknowledged only once the files and the row are committed.
     const image = await storePhoto({ store: app.store, photos: app.photos }, event.id, photo, picture);
     return { result: 'true', id: image.id };

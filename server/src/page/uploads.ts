@@ -1,5 +1,6 @@
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { clientKey } from '../limits/client-address.js';
 import { reserveUpload } from '../limits/limits.js';
 import { refuseCrossSite } from '../limits/cross-site.js';
 import { checkReceivedPicture } from '../photos/check-received.js';
@@ -38,7 +39,7 @@ export async function uploadRoutes(app: FastifyInstance, { settings, uploads }: 
       release ??= await reserveUpload(app, request, event.id, photo.size);
       // The upload operation's own path from here: the same checks, and acknowledged only
       // once the photo and its row are committed.
-      const picture = await checkReceivedPicture(app.decodeBudget, photo);
+      const picture = await checkReceivedPicture(app.decodeBudget, photo, clientKey(request.ip));
       const image = await storePhoto({ store: app.store, photos: app.photos }, event.id, photo, picture);
       return { result: 'true', id: image.id };
     } finally {

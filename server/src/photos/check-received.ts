@@ -11,10 +11,10 @@ const DECODER_RETRY_AFTER_S = 5;
  * while the picture is checked, as the store needs it there; a picture it would not take
  * becomes its refusal.
  */
-export async function checkReceivedPicture(budget: DecodeBudget, photo: ReceivedPhoto): Promise<CheckedPicture> {
+export async function checkReceivedPicture(budget: DecodeBudget, photo: ReceivedPhoto, client: string): Promise<CheckedPicture> {
   const flushed = photo.flush();
   try {
-    return await checkPicture(photo, budget);
+    return await checkPicture(photo, budget, client);
   } catch (err) {
     throw pictureRefusal(err);
   } finally {
@@ -28,6 +28,14 @@ function pictureRefusal(err: unknown): unknown {
     return new RefusalError(400, 'not_an_image', 'The photo could not be read as a picture (JPEG, PNG, WebP, GIF, AVIF or TIFF).');
   }
   if (err instanceof PictureTooLargeError) {
+    if (err.limit === 'pixels' && err.type) {
+      const type = err.type.replace('image/', '').toUpperCase();
+      return new RefusalError(
+        413,
+        'too_many_pixels',
+        `The picture has more than ${err.max} pixels, the most this server decodes of a ${type} picture.`,
+      );
+    }
     return err.limit === 'pixels'
       ? new RefusalError(413, 'too_many_pixels', `The picture has more than ${err.max} pixels.`)
       : new RefusalError(413, 'too_many_frames', `The picture is an animation of more than ${err.max} frames.`);

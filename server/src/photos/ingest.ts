@@ -41,11 +41,15 @@ export function sniffPictureType(bytes: Buffer): string | null {
   return null;
 }
 
-/** Thrown when a picture is larger than the decoder takes: too many pixels or frames. */
+/**
+ * Thrown when a picture is larger than the decoder takes: too many pixels or frames. `type`
+ * names the picture's type when the limit is that type's (its decode would not fit the budget).
+ */
 export class PictureTooLargeError extends Error {
   constructor(
     readonly limit: 'pixels' | 'frames',
     readonly max: number,
+    readonly type?: string,
   ) {
     super(`picture over the ${limit} limit`);
     this.name = 'PictureTooLargeError';
@@ -76,6 +80,18 @@ export interface DecodeBudget {
   maxPixels: number;
 }
 
+/**
+ * The most pixels a frame of `mime` may have: the pixel limit, or fewer where a decode of that
+ * many would not fit the pool's whole memory budget.
+ */
+export function maxPixelsOf(budget: DecodeBudget, mime: string): number {
+  return Math.min(budget.maxPixels, Math.floor(budget.pool.memoryBudget / decodeBytesPerPixel(mime)));
+}
+
+function decodeBytesPerPixel(mime: string): number {
+  return DECODE_BYTES_PER_PIXEL[mime] ?? 20;
+}
+
 /** For callers without a server's settings (seeding, scripts), who queue as long as they like. */
 export const DEFAULT_BUDGET: DecodeBudget = { pool: new DecodePool(2, 1024 ** 3, Infinity), maxPixels: 210_000_000 };
 
@@ -97,7 +113,7 @@ export interface CheckedPicture {
  * limit is refused before anything is decoded; the decode itself waits for room in the pool.
  * Throws NotAPictureError, PictureTooLargeError or DecoderBusyError.
  */
-export async function checkPicture(source: PhotoSource, budget: DecodeBudget): Promise<CheckedPicture> {
+export async function checkPicture(source: PhotoSource, budget: DecodeBudget, client?: string): Promise<CheckedPicture> {
   const head = 'bytes' in source ? source.bytes : source.head;
   const mime = sniffPictureType(head);
   if (mime === null) throw new NotAPictureError();
@@ -114,24 +130,32 @@ export async function checkPicture(source: PhotoSource, budget: DecodeBudget): P
   const height = metadata.pageHeight ?? metadata.height;
   if (!width || !height) throw new NotAPictureError();
   if (width * height > budget.maxPixels) throw new PictureTooLargeError('pixels', budget.maxPixels);
+  // A decode that would not fit the whole budget is refused rather than run alone: alone, it
+  // can still take the process past its memory.
+  const max = maxPixelsOf(budget, mime);
+  if (width * height > max) throw new PictureTooLargeError('pixels', max, mime);
   if ((metadata.pages ?? 1) > MAX_FRAMES) throw new PictureTooLargeError('frames', MAX_FRAMES);
 
-  const cost = width * height * (DECODE_BYTES_PER_PIXEL[mime] ?? 20);
-  const thumbnail = await budget.pool.run(cost, async () => {
-    try {
-      return await sharp(input, { limitInputPixels: budget.maxPixels, sequentialRead: true })
-        .rotate()
-        .resize({ width: THUMBNAIL_EDGE, height: THUMBNAIL_EDGE, fit: 'inside', withoutEnlargement: true })
-        // JPEG has no transparency: transparent parts become white rather than black.
-        .flatten({ background: '#ffffff' })
-        .jpeg({ quality: THUMBNAIL_QUALITY })
-        .toBuffer();
-    } catch {
-      // A header that looks right over data the decoder cannot read (truncated, corrupt, or a
-      // codec this build lacks) is no more a picture than random bytes.
-      throw new NotAPictureError();
-    }
-  });
+  const cost = width * height * decodeBytesPerPixel(mime);
+  const thumbnail = await budget.pool.run(
+    cost,
+    async () => {
+      try {
+        return await sharp(input, { limitInputPixels: budget.maxPixels, sequentialRead: true })
+          .rotate()
+          .resize({ width: THUMBNAIL_EDGE, height: THUMBNAIL_EDGE, fit: 'inside', withoutEnlargement: true })
+          // JPEG has no transparency: transparent parts become white rather than black.
+          .flatten({ background: '#ffffff' })
+          .jpeg({ quality: THUMBNAIL_QUALITY })
+          .toBuffer();
+      } catch {
+        // A header that looks right over data the decoder cannot read (truncated, corrupt, or a
+        // codec this build lacks) is no more a picture than random bytes.
+        throw new NotAPictureError();
+      }
+    },
+    client,
+  );
   return { mime, width: metadata.width!, height: metadata.height!, thumbnail };
 }
 
