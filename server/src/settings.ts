@@ -302,6 +302,15 @@ export const SETTINGS = {
       'open connections per client address (IPv6 per /64); further ones are closed at once. `0`: no cap, for a server ' +
       'behind a proxy, where every connection comes from the proxy',
   }),
+  /** Request bodies one client address may have arriving at once; 0: no cap. */
+  maxBodiesPerClient: setting({
+    variable: 'MAX_BODIES_PER_CLIENT',
+    parse: integer(0, 1_000_000),
+    default: 32,
+    doc:
+      'request bodies arriving at once from one client address (IPv6 per /64), counted after `TRUST_PROXY`; further ' +
+      'ones are answered 429. Holds behind a proxy too. `0`: no cap',
+  }),
   /** Largest picture taken, in pixels of one frame; checked from its header before decoding. */
   maxPhotoPixels: setting({
     variable: 'MAX_PHOTO_PIXELS',
