@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { clientKey } from '../limits/client-address.js';
-import { reserveUpload } from '../limits/limits.js';
+import { reserveDeclaredUpload, reserveUpload } from '../limits/limits.js';
 import { refuseCrossSite } from '../limits/cross-site.js';
 import { checkReceivedPicture } from '../photos/check-received.js';
 import { storePhoto } from '../photos/ingest.js';
@@ -30,13 +30,16 @@ export async function uploadRoutes(app: FastifyInstance, { settings, uploads }: 
     const max = settings.maxUploadBytes;
     const declared = declaredLength(request);
     if (declared !== null && declared > max) throw photoTooLarge(max);
-    // The per-address upload rate and the event's quota, as for the upload operation: before
-    // the body is read when its length is declared (a browser always does), else once it is in.
-    let release = declared === null ? null : await reserveUpload(app, request, event.id, declared);
+    // The per-address upload rate and the event's quota, as for the upload operation: a
+    // declared length (a browser always sends one) may refuse the upload before the body is
+    // read, but the address is charged with what arrives; else once the body is in.
+    const progress = { bytes: 0 };
+    const reserved = declared === null ? null : await reserveDeclaredUpload(app, request, event.id, declared);
+    let release: (() => void) | null = null;
     let photo: ReceivedPhoto | undefined;
     try {
-      photo = await receivePhotoBody(uploads, max, request.body as Readable);
-      release ??= await reserveUpload(app, request, event.id, photo.size);
+      photo = await receivePhotoBody(uploads, max, request.body as Readable, progress);
+      if (!reserved) release = await reserveUpload(app, request, event.id, photo.size);
       // The upload operation's own path from here: the same checks, and acknowledged only
       // once the photo and its row are committed.
       const picture = await checkReceivedPicture(app.decodeBudget, photo, clientKey(request.ip));
@@ -44,6 +47,7 @@ export async function uploadRoutes(app: FastifyInstance, { settings, uploads }: 
       return { result: 'true', id: image.id };
     } finally {
       release?.();
+      await reserved?.(progress.bytes);
       await photo?.discard();
     }
   });
