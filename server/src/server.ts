@@ -1,6 +1,7 @@
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { chargeRoutes } from './api/charge.js';
+import { logoutRoutes } from './api/logout.js';
 import { placeholderRoutes } from './api/placeholder.js';
 import { apiRoutes } from './api/routes.js';
 import { pageRoutes } from './page/routes.js';
@@ -113,6 +114,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // Routes.
   await app.register(apiRoutes, { settings, uploads });
   await app.register(chargeRoutes);
+  await app.register(logoutRoutes);
   await app.register(placeholderRoutes);
   await app.register(pageRoutes, { settings, uploads });
 

@@ -192,6 +192,10 @@ export class PostgresStore implements Store {
     return (await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now])).rowCount ?? 0;
   }
 
+  async deleteUserSessions(userId: number): Promise<number> {
+    return (await this.pool.query('DELETE FROM sessions WHERE user_id = $1', [userId])).rowCount ?? 0;
+  }
+
   async createEvent(event: NewEvent): Promise<EventRecordRow | null> {
     return insertEvent(this.pool, event);
   }

@@ -113,6 +113,7 @@ export class SqliteStore implements Store {
       ),
       deleteSession: db.prepare<[Buffer], never>('DELETE FROM sessions WHERE token_hash = ?'),
       deleteExpiredSessions: db.prepare<[number], never>('DELETE FROM sessions WHERE expires_at <= ?'),
+      deleteUserSessions: db.prepare<[number], never>('DELETE FROM sessions WHERE user_id = ?'),
       insertEvent: db.prepare<[string, string, number, string, string, string, string, number], never>(
         `INSERT INTO events (code, code_key, owner_id, name, date, time, coupon, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -227,6 +228,10 @@ export class SqliteStore implements Store {
 
   async deleteExpiredSessions(now = Date.now()): Promise<number> {
     return this.stmt.deleteExpiredSessions.run(now).changes;
+  }
+
+  async deleteUserSessions(userId: number): Promise<number> {
+    return this.stmt.deleteUserSessions.run(userId).changes;
   }
 
   async createEvent(event: NewEvent): Promise<EventRecordRow | null> {

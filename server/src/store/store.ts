@@ -132,6 +132,8 @@ export interface Store {
   /** Only a session that has not expired at `now`. */
   findSession(tokenHash: Buffer, now?: number): Promise<Session | null>;
   deleteSession(tokenHash: Buffer): Promise<void>;
+  /** Every session of the user (signed out everywhere); resolves to how many went. */
+  deleteUserSessions(userId: number): Promise<number>;
   /** Resolves to the number of sessions removed. */
   deleteExpiredSessions(now?: number): Promise<number>;
 
