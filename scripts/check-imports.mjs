@@ -28,7 +28,7 @@ export const LAYERS = {
   'server/src': [
     ['settings', 'codes', 'base64', 'passwords', 'pictures', 'sessions', 'refusal'],
     ['store/', 'photos/', 'payments/', 'limits/'],
-    ['form', 'seed', 'copy-store', 'plugins/'],
+    ['form', 'seed', 'copy-store', 'plugins/', 'streamed-reply'],
     ['api/', 'page/'],
     ['server'],
     ['main', 'migrate-store', 'backup'],

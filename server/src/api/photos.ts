@@ -7,6 +7,8 @@ import { checkReceivedPicture } from '../photos/check-received.js';
 import { storePhoto } from '../photos/ingest.js';
 import { RefusalError } from '../refusal.js';
 import { base64Length } from '../settings.js';
+import { base64Text } from '../base64.js';
+import { withDropTimer } from '../streamed-reply.js';
 import type { OperationContext } from './context.js';
 
 // Whoever has the event code may see and add its photos: guests join by code and have no
@@ -71,60 +73,18 @@ async function sendOriginal({ app, reply, fields }: OperationContext<'04'>): Pro
   const row = await app.store.findImage(fields.image_id);
   const opened = row && (await app.photos.open(row.originalKey));
   if (!opened) throw unknownImage();
-  const timeout = app.settings.sendTimeoutMs;
-  const raw = reply.raw;
-  let timer: NodeJS.Timeout | undefined;
-  // Restarted whenever the socket asks for more; a client that reads nothing leaves it running.
-  const pulled = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      reply.log.info('dropped a client that stopped reading its reply');
-      raw.destroy();
-    }, timeout);
-  };
-  const body = pictureReply(opened.stream, pulled);
-  const done = () => {
-    clearTimeout(timer);
+  const body = Readable.from(base64Text(PICTURE_PREFIX, opened.stream, PICTURE_SUFFIX), { objectMode: false });
+  body.once('close', () => {
     if (!opened.stream.destroyed) opened.stream.destroy();
-  };
-  body.once('close', done);
-  raw.once('close', () => {
-    done();
-    body.destroy();
   });
   return reply
     .type('application/json; charset=utf-8')
     .header('content-length', String(PICTURE_PREFIX.length + base64Length(opened.size) + PICTURE_SUFFIX.length))
-    .send(body);
+    .send(withDropTimer(reply, body, app.settings.sendTimeoutMs));
 }
 
 const PICTURE_PREFIX = '{"result":"';
 const PICTURE_SUFFIX = '"}';
-// Encoded in pieces whose length is a multiple of 3, so that only the last one has padding.
-const ENCODE_PIECE = 3 * 16 * 1024;
-
-/** The reply's text: the prefix, the Base64 of `bytes` piece by piece, the suffix. */
-function pictureReply(bytes: Readable, pulled: () => void): Readable {
-  return Readable.from(
-    (async function* () {
-      pulled();
-      yield Buffer.from(PICTURE_PREFIX);
-      let rest = Buffer.alloc(0);
-      for await (const chunk of bytes as AsyncIterable<Buffer>) {
-        const all = rest.length > 0 ? Buffer.concat([rest, chunk]) : chunk;
-        const whole = all.length - (all.length % 3);
-        for (let at = 0; at < whole; at += ENCODE_PIECE) {
-          pulled();
-          yield Buffer.from(all.toString('base64', at, Math.min(at + ENCODE_PIECE, whole)), 'latin1');
-        }
-        rest = Buffer.from(all.subarray(whole));
-      }
-      pulled();
-      yield Buffer.from(rest.toString('base64') + PICTURE_SUFFIX, 'latin1');
-    })(),
-    { objectMode: false },
-  );
-}
 
 function unknownImage(): RefusalError {
   return new RefusalError(404, 'unknown_image', 'There is no photo with this id.');

@@ -2,7 +2,8 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { EventRecordRow } from '../store/store.js';
 import { lookUpEvent, type PageOptions } from './context.js';
-import { dropWhenStalled, sendNotFound } from './send.js';
+import { withDropTimer } from '../streamed-reply.js';
+import { sendNotFound } from './send.js';
 import { zipStream, type ZipEntry } from './zip.js';
 
 const EXTENSIONS: Record<string, string> = {
@@ -23,13 +24,12 @@ export async function archiveRoutes(app: FastifyInstance, { settings, assets }: 
     const event = await lookUpEvent(app, request, request.params.code);
     if (!event) return sendNotFound(reply, assets);
     const archive = Readable.from(zipStream(originals(app, event)), { objectMode: false });
-    dropWhenStalled(request, reply, archive, settings.sendTimeoutMs);
     return reply
       .type('application/zip')
       .header('content-disposition', `attachment; filename="${event.code}-photos.zip"`)
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'no-store')
-      .send(archive);
+      .send(withDropTimer(reply, archive, settings.sendTimeoutMs));
   });
 }
 

@@ -17,7 +17,7 @@ export async function photoFileRoutes(app: FastifyInstance, { settings, assets }
       if (!event || !image || image.eventId !== event.id) return sendNotFound(reply, assets);
       const opened = await app.photos.open(image[which]);
       if (!opened) return sendNotFound(reply, assets);
-      return sendPhoto(request, reply, opened, which === 'thumbnailKey' ? 'image/jpeg' : image.mime, settings.sendTimeoutMs);
+      return sendPhoto(reply, opened, which === 'thumbnailKey' ? 'image/jpeg' : image.mime, settings.sendTimeoutMs);
     });
   }
 }
