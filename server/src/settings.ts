@@ -368,6 +368,13 @@ export const SETTINGS = {
     default: 'sandbox',
     doc: "`sandbox` accepts the payment service's published sandbox test nonces; `square` charges for real",
   }),
+  /** Events one account may create with the sandbox processor, whose charges cost nothing. */
+  sandboxEventsPerAccount: setting({
+    variable: 'SANDBOX_EVENTS_PER_ACCOUNT',
+    parse: integer(1, 1_000_000),
+    default: 100,
+    doc: 'events one account may create while `PAYMENT_PROCESSOR=sandbox` (its charges are free); past it, create-event answers "FALSE"',
+  }),
   paymentAccessToken: setting({
     variable: 'PAYMENT_ACCESS_TOKEN',
     parse: optional(anyText),

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { limitBodiesInFlight } from '../limits/bodies-in-flight.js';
+import { limitBodiesInFlight } from './bodies-in-flight.js';
 import { guardConnections } from '../limits/connections.js';
 import { EventQuota } from '../limits/event-quota.js';
 import type { HitCounter } from '../limits/hit-counter.js';

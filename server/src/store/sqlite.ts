@@ -28,6 +28,7 @@ import type {
   NewSession,
   NewUser,
   OwnedEvent,
+  OwnedEventsPage,
   PaidEventOutcome,
   RefundDue,
   Session,
@@ -120,12 +121,13 @@ export class SqliteStore implements Store {
       ),
       eventByCodeKey: db.prepare<[string], EventRow>(`SELECT ${EVENT_COLUMNS} FROM events WHERE code_key = ?`),
       // Ties in created_at (two rows in one millisecond) fall back to insertion order.
-      ownedEvents: db.prepare<[number], OwnedEventRow>(
+      ownedEvents: db.prepare<[number, number, number, number, number], OwnedEventRow>(
         `SELECT e.id, e.code, e.owner_id, e.name, e.date, e.time, e.coupon, e.created_at,
                 (SELECT count(*) FROM images i WHERE i.event_id = e.id) AS image_count,
                 (SELECT i.thumbnail_key FROM images i WHERE i.event_id = e.id
                   ORDER BY i.created_at DESC, i.rowid DESC LIMIT 1) AS cover_key
-           FROM events e WHERE e.owner_id = ? ORDER BY e.created_at DESC, e.id DESC`,
+           FROM events e WHERE e.owner_id = ? AND (e.created_at < ? OR (e.created_at = ? AND e.id < ?))
+          ORDER BY e.created_at DESC, e.id DESC LIMIT ?`,
       ),
       unspentCharge: db.prepare<[number, string], { id: number }>(
         'SELECT id FROM charges WHERE user_id = ? AND status = ? AND consumed_at IS NULL ORDER BY id LIMIT 1',
@@ -289,8 +291,9 @@ export class SqliteStore implements Store {
     return spend.immediate();
   }
 
-  async listOwnedEvents(ownerId: number): Promise<OwnedEvent[]> {
-    return this.stmt.ownedEvents.all(ownerId).map((r) => ({
+  async listOwnedEvents(ownerId: number, page?: OwnedEventsPage): Promise<OwnedEvent[]> {
+    const { createdAt, id } = page?.after ?? { createdAt: Number.MAX_SAFE_INTEGER, id: Number.MAX_SAFE_INTEGER };
+    return this.stmt.ownedEvents.all(ownerId, createdAt, createdAt, id, page?.limit ?? -1).map((r) => ({
       ...toEvent(r),
       imageCount: r.image_count,
       coverThumbnailKey: r.cover_key,

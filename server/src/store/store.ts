@@ -58,6 +58,12 @@ export interface NewEvent {
 }
 
 /** One of the owner's events, with what the user-events list shows of its photos. */
+/** A page of an owner's events: at most `limit`, those after `after` in the newest-first order. */
+export interface OwnedEventsPage {
+  after?: { createdAt: number; id: number };
+  limit: number;
+}
+
 export interface OwnedEvent extends EventRecordRow {
   imageCount: number;
   /** Photo-store key of the newest photo's thumbnail; null when the event has no photo. */
@@ -150,7 +156,7 @@ export interface Store {
    */
   createPaidEvent(event: NewEvent): Promise<PaidEventOutcome>;
   /** The owner's events, newest first. */
-  listOwnedEvents(ownerId: number): Promise<OwnedEvent[]>;
+  listOwnedEvents(ownerId: number, page?: OwnedEventsPage): Promise<OwnedEvent[]>;
 
   /** A successful charge. The card nonce is never passed in, so it cannot be stored. */
   recordCharge(charge: NewCharge): Promise<Charge>;
