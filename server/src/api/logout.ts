@@ -12,7 +12,7 @@ import { signedInUser } from './auth.js';
  */
 export async function logoutRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Querystring: { all?: string } }>(LOGOUT_PATH, async (request, reply) => {
-    refuseCrossSite(request, app.settings.allowedOrigins);
+    refuseCrossSite(request, app.settings.allowedOrigins, app.settings.cookieSecure);
     const signedIn = await signedInUser(app, request);
     if (signedIn) {
       if (request.query.all === '1') await app.store.deleteUserSessions(signedIn.user.id);

@@ -24,7 +24,7 @@ export async function uploadRoutes(app: FastifyInstance, { settings, uploads }: 
   app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
   app.post<{ Params: { code: string } }>('/e/:code/photos', async (request) => {
-    refuseCrossSite(request, settings.allowedOrigins);
+    refuseCrossSite(request, settings.allowedOrigins, settings.cookieSecure);
     const event = await lookUpEvent(app, request, request.params.code);
     if (!event) throw new RefusalError(404, 'unknown_event', 'There is no event with this code.');
     const max = settings.maxUploadBytes;

@@ -4,6 +4,11 @@ import type { ImageRow, Store } from '../store/store.js';
 import { DecodePool } from './decode-pool.js';
 import type { PhotoStore } from './photo-store.js';
 
+// No libvips operation cache: every upload is a new picture, so it would never be hit, and it
+// kept decoded pictures' memory well past their decode (eight AVIFs of 8192² one after another
+// held 2.2 GB at their peak and 1.3 GB after, against 1.3 GB and 0.1 GB without it).
+sharp.cache(false);
+
 /** Long edge of a thumbnail, in pixels. Smaller photos keep their size. */
 export const THUMBNAIL_EDGE = 300;
 const THUMBNAIL_QUALITY = 80;
