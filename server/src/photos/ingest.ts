@@ -65,9 +65,11 @@ export class PictureTooLargeError extends Error {
 export const MAX_FRAMES = 8;
 
 // Peak decoder memory per pixel of a 300 px thumbnail, in bytes, rounded up from measurements
-// (16 MP pictures, libvips 8.18, one thread). JPEG and WebP shrink while they load (a
-// progressive JPEG keeps its coefficients: 3.6); PNG and TIFF stream line by line; a GIF
-// frame is drawn whole (5.4); AVIF and HEIF decode the whole picture and more (18).
+// (16 MP pictures, libvips 8.18, one thread; again at the largest sizes with
+// bench/decode-memory.ts: AVIF 18.2 at 8192² and 14000², GIF 4.4-4.9 and PNG 0.3-0.6 at 16000²).
+// JPEG and WebP shrink while they load (a progressive JPEG keeps its coefficients: 3.6); PNG and
+// TIFF stream line by line; a GIF frame is drawn whole; AVIF and HEIF decode the whole picture
+// and more.
 const DECODE_BYTES_PER_PIXEL: Record<string, number> = {
   'image/jpeg': 4,
   'image/png': 2,
