@@ -37,3 +37,24 @@ export function withDropTimer(reply: FastifyReply, source: Readable, timeoutMs: 
   });
   return tap;
 }
+
+// Encoded in pieces whose length is a multiple of 3, so that only the last one has padding.
+const ENCODE_PIECE = 3 * 16 * 1024;
+
+/**
+ * `prefix`, the padded Base64 of the bytes `source` gives, then `suffix`, piece by piece as the
+ * bytes come: a photo's text is never made whole.
+ */
+export async function* base64Text(prefix: string, source: AsyncIterable<Buffer>, suffix: string): AsyncGenerator<Buffer> {
+  yield Buffer.from(prefix, 'latin1');
+  let rest = Buffer.alloc(0);
+  for await (const chunk of source) {
+    const all = rest.length > 0 ? Buffer.concat([rest, chunk]) : chunk;
+    const whole = all.length - (all.length % 3);
+    for (let at = 0; at < whole; at += ENCODE_PIECE) {
+      yield Buffer.from(all.toString('base64', at, Math.min(at + ENCODE_PIECE, whole)), 'latin1');
+    }
+    rest = Buffer.from(all.subarray(whole));
+  }
+  yield Buffer.from(rest.toString('base64') + suffix, 'latin1');
+}

@@ -7,8 +7,7 @@ import { checkReceivedPicture } from '../photos/check-received.js';
 import { storePhoto } from '../photos/ingest.js';
 import { RefusalError } from '../refusal.js';
 import { base64Length } from '../settings.js';
-import { base64Text } from '../base64.js';
-import { withDropTimer } from '../streamed-reply.js';
+import { base64Text, withDropTimer } from '../streamed-reply.js';
 import type { OperationContext } from './context.js';
 
 // Whoever has the event code may see and add its photos: guests join by code and have no

@@ -44,7 +44,7 @@ export async function uploadRoutes(app: FastifyInstance, { settings, uploads }: 
       // once the photo and its row are committed.
       const picture = await checkReceivedPicture(app.decodeBudget, photo, clientKey(request.ip));
       const image = await storePhoto({ store: app.store, photos: app.photos }, event.id, photo, picture);
-      return { result: 'true', id: image.id };
+      return { result: 'true', id: image.id, type: image.mime };
     } finally {
       release?.();
       await reserved?.(progress.bytes);

@@ -21,7 +21,7 @@ export interface ClientShare {
 
 interface Waiting {
   bytes: number;
-  client: string;
+  client: string | symbol;
   start: () => void;
 }
 
@@ -31,7 +31,7 @@ export class DecodePool {
   private running = 0;
   private reserved = 0;
   private readonly queue: Waiting[] = [];
-  private readonly clients = new Map<string, ClientShare>();
+  private readonly clients = new Map<string | symbol, ClientShare>();
 
   constructor(
     readonly slots: number,
@@ -48,13 +48,17 @@ export class DecodePool {
 
   /**
    * Runs `task` once a slot and `bytes` of the budget are free and `client` runs fewer than its
-   * share. A decode larger than the whole budget waits until it can run alone (pictures reach
+   * share (a caller that names no client has no share to keep to). A decode larger than the whole budget waits until it can run alone (pictures reach
    * the pool only once they fit: the picture check refuses larger ones). Throws
    * DecoderBusyError at once when it would have to wait and the queue, or the client's share
    * of it, is full.
    */
-  async run<T>(bytes: number, task: () => Promise<T>, client = ''): Promise<T> {
+  async run<T>(bytes: number, task: () => Promise<T>, client?: string): Promise<T> {
     const need = Math.min(Math.max(0, bytes), this.memoryBudget);
+    return this.runFor(need, task, client ?? Symbol('caller without a client'));
+  }
+
+  private async runFor<T>(need: number, task: () => Promise<T>, client: string | symbol): Promise<T> {
     const held = this.held(client);
     if (held.running >= this.share.running || this.queue.some((w) => this.mayStart(w)) || !this.fits(need)) {
       if (this.queue.length >= this.queueLength || held.waiting >= this.share.waiting) {
@@ -78,7 +82,7 @@ export class DecodePool {
     }
   }
 
-  private held(client: string): ClientShare {
+  private held(client: string | symbol): ClientShare {
     let held = this.clients.get(client);
     if (!held) this.clients.set(client, (held = { running: 0, waiting: 0 }));
     return held;
@@ -92,7 +96,7 @@ export class DecodePool {
     return this.running < this.slots && this.reserved + bytes <= this.memoryBudget;
   }
 
-  private take(bytes: number, client: string): void {
+  private take(bytes: number, client: string | symbol): void {
     this.running++;
     this.reserved += bytes;
     this.held(client).running++;

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import type { ImageRow, Store } from '../store/store.js';
 import { DecodePool } from './decode-pool.js';
+import { decodeHeif, HeifDecodeError, readHeifHeader, type HeifHeader } from './heif.js';
 import type { PhotoStore } from './photo-store.js';
 
 // No libvips operation cache: every upload is a new picture, so it would never be hit, and it
@@ -68,8 +69,8 @@ export const MAX_FRAMES = 8;
 // (16 MP pictures, libvips 8.18, one thread; again at the largest sizes with
 // bench/decode-memory.ts: AVIF 18.2 at 8192² and 14000², GIF 4.4-4.9 and PNG 0.3-0.6 at 16000²).
 // JPEG and WebP shrink while they load (a progressive JPEG keeps its coefficients: 3.6); PNG and
-// TIFF stream line by line; a GIF frame is drawn whole; AVIF and HEIF decode the whole picture
-// and more.
+// TIFF stream line by line; a GIF frame is drawn whole (5.4); AVIF and HEIF decode the whole
+// picture and more (18).
 const DECODE_BYTES_PER_PIXEL: Record<string, number> = {
   'image/jpeg': 4,
   'image/png': 2,
@@ -80,27 +81,52 @@ const DECODE_BYTES_PER_PIXEL: Record<string, number> = {
   'image/heic': 20,
   'image/heif': 20,
 };
+// HEVC pictures decode in libheif's own process, and then libheif's JPEG in ours, not at once.
+// libheif's peak, measured: 7.3 bytes a pixel for a 12 MP picture under heavy grain (13.6 MB
+// coded), 5.2 for a plain 48 MP one; the coded bytes are in it too, hence the room above.
+const HEVC_DECODE_BYTES_PER_PIXEL = 10;
+// The decoder's own heap is capped well above that, so that only a file lying about its size
+// (a small header over a huge coded picture) meets the cap.
+const HEVC_HEAP_PER_ESTIMATE = 2;
+const HEVC_HEAP_SLACK = 64 * 1024 * 1024;
+
+/** Thrown for a HEIF picture coded in a format no decoder here reads. */
+export class UnsupportedPictureError extends Error {
+  constructor(readonly codec: string) {
+    super(`a HEIF picture coded as ${JSON.stringify(codec)}`);
+    this.name = 'UnsupportedPictureError';
+  }
+}
+
+export { DecodeTimeoutError } from './heif.js';
 
 /** What decoding may cost: at most this many pixels a frame, run through this pool. */
 export interface DecodeBudget {
   pool: DecodePool;
   maxPixels: number;
+  /** A HEVC decode still running after this long is ended and its picture refused. */
+  heifTimeLimitMs: number;
+  /** Where HEVC decodes keep their scratch files; the system's temporary folder if not given. */
+  scratchDir?: string;
 }
 
 /**
- * The most pixels a frame of `mime` may have: the pixel limit, or fewer where a decode of that
- * many would not fit the pool's whole memory budget.
+ * Refuses a picture whose estimated decode (`bytesPerPixel` for each of its pixels) would not
+ * fit the pool's whole budget, rather than run it alone: alone, it can still take the process
+ * past its memory. The refusal names the most pixels a picture of its type may have.
  */
-export function maxPixelsOf(budget: DecodeBudget, mime: string): number {
-  return Math.min(budget.maxPixels, Math.floor(budget.pool.memoryBudget / decodeBytesPerPixel(mime)));
-}
-
-function decodeBytesPerPixel(mime: string): number {
-  return DECODE_BYTES_PER_PIXEL[mime] ?? 20;
+function refuseOverBudget(budget: DecodeBudget, mime: string, pixels: number, bytesPerPixel: number): void {
+  if (pixels * bytesPerPixel <= budget.pool.memoryBudget) return;
+  const max = Math.min(budget.maxPixels, Math.floor(budget.pool.memoryBudget / bytesPerPixel));
+  throw new PictureTooLargeError('pixels', max, mime);
 }
 
 /** For callers without a server's settings (seeding, scripts), who queue as long as they like. */
-export const DEFAULT_BUDGET: DecodeBudget = { pool: new DecodePool(2, 1024 ** 3, Infinity), maxPixels: 210_000_000 };
+export const DEFAULT_BUDGET: DecodeBudget = {
+  pool: new DecodePool(2, 1024 ** 3, Infinity),
+  maxPixels: 210_000_000,
+  heifTimeLimitMs: 60_000,
+};
 
 /** A photo's bytes: a file of the caller's (a received upload), or bytes in memory. */
 export type PhotoSource = { path: string; size: number; head: Buffer } | { bytes: Buffer };
@@ -114,17 +140,42 @@ export interface CheckedPicture {
   thumbnail: Buffer;
 }
 
+/** A picture whose header has been read and found within the limits, ready to decode. */
+interface ProbedPicture {
+  mime: string;
+  width: number;
+  height: number;
+  /** Estimated decoder memory, in bytes. */
+  cost: number;
+  input: string | Buffer;
+  /** Set for a HEVC picture: libheif decodes it. */
+  heif?: HeifHeader & { primaryIndex: number };
+}
+
 /**
- * Checks that the bytes are a picture this server takes and makes its thumbnail. The type is
- * told from the first bytes and the size from the header, so a picture over the pixel or frame
- * limit is refused before anything is decoded; the decode itself waits for room in the pool.
- * Throws NotAPictureError, PictureTooLargeError or DecoderBusyError.
+ * Tells the picture's type from its first bytes and its size from its header, so that a
+ * picture over the pixel or frame limit is refused before anything is decoded. Throws
+ * NotAPictureError, UnsupportedPictureError or PictureTooLargeError.
  */
-export async function checkPicture(source: PhotoSource, budget: DecodeBudget, client?: string): Promise<CheckedPicture> {
+async function probePicture(source: PhotoSource, budget: DecodeBudget): Promise<ProbedPicture> {
   const head = 'bytes' in source ? source.bytes : source.head;
-  const mime = sniffPictureType(head);
+  let mime = sniffPictureType(head);
   if (mime === null) throw new NotAPictureError();
   const input = 'bytes' in source ? source.bytes : source.path;
+
+  let heif: HeifHeader | null = null;
+  if (mime === 'image/avif' || mime === 'image/heic' || mime === 'image/heif') {
+    // The brand only says what a file claims to be; the primary picture's codec decides.
+    heif = await readHeifHeader(input).catch(() => null);
+    if (heif === null) {
+      // AVIF went to the image library before HEVC was read here; it still does.
+      if (mime !== 'image/avif') throw new NotAPictureError();
+    } else if (heif.codec === 'hvc1') {
+      mime = 'image/heic';
+    } else if (heif.codec !== 'av01') {
+      throw new UnsupportedPictureError(heif.codec);
+    }
+  }
 
   let metadata;
   try {
@@ -137,33 +188,85 @@ export async function checkPicture(source: PhotoSource, budget: DecodeBudget, cl
   const height = metadata.pageHeight ?? metadata.height;
   if (!width || !height) throw new NotAPictureError();
   if (width * height > budget.maxPixels) throw new PictureTooLargeError('pixels', budget.maxPixels);
-  // A decode that would not fit the whole budget is refused rather than run alone: alone, it
-  // can still take the process past its memory.
-  const max = maxPixelsOf(budget, mime);
-  if (width * height > max) throw new PictureTooLargeError('pixels', max, mime);
+  if (heif?.codec === 'hvc1') {
+    // Only the primary picture of a file of several (a burst, a still with its variants) is
+    // decoded, so their number is no limit.
+    refuseOverBudget(budget, mime, width * height, HEVC_DECODE_BYTES_PER_PIXEL);
+    const cost = width * height * HEVC_DECODE_BYTES_PER_PIXEL;
+    return { mime, width, height: metadata.height!, cost, input, heif: { ...heif, primaryIndex: metadata.pagePrimary ?? 0 } };
+  }
+  const bytesPerPixel = DECODE_BYTES_PER_PIXEL[mime] ?? 20;
+  refuseOverBudget(budget, mime, width * height, bytesPerPixel);
   if ((metadata.pages ?? 1) > MAX_FRAMES) throw new PictureTooLargeError('frames', MAX_FRAMES);
+  const cost = width * height * bytesPerPixel;
+  return { mime, width: metadata.width!, height: metadata.height!, cost, input };
+}
 
-  const cost = width * height * decodeBytesPerPixel(mime);
+/**
+ * The picture as a JPEG at most `edge` px on its long edge, upright: EXIF orientation applied,
+ * or for HEIF the container's own turning when it has any (libheif applies it, and the EXIF
+ * of such a file describes the picture before it). Throws NotAPictureError for data the
+ * decoder cannot read, and DecodeTimeoutError.
+ */
+async function renderProbed(picture: ProbedPicture, budget: DecodeBudget, edge: number, quality: number): Promise<Buffer> {
+  let pipeline: Sharp;
+  if (picture.heif) {
+    let decoded: Buffer;
+    try {
+      decoded = await decodeHeif(picture.input, {
+        primaryIndex: picture.heif.primaryIndex,
+        timeLimitMs: budget.heifTimeLimitMs,
+        scratchDir: budget.scratchDir,
+        memoryLimitBytes: picture.cost * HEVC_HEAP_PER_ESTIMATE + HEVC_HEAP_SLACK,
+      });
+    } catch (err) {
+      if (err instanceof HeifDecodeError) throw new NotAPictureError();
+      throw err;
+    }
+    pipeline = sharp(decoded, { limitInputPixels: budget.maxPixels, sequentialRead: true });
+    if (!picture.heif.transformed) pipeline = pipeline.rotate();
+  } else {
+    pipeline = sharp(picture.input, { limitInputPixels: budget.maxPixels, sequentialRead: true }).rotate();
+  }
+  try {
+    return await pipeline
+      .resize({ width: edge, height: edge, fit: 'inside', withoutEnlargement: true })
+      // JPEG has no transparency: transparent parts become white rather than black.
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality })
+      .toBuffer();
+  } catch {
+    // A header that looks right over data the decoder cannot read (truncated, corrupt, or a
+    // codec this build lacks) is no more a picture than random bytes.
+    throw new NotAPictureError();
+  }
+}
+
+/**
+ * Checks that the bytes are a picture this server takes and makes its thumbnail. The type is
+ * told from the first bytes and the size from the header, so a picture over the pixel or frame
+ * limit, or whose decode would not fit the decoder's memory budget, is refused before anything
+ * is decoded; the decode itself waits for room in the pool, within `client`'s share of it.
+ * Throws NotAPictureError, UnsupportedPictureError, PictureTooLargeError, DecoderBusyError or
+ * DecodeTimeoutError.
+ */
+export async function checkPicture(source: PhotoSource, budget: DecodeBudget, client?: string): Promise<CheckedPicture> {
+  const picture = await probePicture(source, budget);
   const thumbnail = await budget.pool.run(
-    cost,
-    async () => {
-      try {
-        return await sharp(input, { limitInputPixels: budget.maxPixels, sequentialRead: true })
-          .rotate()
-          .resize({ width: THUMBNAIL_EDGE, height: THUMBNAIL_EDGE, fit: 'inside', withoutEnlargement: true })
-          // JPEG has no transparency: transparent parts become white rather than black.
-          .flatten({ background: '#ffffff' })
-          .jpeg({ quality: THUMBNAIL_QUALITY })
-          .toBuffer();
-      } catch {
-        // A header that looks right over data the decoder cannot read (truncated, corrupt, or a
-        // codec this build lacks) is no more a picture than random bytes.
-        throw new NotAPictureError();
-      }
-    },
+    picture.cost,
+    () => renderProbed(picture, budget, THUMBNAIL_EDGE, THUMBNAIL_QUALITY),
     client,
   );
-  return { mime, width: metadata.width!, height: metadata.height!, thumbnail };
+  return { mime: picture.mime, width: picture.width, height: picture.height, thumbnail };
+}
+
+/**
+ * A stored picture as a JPEG for showing, at most `edge` px on its long edge, decoded through
+ * the pool like an upload. Throws as `checkPicture` does.
+ */
+export async function renderJpeg(original: Buffer, budget: DecodeBudget, edge: number, quality: number): Promise<Buffer> {
+  const picture = await probePicture({ bytes: original }, budget);
+  return budget.pool.run(picture.cost, () => renderProbed(picture, budget, edge, quality));
 }
 
 /** A fresh image id: 128 random bits in hex, unguessable, so knowing one reveals no other. */
