@@ -29,7 +29,7 @@ async function child(file: string, count: number, budgetMb: number): Promise<voi
   // it off), to tell what it keeps from what the allocator keeps.
   if (process.env.SHARP_CACHE) sharp.cache({ memory: Number(process.env.SHARP_CACHE) });
   const bytes = readFileSync(file);
-  const budget = { pool: new DecodePool(3, budgetMb * MiB, 100), maxPixels: 1_000_000_000 };
+  const budget = { pool: new DecodePool(3, budgetMb * MiB, 100), maxPixels: 1_000_000_000, heifTimeLimitMs: 60_000 };
   // The library loaded and warmed on a small picture first, so idle means idle.
   await checkPicture(
     {

@@ -252,11 +252,7 @@ async function renderProbed(picture: ProbedPicture, budget: DecodeBudget, edge: 
  */
 export async function checkPicture(source: PhotoSource, budget: DecodeBudget, client?: string): Promise<CheckedPicture> {
   const picture = await probePicture(source, budget);
-  const thumbnail = await budget.pool.run(
-    picture.cost,
-    () => renderProbed(picture, budget, THUMBNAIL_EDGE, THUMBNAIL_QUALITY),
-    client,
-  );
+  const thumbnail = await budget.pool.run(picture.cost, () => renderProbed(picture, budget, THUMBNAIL_EDGE, THUMBNAIL_QUALITY), client);
   return { mime: picture.mime, width: picture.width, height: picture.height, thumbnail };
 }
 

@@ -34,7 +34,7 @@ function pageUpload(declared: number, body: Buffer): Promise<{ status: number; e
       resolve({ status, error: /"error":"([a-z_]+)"/.exec(received)?.[1] });
     };
     socket.on('close', done);
-    socket.on('connect', async () => {
+    socket.on('connect', () => {
       socket.write(`POST /e/ALLW2345/photos HTTP/1.1\r\nHost: x\r\nContent-Type: image/jpeg\r\nContent-Length: ${declared}\r\n\r\n`);
       socket.write(body);
       if (body.length === declared) {
@@ -42,9 +42,10 @@ function pageUpload(declared: number, body: Buffer): Promise<{ status: number; e
         return;
       }
       // Aborted: the client goes away after a little of its body.
-      await sleep(100);
-      socket.destroy();
-      done();
+      setTimeout(() => {
+        socket.destroy();
+        done();
+      }, 100);
     });
   });
 }
