@@ -100,12 +100,14 @@ export async function userEvents({ app, request, reply, fields }: OperationConte
   return reply.type('application/json; charset=utf-8').send(withDropTimer(reply, body, app.settings.sendTimeoutMs));
 }
 
+// Each page goes out as one piece: a piece per record would cost more in stream and socket
+// work than the records themselves.
 async function* eventListText(app: FastifyInstance, userId: number, defaultCover: string): AsyncGenerator<Buffer> {
-  yield Buffer.from('[');
   let after: { createdAt: number; id: number } | undefined;
   let first = true;
   for (;;) {
     const page = await app.store.listOwnedEvents(userId, { after, limit: LIST_PAGE });
+    const pieces: string[] = after === undefined ? ['['] : [];
     for (const event of page) {
       // The record's fields in their order, the picture last: its Base64 needs no escaping.
       const head = JSON.stringify({
@@ -115,15 +117,18 @@ async function* eventListText(app: FastifyInstance, userId: number, defaultCover
         count: event.imageCount,
         image: '',
       }).slice(0, -2);
-      yield Buffer.from((first ? '' : ',') + head);
-      first = false;
       // A missing file (the row outlived it) shows the default cover rather than failing the list.
       const thumbnail = event.coverThumbnailKey === null ? null : await app.photos.get(event.coverThumbnailKey);
-      yield Buffer.from((thumbnail ? thumbnail.toString('base64') : defaultCover) + '"}', 'latin1');
+      pieces.push(first ? '' : ',', head, thumbnail ? thumbnail.toString('base64') : defaultCover, '"}');
+      first = false;
     }
-    if (page.length < LIST_PAGE) break;
+    if (page.length < LIST_PAGE) {
+      pieces.push(']');
+      yield Buffer.from(pieces.join(''));
+      return;
+    }
+    yield Buffer.from(pieces.join(''));
     const last = page[page.length - 1]!;
     after = { createdAt: last.createdAt, id: last.id };
   }
-  yield Buffer.from(']');
 }
