@@ -128,6 +128,8 @@ async function* eventListText(app: FastifyInstance, userId: number, defaultCover
       return;
     }
     yield Buffer.from(pieces.join(''));
+    // Other requests get their turn between pages, even when the socket takes all at once.
+    await new Promise((resolve) => setImmediate(resolve));
     const last = page[page.length - 1]!;
     after = { createdAt: last.createdAt, id: last.id };
   }
