@@ -82,6 +82,7 @@ test('lists of one account at once are limited; another account is not held up',
 
 test('sandbox events are capped per account', async () => {
   const carl = await s.signIn('carl@example.com');
+  assert.equal((await s.post({ api_name: '15', email: 'carl@example.com' }, { headers: { cookie: carl } })).body, '[]', 'none yet');
   const results: string[] = [];
   for (let i = 0; i < 4; i++) {
     await s.charge('cnon:card-nonce-ok', carl);
