@@ -2,9 +2,9 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { EVENT_NOT_CREATED, type CreateEventReply, type JoinReply } from '@zavozovaduv/protocol';
 import { generateEventCode } from '../codes.js';
-import { findEventGuarded } from '../limits/limits.js';
 import { defaultCoverBase64 } from '../pictures.js';
 import { isOwnAddress, signedInUser } from './auth.js';
+import { codeForApp, eventOfField } from './event-code.js';
 import type { OperationContext } from './context.js';
 import { RefusalError } from '../refusal.js';
 import { withDropTimer } from '../streamed-reply.js';
@@ -12,16 +12,16 @@ import { withDropTimer } from '../streamed-reply.js';
 // With 31^8 codes a collision is already rare; ten in a row means something else is wrong.
 const CODE_ATTEMPTS = 10;
 
-/** 02: looks the code up after trimming, without regard to case. */
+/** 02: looks the code (or the page's address) up after trimming, without regard to case. */
 export async function joinEvent({ app, request, fields }: OperationContext<'02'>): Promise<JoinReply> {
-  const event = await findEventGuarded(app, request, fields.event_code);
+  const event = await eventOfField(app, request, fields.event_code);
   if (!event) return { result: 'false' };
   return { result: 'true', ss_event_name: event.name, ss_event_date: event.date };
 }
 
 /**
  * 07: creates an event for the signed-in user's own address, spending one of the user's
- * successful charges. The reply is the new code, or "FALSE" when nothing was created: no
+ * successful charges. The reply is the new code (by default as its page's address), or "FALSE" when nothing was created: no
  * session, another address, or no charge to spend.
  */
 export async function createEvent({ app, request, fields }: OperationContext<'07'>): Promise<CreateEventReply> {
@@ -44,7 +44,7 @@ export async function createEvent({ app, request, fields }: OperationContext<'07
       time: fields.event_time,
       coupon: fields.event_coupon_code,
     });
-    if (outcome.ok) return { result: outcome.event.code };
+    if (outcome.ok) return { result: codeForApp(app, request, outcome.event.code) };
     if (outcome.reason === 'no_charge') return { result: EVENT_NOT_CREATED };
   }
   throw new Error(`no free event code after ${CODE_ATTEMPTS} attempts`);
@@ -94,7 +94,8 @@ export async function userEvents({ app, request, reply, fields }: OperationConte
     else inFlight.delete(userId);
   };
   const cover = await defaultCoverBase64();
-  const body = Readable.from(eventListText(app, userId, cover), { objectMode: false });
+  const codeOf = (code: string) => codeForApp(app, request, code);
+  const body = Readable.from(eventListText(app, userId, cover, codeOf), { objectMode: false });
   body.once('close', finished);
   reply.raw.once('close', finished);
   return reply.type('application/json; charset=utf-8').send(withDropTimer(reply, body, app.settings.sendTimeoutMs));
@@ -102,7 +103,12 @@ export async function userEvents({ app, request, reply, fields }: OperationConte
 
 // Each page goes out as one piece: a piece per record would cost more in stream and socket
 // work than the records themselves.
-async function* eventListText(app: FastifyInstance, userId: number, defaultCover: string): AsyncGenerator<Buffer> {
+async function* eventListText(
+  app: FastifyInstance,
+  userId: number,
+  defaultCover: string,
+  codeOf: (code: string) => string,
+): AsyncGenerator<Buffer> {
   let after: { createdAt: number; id: number } | undefined;
   let first = true;
   for (;;) {
@@ -113,7 +119,7 @@ async function* eventListText(app: FastifyInstance, userId: number, defaultCover
       const head = JSON.stringify({
         ss_event_name: event.name,
         ss_event_date: event.date,
-        ss_event_code: event.code,
+        ss_event_code: codeOf(event.code),
         count: event.imageCount,
         image: '',
       }).slice(0, -2);

@@ -8,6 +8,7 @@ import { storePhoto } from '../photos/ingest.js';
 import { photoTooLarge, type ReceivedPhoto } from '../photos/received-photo.js';
 import { RefusalError } from '../refusal.js';
 import { lookUpEvent, type PageOptions } from './context.js';
+import { extensionOf, sanitiseFileName } from './file-names.js';
 import { receivePhotoBody } from './receive.js';
 
 /** `uploads`: this process's folder for photos being received. */
@@ -23,7 +24,8 @@ export async function uploadRoutes(app: FastifyInstance, { settings, uploads }: 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
-  app.post<{ Params: { code: string } }>('/e/:code/photos', async (request) => {
+  // `?name=` carries the guest's file name, which the ZIP keeps.
+  app.post<{ Params: { code: string }; Querystring: { name?: string } }>('/e/:code/photos', async (request) => {
     refuseCrossSite(request, settings.allowedOrigins, settings.cookieSecure);
     const event = await lookUpEvent(app, request, request.params.code);
     if (!event) throw new RefusalError(404, 'unknown_event', 'There is no event with this code.');
@@ -43,7 +45,13 @@ export async function uploadRoutes(app: FastifyInstance, { settings, uploads }: 
       // The upload operation's own path from here: the same checks, and acknowledged only
       // once the photo and its row are committed.
       const picture = await checkReceivedPicture(app.decodeBudget, photo, clientKey(request.ip));
-      const image = await storePhoto({ store: app.store, photos: app.photos }, event.id, photo, picture);
+      const image = await storePhoto(
+        { store: app.store, photos: app.photos },
+        event.id,
+        photo,
+        picture,
+        fileNameOf(request.query.name, picture.mime),
+      );
       return { result: 'true', id: image.id, type: image.mime };
     } finally {
       release?.();
@@ -51,6 +59,13 @@ export async function uploadRoutes(app: FastifyInstance, { settings, uploads }: 
       await photo?.discard();
     }
   });
+}
+
+/** The guest's file name as the ZIP keeps it: sanitised, with the picture's extension when it had none. */
+function fileNameOf(raw: unknown, mime: string): string | null {
+  const name = typeof raw === 'string' ? sanitiseFileName(raw) : null;
+  if (name === null) return null;
+  return /\.[A-Za-z0-9]{1,8}$/.test(name) ? name : `${name}.${extensionOf(mime)}`;
 }
 
 function declaredLength(request: FastifyRequest): number | null {

@@ -282,6 +282,8 @@ export async function storePhoto(
   eventId: number,
   source: PhotoSource,
   picture: CheckedPicture,
+  /** The guest's own file name, already sanitised; none for the app's uploads. */
+  fileName: string | null = null,
 ): Promise<ImageRow> {
   const id = newImageId();
   const originalKey = `${id}.original`;
@@ -303,6 +305,7 @@ export async function storePhoto(
       mime: picture.mime,
       width: picture.width,
       height: picture.height,
+      fileName,
     });
   } catch (err) {
     await Promise.allSettled([deps.photos.delete(originalKey), deps.photos.delete(thumbnailKey)]);
