@@ -10,7 +10,8 @@ import { testServer, type TestServer } from '../helpers/test-server.js';
 let s: TestServer;
 let ann: string;
 before(async () => {
-  s = await testServer({ SANDBOX_EVENTS_PER_ACCOUNT: '3' });
+  // Bare codes in the list, so the expected records are the stored rows.
+  s = await testServer({ SANDBOX_EVENTS_PER_ACCOUNT: '3', EVENT_CODE_FORM: 'code' });
   ann = await s.signIn('ann@example.com');
 });
 after(() => s.close());
