@@ -1,8 +1,8 @@
 // The organiser's view of the event page and the guests' own undo, in Chromium against the real
 // server: the organiser signs in on the page itself, guests are other browser contexts.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import sharp from 'sharp';
-import { Op, api, baseURL, registerUser, seedEvent, skipStartScreen } from './helpers';
+import { Op, api, baseURL, expect, registerUser, seedEvent, skipStartScreen, test } from './helpers';
 
 test.use({ viewport: { width: 390, height: 800 } });
 
@@ -173,4 +173,31 @@ test("a guest removes their own photo and sees no Remove on another guest's", as
     await first.context.close();
     await second.context.close();
   }
+});
+
+test('"Sign out everywhere" on the page ends the sessions of the app and of every other browser', async ({ page, request, browser }) => {
+  const { owner, code } = await ownedEvent(request, 'Signed in twice');
+  await signInOnPage(page, code, owner);
+  const other = await browser.newContext({ baseURL: baseURL() });
+  const second = await other.newPage();
+  await signInOnPage(second, code, owner);
+  const events = (p: Page) =>
+    p.evaluate(async (email) => {
+      const reply = await fetch('/zavozovaduv/api/api.php/', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: `api_name=15&email=${encodeURIComponent(email)}`,
+      });
+      return reply.status;
+    }, owner.email);
+  expect(await events(second)).toBe(200);
+
+  await page.getByRole('button', { name: 'Sign out everywhere' }).click();
+  await expect(page.getByText('Organiser? Sign in')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Organiser' })).toHaveCount(0);
+  // The other browser's session is gone too: its page shows the guests' view, its list is refused.
+  await second.reload();
+  await expect(second.getByText('Organiser? Sign in')).toBeVisible();
+  expect(await events(second)).not.toBe(200);
+  await other.close();
 });

@@ -1,6 +1,7 @@
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { chargeRoutes } from './api/charge.js';
+import { logoutRoutes } from './api/logout.js';
 import { placeholderRoutes } from './api/placeholder.js';
 import { apiRoutes } from './api/routes.js';
 import { pageRoutes } from './page/routes.js';
@@ -83,7 +84,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // upload's photo goes to a file instead of memory.
   const uploads = await prepareUploadsDir(settings.dataDir);
   app.decorate('decodeBudget', {
-    pool: new DecodePool(settings.decodeConcurrency, settings.decodeMemoryBytes, settings.decodeQueue),
+    pool: new DecodePool(settings.decodeConcurrency, settings.decodeMemoryBytes, settings.decodeQueue, {
+      running: settings.decodePerClient,
+      waiting: settings.decodeQueuePerClient,
+    }),
     maxPixels: settings.maxPhotoPixels,
     heifTimeLimitMs: settings.heifDecodeTimeoutMs,
     scratchDir: uploads,
@@ -118,6 +122,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // Routes.
   await app.register(apiRoutes, { settings, uploads });
   await app.register(chargeRoutes);
+  await app.register(logoutRoutes);
   await app.register(placeholderRoutes);
   await app.register(pageRoutes, { settings, uploads });
 

@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import type { ImageRecord, UploadReply } from '@zavozovaduv/protocol';
+import { clientKey } from '../limits/client-address.js';
 import { reserveUpload } from '../limits/limits.js';
 import { checkReceivedPicture } from '../photos/check-received.js';
 import { storePhoto } from '../photos/ingest.js';
@@ -8,6 +9,7 @@ import { uploadsClosed } from '../photos/removal.js';
 import { RefusalError } from '../refusal.js';
 import { base64Length } from '../settings.js';
 import type { ImageRow } from '../store/store.js';
+import { base64Text, withDropTimer } from '../streamed-reply.js';
 import type { OperationContext } from './context.js';
 import { canSee, viewerOf } from './viewer.js';
 import { eventOfField } from './event-code.js';
@@ -16,14 +18,14 @@ import { eventOfField } from './event-code.js';
 // account, so the code is the capability, and image ids are unguessable.
 
 /**
- * 12: stores a photo (original byte for byte, plus a thumbnail) and answers its id. The
- * picture is checked before the event is looked up, so bad data gets the same refusal whether
- * or not the code names an event.
+ * 12: stores a photo (original byte for byte, plus a thumbnail) and answers its id. The event
+ * is looked up (behind the code-guessing limit) and the upload takes its share of the
+ * address's rate and the event's quota before any picture is decoded, so a stranger's upload
+ * costs no decoding. That the refusal then tells an unknown code from bad data tells nothing
+ * new: a good picture to an unknown code tells it too, and the limit is what stops guessing.
  */
 export async function upload({ app, request, fields, photo }: OperationContext<'12'>): Promise<UploadReply> {
   if (!photo) throw new Error('an upload without its received photo');
-  const picture = await checkReceivedPicture(app.decodeBudget, photo);
-
   const event = await eventOfField(app, request, fields.event_code);
   if (!event) throw unknownEvent();
   if (uploadsClosed(event)) throw uploadsClosedRefusal();
@@ -31,6 +33,7 @@ export async function upload({ app, request, fields, photo }: OperationContext<'
 
   const release = await reserveUpload(app, request, event.id, photo.size);
   try {
+    const picture = await checkReceivedPicture(app.decodeBudget, photo, clientKey(request.ip));
     // Acknowledged only once the files and the row are committed. With approval on, only the
     // owner's own photos are shown at once.
     const image = await storePhoto({ store: app.store, photos: app.photos }, event.id, photo, picture, {
@@ -93,60 +96,18 @@ async function sendOriginal({ app, request, reply, fields }: OperationContext<'0
   const row = await visibleImage({ app, request }, fields.image_id);
   const opened = row && (await app.photos.open(row.originalKey));
   if (!opened) throw unknownImage();
-  const timeout = app.settings.sendTimeoutMs;
-  const raw = reply.raw;
-  let timer: NodeJS.Timeout | undefined;
-  // Restarted whenever the socket asks for more; a client that reads nothing leaves it running.
-  const pulled = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      reply.log.info('dropped a client that stopped reading its reply');
-      raw.destroy();
-    }, timeout);
-  };
-  const body = pictureReply(opened.stream, pulled);
-  const done = () => {
-    clearTimeout(timer);
+  const body = Readable.from(base64Text(PICTURE_PREFIX, opened.stream, PICTURE_SUFFIX), { objectMode: false });
+  body.once('close', () => {
     if (!opened.stream.destroyed) opened.stream.destroy();
-  };
-  body.once('close', done);
-  raw.once('close', () => {
-    done();
-    body.destroy();
   });
   return reply
     .type('application/json; charset=utf-8')
     .header('content-length', String(PICTURE_PREFIX.length + base64Length(opened.size) + PICTURE_SUFFIX.length))
-    .send(body);
+    .send(withDropTimer(reply, body, app.settings.sendTimeoutMs));
 }
 
 const PICTURE_PREFIX = '{"result":"';
 const PICTURE_SUFFIX = '"}';
-// Encoded in pieces whose length is a multiple of 3, so that only the last one has padding.
-const ENCODE_PIECE = 3 * 16 * 1024;
-
-/** The reply's text: the prefix, the Base64 of `bytes` piece by piece, the suffix. */
-function pictureReply(bytes: Readable, pulled: () => void): Readable {
-  return Readable.from(
-    (async function* () {
-      pulled();
-      yield Buffer.from(PICTURE_PREFIX);
-      let rest = Buffer.alloc(0);
-      for await (const chunk of bytes as AsyncIterable<Buffer>) {
-        const all = rest.length > 0 ? Buffer.concat([rest, chunk]) : chunk;
-        const whole = all.length - (all.length % 3);
-        for (let at = 0; at < whole; at += ENCODE_PIECE) {
-          pulled();
-          yield Buffer.from(all.toString('base64', at, Math.min(at + ENCODE_PIECE, whole)), 'latin1');
-        }
-        rest = Buffer.from(all.subarray(whole));
-      }
-      pulled();
-      yield Buffer.from(rest.toString('base64') + PICTURE_SUFFIX, 'latin1');
-    })(),
-    { objectMode: false },
-  );
-}
 
 function unknownImage(): RefusalError {
   return new RefusalError(404, 'unknown_image', 'There is no photo with this id.');

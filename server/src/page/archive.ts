@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { canSee, viewerOf } from '../api/viewer.js';
 import type { EventRecordRow, ImageRow } from '../store/store.js';
 import { lookUpEvent, type PageOptions } from './context.js';
+import { withDropTimer } from '../streamed-reply.js';
 import { ArchiveNames, archiveFileName } from './file-names.js';
-import { dropWhenStalled, sendNotFound } from './send.js';
+import { sendNotFound } from './send.js';
 import { zipLength, zipStream, type ZipEntry } from './zip.js';
 
 /** Every original of the event as one ZIP, made as it is sent. */
@@ -23,14 +24,13 @@ export async function archiveRoutes(app: FastifyInstance, { settings, assets }: 
     }
     const length = zipLength(entries.map(({ image, name }) => ({ nameBytes: Buffer.byteLength(name), size: image.size })));
     const archive = Readable.from(zipStream(originals(app, event, entries)), { objectMode: false });
-    dropWhenStalled(request, reply, archive, settings.sendTimeoutMs);
     return reply
       .type('application/zip')
       .header('content-disposition', `attachment; filename="${archiveFileName(event.name, event.code)}"`)
       .header('content-length', String(length))
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'no-store')
-      .send(archive);
+      .send(withDropTimer(reply, archive, settings.sendTimeoutMs));
   });
 }
 

@@ -42,7 +42,7 @@ export async function displayRoutes(app: FastifyInstance, { settings, assets }: 
     }
     if (!opened) return sendNotFound(reply, assets);
     if (negotiated) reply.header('vary', 'Accept');
-    return sendPhoto(request, reply, opened, DISPLAY_TYPES[format], settings.sendTimeoutMs);
+    return sendPhoto(reply, opened, DISPLAY_TYPES[format], settings.sendTimeoutMs);
   };
 
   app.get<{ Params: { code: string; id: string } }>('/e/:code/photos/:id/display', (request, reply) =>

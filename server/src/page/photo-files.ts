@@ -21,7 +21,7 @@ export async function photoFileRoutes(app: FastifyInstance, { settings, assets }
       const opened = await app.photos.open(image[which]);
       if (!opened) return sendNotFound(reply, assets);
       // Cached only by the browser that asked: a removed photo must not outlive its row in a shared cache.
-      return sendPhoto(request, reply, opened, which === 'thumbnailKey' ? 'image/jpeg' : image.mime, settings.sendTimeoutMs);
+      return sendPhoto(reply, opened, which === 'thumbnailKey' ? 'image/jpeg' : image.mime, settings.sendTimeoutMs);
     });
   }
 }

@@ -175,6 +175,10 @@ function organiserPanel(event: EventRecordRow, state: EventPageState, waiting: n
 <label>Type the event code to confirm: <input id="confirm-code" autocomplete="off" spellcheck="false"></label>
 <button type="button" class="button danger" id="delete-event" disabled>Delete event</button>
 </div>
+<div class="setting">
+<p>Signed in on a shared or lost phone? Signing out everywhere ends every session of your account, in the app and on every page.</p>
+<button type="button" class="button outline" id="sign-out">Sign out</button> <button type="button" class="button outline" id="sign-out-everywhere">Sign out everywhere</button>
+</div>
 <p id="organiser-status" class="status" role="status"></p>
 </section>`;
 }

@@ -6,6 +6,11 @@ import { displayOwnerKey } from './display-keys.js';
 import { decodeHeif, HeifDecodeError, readHeifHeader, type HeifHeader } from './heif.js';
 import type { PhotoStore } from './photo-store.js';
 
+// No libvips operation cache: every upload is a new picture, so it would never be hit, and it
+// kept decoded pictures' memory well past their decode (eight AVIFs of 8192² one after another
+// held 2.2 GB at their peak and 1.3 GB after, against 1.3 GB and 0.1 GB without it).
+sharp.cache(false);
+
 /** Long edge of a thumbnail, in pixels. Smaller photos keep their size. */
 export const THUMBNAIL_EDGE = 300;
 const THUMBNAIL_QUALITY = 80;
@@ -43,11 +48,15 @@ export function sniffPictureType(bytes: Buffer): string | null {
   return null;
 }
 
-/** Thrown when a picture is larger than the decoder takes: too many pixels or frames. */
+/**
+ * Thrown when a picture is larger than the decoder takes: too many pixels or frames. `type`
+ * names the picture's type when the limit is that type's (its decode would not fit the budget).
+ */
 export class PictureTooLargeError extends Error {
   constructor(
     readonly limit: 'pixels' | 'frames',
     readonly max: number,
+    readonly type?: string,
   ) {
     super(`picture over the ${limit} limit`);
     this.name = 'PictureTooLargeError';
@@ -58,9 +67,11 @@ export class PictureTooLargeError extends Error {
 export const MAX_FRAMES = 8;
 
 // Peak decoder memory per pixel of a 300 px thumbnail, in bytes, rounded up from measurements
-// (16 MP pictures, libvips 8.18, one thread). JPEG and WebP shrink while they load (a
-// progressive JPEG keeps its coefficients: 3.6); PNG and TIFF stream line by line; a GIF
-// frame is drawn whole (5.4); AVIF and HEIF decode the whole picture and more (18).
+// (16 MP pictures, libvips 8.18, one thread; again at the largest sizes with
+// bench/decode-memory.ts: AVIF 18.2 at 8192² and 14000², GIF 4.4-4.9 and PNG 0.3-0.6 at 16000²).
+// JPEG and WebP shrink while they load (a progressive JPEG keeps its coefficients: 3.6); PNG and
+// TIFF stream line by line; a GIF frame is drawn whole (5.4); AVIF and HEIF decode the whole
+// picture and more (18).
 const DECODE_BYTES_PER_PIXEL: Record<string, number> = {
   'image/jpeg': 4,
   'image/png': 2,
@@ -98,6 +109,17 @@ export interface DecodeBudget {
   heifTimeLimitMs: number;
   /** Where HEVC decodes keep their scratch files; the system's temporary folder if not given. */
   scratchDir?: string;
+}
+
+/**
+ * Refuses a picture whose estimated decode (`bytesPerPixel` for each of its pixels) would not
+ * fit the pool's whole budget, rather than run it alone: alone, it can still take the process
+ * past its memory. The refusal names the most pixels a picture of its type may have.
+ */
+function refuseOverBudget(budget: DecodeBudget, mime: string, pixels: number, bytesPerPixel: number): void {
+  if (pixels * bytesPerPixel <= budget.pool.memoryBudget) return;
+  const max = Math.min(budget.maxPixels, Math.floor(budget.pool.memoryBudget / bytesPerPixel));
+  throw new PictureTooLargeError('pixels', max, mime);
 }
 
 /** For callers without a server's settings (seeding, scripts), who queue as long as they like. */
@@ -170,11 +192,14 @@ async function probePicture(source: PhotoSource, budget: DecodeBudget): Promise<
   if (heif?.codec === 'hvc1') {
     // Only the primary picture of a file of several (a burst, a still with its variants) is
     // decoded, so their number is no limit.
+    refuseOverBudget(budget, mime, width * height, HEVC_DECODE_BYTES_PER_PIXEL);
     const cost = width * height * HEVC_DECODE_BYTES_PER_PIXEL;
     return { mime, width, height: metadata.height!, cost, input, heif: { ...heif, primaryIndex: metadata.pagePrimary ?? 0 } };
   }
+  const bytesPerPixel = DECODE_BYTES_PER_PIXEL[mime] ?? 20;
+  refuseOverBudget(budget, mime, width * height, bytesPerPixel);
   if ((metadata.pages ?? 1) > MAX_FRAMES) throw new PictureTooLargeError('frames', MAX_FRAMES);
-  const cost = width * height * (DECODE_BYTES_PER_PIXEL[mime] ?? 20);
+  const cost = width * height * bytesPerPixel;
   return { mime, width: metadata.width!, height: metadata.height!, cost, input };
 }
 
@@ -228,14 +253,17 @@ async function renderProbed(picture: ProbedPicture, budget: DecodeBudget, edge: 
 /**
  * Checks that the bytes are a picture this server takes and makes its thumbnail. The type is
  * told from the first bytes and the size from the header, so a picture over the pixel or frame
- * limit is refused before anything is decoded; the decode itself waits for room in the pool.
+ * limit, or whose decode would not fit the decoder's memory budget, is refused before anything
+ * is decoded; the decode itself waits for room in the pool, within `client`'s share of it.
  * Throws NotAPictureError, UnsupportedPictureError, PictureTooLargeError, DecoderBusyError or
  * DecodeTimeoutError.
  */
-export async function checkPicture(source: PhotoSource, budget: DecodeBudget): Promise<CheckedPicture> {
+export async function checkPicture(source: PhotoSource, budget: DecodeBudget, client?: string): Promise<CheckedPicture> {
   const picture = await probePicture(source, budget);
-  const thumbnail = await budget.pool.run(picture.cost, () =>
-    renderProbed(picture, budget, THUMBNAIL_EDGE, { format: 'jpeg', quality: THUMBNAIL_QUALITY }),
+  const thumbnail = await budget.pool.run(
+    picture.cost,
+    () => renderProbed(picture, budget, THUMBNAIL_EDGE, { format: 'jpeg', quality: THUMBNAIL_QUALITY }),
+    client,
   );
   return { mime: picture.mime, width: picture.width, height: picture.height, thumbnail };
 }

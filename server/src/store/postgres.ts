@@ -31,6 +31,7 @@ import type {
   NewSession,
   NewUser,
   OwnedEvent,
+  OwnedEventsPage,
   PaidEventOutcome,
   RefundDue,
   Session,
@@ -198,6 +199,10 @@ export class PostgresStore implements Store {
     return (await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now])).rowCount ?? 0;
   }
 
+  async deleteUserSessions(userId: number): Promise<number> {
+    return (await this.pool.query('DELETE FROM sessions WHERE user_id = $1', [userId])).rowCount ?? 0;
+  }
+
   async createEvent(event: NewEvent): Promise<EventRecordRow | null> {
     return insertEvent(this.pool, event);
   }
@@ -278,14 +283,16 @@ export class PostgresStore implements Store {
     });
   }
 
-  async listOwnedEvents(ownerId: number): Promise<OwnedEvent[]> {
+  async listOwnedEvents(ownerId: number, page?: OwnedEventsPage): Promise<OwnedEvent[]> {
+    const { createdAt, id } = page?.after ?? { createdAt: Number.MAX_SAFE_INTEGER, id: Number.MAX_SAFE_INTEGER };
     const { rows } = await this.pool.query<OwnedEventRow>(
       `SELECT e.id, e.code, e.owner_id, e.name, e.date, e.time, e.coupon, e.created_at, e.approval, e.uploads_closed_at,
               (SELECT count(*) FROM images i WHERE i.event_id = e.id) AS image_count,
               (SELECT i.thumbnail_key FROM images i WHERE i.event_id = e.id
                 ORDER BY i.created_at DESC, i.seq DESC LIMIT 1) AS cover_key
-         FROM events e WHERE e.owner_id = $1 ORDER BY e.created_at DESC, e.id DESC`,
-      [ownerId],
+         FROM events e WHERE e.owner_id = $1 AND (e.created_at < $2 OR (e.created_at = $2 AND e.id < $3))
+        ORDER BY e.created_at DESC, e.id DESC LIMIT $4`,
+      [ownerId, createdAt, id, page?.limit ?? null],
     );
     return rows.map((r) => ({ ...toEvent(r), imageCount: r.image_count, coverThumbnailKey: r.cover_key }));
   }

@@ -32,6 +32,7 @@ import type {
   NewSession,
   NewUser,
   OwnedEvent,
+  OwnedEventsPage,
   PaidEventOutcome,
   RefundDue,
   Session,
@@ -117,6 +118,7 @@ export class SqliteStore implements Store {
       ),
       deleteSession: db.prepare<[Buffer], never>('DELETE FROM sessions WHERE token_hash = ?'),
       deleteExpiredSessions: db.prepare<[number], never>('DELETE FROM sessions WHERE expires_at <= ?'),
+      deleteUserSessions: db.prepare<[number], never>('DELETE FROM sessions WHERE user_id = ?'),
       // A retired code counts as taken.
       insertEvent: db.prepare<[string, string, number, string, string, string, string, number, string], never>(
         `INSERT INTO events (code, code_key, owner_id, name, date, time, coupon, created_at)
@@ -141,12 +143,13 @@ export class SqliteStore implements Store {
       approveImage: db.prepare<[number, string], never>('UPDATE images SET approved = 1 WHERE event_id = ? AND id = ? AND approved = 0'),
       approveAllImages: db.prepare<[number], never>('UPDATE images SET approved = 1 WHERE event_id = ? AND approved = 0'),
       // Ties in created_at (two rows in one millisecond) fall back to insertion order.
-      ownedEvents: db.prepare<[number], OwnedEventRow>(
+      ownedEvents: db.prepare<[number, number, number, number, number], OwnedEventRow>(
         `SELECT e.id, e.code, e.owner_id, e.name, e.date, e.time, e.coupon, e.created_at, e.approval, e.uploads_closed_at,
                 (SELECT count(*) FROM images i WHERE i.event_id = e.id) AS image_count,
                 (SELECT i.thumbnail_key FROM images i WHERE i.event_id = e.id
                   ORDER BY i.created_at DESC, i.rowid DESC LIMIT 1) AS cover_key
-           FROM events e WHERE e.owner_id = ? ORDER BY e.created_at DESC, e.id DESC`,
+           FROM events e WHERE e.owner_id = ? AND (e.created_at < ? OR (e.created_at = ? AND e.id < ?))
+          ORDER BY e.created_at DESC, e.id DESC LIMIT ?`,
       ),
       unspentCharge: db.prepare<[number, string], { id: number }>(
         'SELECT id FROM charges WHERE user_id = ? AND status = ? AND consumed_at IS NULL ORDER BY id LIMIT 1',
@@ -249,6 +252,10 @@ export class SqliteStore implements Store {
     return this.stmt.deleteExpiredSessions.run(now).changes;
   }
 
+  async deleteUserSessions(userId: number): Promise<number> {
+    return this.stmt.deleteUserSessions.run(userId).changes;
+  }
+
   async createEvent(event: NewEvent): Promise<EventRecordRow | null> {
     return this.insertEventRow(event);
   }
@@ -336,8 +343,9 @@ export class SqliteStore implements Store {
     return spend.immediate();
   }
 
-  async listOwnedEvents(ownerId: number): Promise<OwnedEvent[]> {
-    return this.stmt.ownedEvents.all(ownerId).map((r) => ({
+  async listOwnedEvents(ownerId: number, page?: OwnedEventsPage): Promise<OwnedEvent[]> {
+    const { createdAt, id } = page?.after ?? { createdAt: Number.MAX_SAFE_INTEGER, id: Number.MAX_SAFE_INTEGER };
+    return this.stmt.ownedEvents.all(ownerId, createdAt, createdAt, id, page?.limit ?? -1).map((r) => ({
       ...toEvent(r),
       imageCount: r.image_count,
       coverThumbnailKey: r.cover_key,

@@ -68,6 +68,12 @@ export interface NewEvent {
 }
 
 /** One of the owner's events, with what the user-events list shows of its photos. */
+/** A page of an owner's events: at most `limit`, those after `after` in the newest-first order. */
+export interface OwnedEventsPage {
+  after?: { createdAt: number; id: number };
+  limit: number;
+}
+
 export interface OwnedEvent extends EventRecordRow {
   imageCount: number;
   /** Photo-store key of the newest photo's thumbnail; null when the event has no photo. */
@@ -157,6 +163,8 @@ export interface Store {
   /** Only a session that has not expired at `now`. */
   findSession(tokenHash: Buffer, now?: number): Promise<Session | null>;
   deleteSession(tokenHash: Buffer): Promise<void>;
+  /** Every session of the user (signed out everywhere); resolves to how many went. */
+  deleteUserSessions(userId: number): Promise<number>;
   /** Resolves to the number of sessions removed. */
   deleteExpiredSessions(now?: number): Promise<number>;
 
@@ -189,7 +197,7 @@ export interface Store {
    */
   createPaidEvent(event: NewEvent): Promise<PaidEventOutcome>;
   /** The owner's events, newest first. */
-  listOwnedEvents(ownerId: number): Promise<OwnedEvent[]>;
+  listOwnedEvents(ownerId: number, page?: OwnedEventsPage): Promise<OwnedEvent[]>;
 
   /** A successful charge. The card nonce is never passed in, so it cannot be stored. */
   recordCharge(charge: NewCharge): Promise<Charge>;

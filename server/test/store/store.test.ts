@@ -127,6 +127,15 @@ for (const backEnd of STORE_BACK_ENDS) {
         assert.equal((await store.findSession(other))?.userId, u.id);
         await store.deleteSession(other);
         assert.equal(await store.findSession(other), null);
+
+        // Signed out everywhere: every session of the user goes, another user's stays.
+        const v = (await store.createUser(user('v@example.com')))!;
+        const live = { createdAt: 0, expiresAt: Date.now() * 2 };
+        for (const fill of [9, 10]) await store.createSession({ tokenHash: Buffer.alloc(32, fill), userId: u.id, ...live });
+        await store.createSession({ tokenHash: Buffer.alloc(32, 11), userId: v.id, ...live });
+        assert.equal(await store.deleteUserSessions(u.id), 2);
+        assert.equal(await store.findSession(Buffer.alloc(32, 9)), null);
+        assert.equal((await store.findSession(Buffer.alloc(32, 11)))?.userId, v.id);
         assert.equal((await store.findUserById(u.id))?.email, 's@example.com');
         assert.equal(await store.findUserById(u.id + 1000), null);
       } finally {

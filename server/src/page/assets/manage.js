@@ -254,6 +254,23 @@
     });
   });
 
+  // The server's own log-out (the app's drawer sends it too); `all` ends every session of the account.
+  [
+    ['sign-out', ''],
+    ['sign-out-everywhere', '?all=1'],
+  ].forEach(function (pair) {
+    document.getElementById(pair[0]).addEventListener('click', function () {
+      fetch('/zavozovaduv/api/logout' + pair[1], { method: 'POST', credentials: 'same-origin' })
+        .then(function (response) {
+          if (response.status !== 204) return say('Could not sign out. Try again.');
+          window.location.reload();
+        })
+        .catch(function () {
+          say('The connection was lost. Check your network, then try again.');
+        });
+    });
+  });
+
   var confirmCode = document.getElementById('confirm-code');
   var deleteEvent = document.getElementById('delete-event');
   confirmCode.addEventListener('input', function () {
