@@ -13,6 +13,9 @@ import type { PaymentProcessor } from './payments/processor.js';
 import type { PhotoStore } from './photos/photo-store.js';
 import { cors } from './plugins/cors.js';
 import { errorsPlugin, refuseBrokenHttp, sendError } from './plugins/errors.js';
+import { lifecyclePlugin } from './plugins/lifecycle.js';
+import { metricsPlugin } from './plugins/metrics.js';
+import { RequestLog, requestIdFrom, requestLogPlugin } from './plugins/request-log.js';
 import { limitsPlugin } from './plugins/limits.js';
 import { paymentsPlugin } from './plugins/payments.js';
 import { refundsPlugin } from './plugins/refunds.js';
@@ -69,9 +72,16 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // that stops reading its reply) goes after the idle timeout. The rest is guardConnections'.
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,
+    // One line per request, ours (request-log.ts), named by the proxy's request id when trusted.
+    logController: new RequestLog(),
+    genReqId: requestIdFrom(settings.trustProxy),
   });
   app.decorate('settings', settings);
   await app.register(errorsPlugin);
+  // Before every route, so that their hooks see each request.
+  await app.register(lifecyclePlugin);
+  await app.register(requestLogPlugin);
+  await app.register(metricsPlugin, { settings });
 
   // Only forms are accepted as bodies: without a JSON or text parser, any other content type
   // is refused with 415 before a handler runs. The form parser is our own, and reads the body

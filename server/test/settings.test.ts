@@ -51,6 +51,9 @@ test('defaults', () => {
       photoSweepGraceSeconds: 3600,
       databaseUrl: undefined,
       trustProxy: [],
+      metricsPort: undefined,
+      metricsHost: '127.0.0.1',
+      shutdownGraceMs: 30_000,
     },
   );
   // A Base64 photo of the largest size, and the other fields, fit in an API body even when

@@ -27,6 +27,7 @@ export async function upload({ app, request, fields, photo }: OperationContext<'
   try {
     // Acknowledged only once the files and the row are committed.
     const image = await storePhoto({ store: app.store, photos: app.photos }, event.id, photo, picture);
+    app.metrics.photoStored(photo.size);
     return { result: 'true', id: image.id };
   } finally {
     release();

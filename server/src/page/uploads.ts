@@ -40,6 +40,7 @@ export async function uploadRoutes(app: FastifyInstance, { settings, uploads }: 
       // once the photo and its row are committed.
       const picture = await checkReceivedPicture(app.decodeBudget, photo);
       const image = await storePhoto({ store: app.store, photos: app.photos }, event.id, photo, picture);
+      app.metrics.photoStored(photo.size);
       return { result: 'true', id: image.id };
     } finally {
       release?.();

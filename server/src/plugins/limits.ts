@@ -30,11 +30,11 @@ export const limitsPlugin = fp(
       events: new EventQuota(app.store, settings.eventMaxPhotos, settings.eventMaxBytes),
     } satisfies Limits);
 
-    const guard = guardConnections(app.server, settings);
+    const guard = guardConnections(app.server, settings, (reason) => app.metrics.refused(reason));
     app.addHook('onClose', async () => {
       guard.close();
       if (!opts.hits) await hits.close?.();
     });
   },
-  { name: 'limits', dependencies: ['store'] },
+  { name: 'limits', dependencies: ['store', 'metrics'] },
 );

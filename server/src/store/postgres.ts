@@ -388,6 +388,10 @@ export class PostgresStore implements Store {
     return inUse;
   }
 
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;

@@ -382,6 +382,10 @@ export class SqliteStore implements Store {
     return inUse;
   }
 
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }

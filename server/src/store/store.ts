@@ -184,5 +184,8 @@ export interface Store {
   /** Which of `keys` an image row still refers to (as its original or its thumbnail). */
   photoKeysInUse(keys: readonly string[]): Promise<Set<string>>;
 
+  /** Resolves once the store answers a trivial query: for the readiness check. */
+  ping?(): Promise<void>;
+
   close(): Promise<void>;
 }
