@@ -66,10 +66,7 @@ export const lifecyclePlugin = fp(
     let check: { at: number; result: Promise<string | null> } | undefined;
     const unreachable = async (): Promise<string | null> => {
       const within = <T>(what: Promise<T> | undefined) =>
-        Promise.race([
-          what,
-          new Promise((_, reject) => setTimeout(() => reject(new Error('timed out')), CHECK_TIMEOUT_MS).unref()),
-        ]);
+        Promise.race([what, new Promise((_, reject) => setTimeout(() => reject(new Error('timed out')), CHECK_TIMEOUT_MS).unref())]);
       const [store, photos] = await Promise.allSettled([within(app.store.ping?.()), within(app.photos.ping?.())]);
       if (store.status === 'rejected') return 'store';
       if (photos.status === 'rejected') return 'photo store';
@@ -92,12 +89,13 @@ export const lifecyclePlugin = fp(
       return answer(reply, 200, { status: 'ok' });
     });
 
-    // While draining, every reply closes its connection, so a proxy opens a new one (to another
-    // process) for its next request; a request that still comes in once the listener is closed
+    // While draining, every reply (of requests begun before too) closes its connection, so a proxy
+    // opens a new one (to another process) for its next request; a request that still comes in once the listener is closed
     // is refused with a hint to come back, rather than started and cut off.
-    app.addHook('onRequest', async (request, reply) => {
-      if (!draining) return;
-      reply.header('connection', 'close');
+    app.addHook('onSend', async (_request, reply) => {
+      if (draining) reply.header('connection', 'close');
+    });
+    app.addHook('onRequest', async (request) => {
       if (listenerClosed && !PROBE_PATHS.has(request.url.split('?', 1)[0]!)) {
         throw new RefusalError(503, 'draining', 'This server is shutting down. Try again in a moment.', 1);
       }
@@ -116,7 +114,9 @@ export const lifecyclePlugin = fp(
         draining = true;
         const deadline = Date.now() + graceMs;
         app.log.info({ graceMs, connections: sockets.size }, 'draining');
-        await Promise.all(hooks.map((hook) => Promise.resolve(hook()).catch((err: unknown) => app.log.error({ err }, 'drain hook failed'))));
+        await Promise.all(
+          hooks.map((hook) => Promise.resolve(hook()).catch((err: unknown) => app.log.error({ err }, 'drain hook failed'))),
+        );
 
         if (Date.now() - lastProbe < PROBED_WITHIN_MS) {
           await new Promise<void>((resolve) => {

@@ -42,7 +42,12 @@ export const metricsPlugin = fp(
     const prefix = 'zavozovaduv_';
 
     const labelNames = ['operation', 'route', 'method', 'status'] as const;
-    const requests = new Counter({ name: `${prefix}http_requests_total`, help: 'Requests answered, by operation, route and status', labelNames, registers: [registry] });
+    const requests = new Counter({
+      name: `${prefix}http_requests_total`,
+      help: 'Requests answered, by operation, route and status',
+      labelNames,
+      registers: [registry],
+    });
     const latency = new Histogram({
       name: `${prefix}http_request_duration_seconds`,
       help: 'Time from the request to its reply, by operation, route and status',

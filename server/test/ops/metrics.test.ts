@@ -32,7 +32,12 @@ test('metrics are served on their own listener only: requests, uploads, refusals
     assert.equal(value('zavozovaduv_photos_stored_total'), 1);
     assert.equal(value('zavozovaduv_upload_bytes_total'), bytes.length);
     assert.equal(value('zavozovaduv_refusals_total{reason="event_full"}'), 1);
-    for (const series of ['zavozovaduv_decode_running', 'zavozovaduv_decode_queued', 'zavozovaduv_decode_memory_bytes', 'zavozovaduv_live_streams']) {
+    for (const series of [
+      'zavozovaduv_decode_running',
+      'zavozovaduv_decode_queued',
+      'zavozovaduv_decode_memory_bytes',
+      'zavozovaduv_live_streams',
+    ]) {
       assert.equal(value(series), 0, series);
     }
     assert.ok(value('zavozovaduv_nodejs_eventloop_lag_p99_seconds')! >= 0, 'the event loop delay');
@@ -61,7 +66,11 @@ test('one log line per request, named by the trusted proxy request id; a client 
     await seedEvent(s.app.store, { code: 'LOGS2345', name: 'Logs', date: '2027/1/1' });
     const fromProxy = await s.app.inject({ url: '/healthz/x', remoteAddress: '127.0.0.1', headers: { 'x-request-id': 'caddy-1234' } });
     const fromOther = await s.app.inject({ url: '/healthz/y', remoteAddress: '10.9.8.7', headers: { 'x-request-id': 'forged-1' } });
-    const forgedLine = await s.app.inject({ url: '/healthz/z', remoteAddress: '127.0.0.1', headers: { 'x-request-id': 'a b\n{"msg":"x"}' } });
+    const forgedLine = await s.app.inject({
+      url: '/healthz/z',
+      remoteAddress: '127.0.0.1',
+      headers: { 'x-request-id': 'a b\n{"msg":"x"}' },
+    });
     assert.equal(fromProxy.headers['x-request-id'], 'caddy-1234');
     assert.notEqual(fromOther.headers['x-request-id'], 'forged-1');
     assert.match(String(forgedLine.headers['x-request-id']), /^[0-9a-f-]{36}$/);
