@@ -86,4 +86,21 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   ALTER TABLE charges ADD COLUMN refunded_at INTEGER;
   CREATE INDEX charges_refund ON charges(status, processor, created_at) WHERE consumed_at IS NULL;
   `,
+  // What each event's photos take up, kept beside it by the database itself whichever way a row
+  // comes or goes, so that the quota reads one row however many photos the event has.
+  `
+  CREATE TABLE event_usage (
+    event_id INTEGER PRIMARY KEY REFERENCES events(id) ON DELETE CASCADE,
+    photos   INTEGER NOT NULL,
+    bytes    INTEGER NOT NULL
+  ) STRICT;
+  INSERT INTO event_usage (event_id, photos, bytes) SELECT event_id, count(*), sum(size) FROM images GROUP BY event_id;
+  CREATE TRIGGER images_usage_added AFTER INSERT ON images BEGIN
+    INSERT INTO event_usage (event_id, photos, bytes) VALUES (NEW.event_id, 1, NEW.size)
+      ON CONFLICT (event_id) DO UPDATE SET photos = photos + 1, bytes = bytes + excluded.bytes;
+  END;
+  CREATE TRIGGER images_usage_removed AFTER DELETE ON images BEGIN
+    UPDATE event_usage SET photos = photos - 1, bytes = bytes - OLD.size WHERE event_id = OLD.event_id;
+  END;
+  `,
 ];

@@ -366,12 +366,8 @@ export class PostgresStore implements Store {
   }
 
   async eventUsage(eventId: number): Promise<EventUsage> {
-    // sum() of BIGINT is NUMERIC, which pg reads as text: cast back, the total stays far inside BIGINT.
-    const { rows } = await this.pool.query<EventUsage>(
-      'SELECT count(*) AS photos, coalesce(sum(size), 0)::bigint AS bytes FROM images WHERE event_id = $1',
-      [eventId],
-    );
-    return rows[0]!;
+    const { rows } = await this.pool.query<EventUsage>('SELECT photos, bytes FROM event_usage WHERE event_id = $1', [eventId]);
+    return rows[0] ?? { photos: 0, bytes: 0 };
   }
 
   async photoKeysInUse(keys: readonly string[]): Promise<Set<string>> {

@@ -167,9 +167,7 @@ export class SqliteStore implements Store {
           WHERE event_id = ? AND (created_at, rowid) > (?, ?)
           ORDER BY created_at, rowid LIMIT ?`,
       ),
-      eventUsage: db.prepare<[number], { photos: number; bytes: number }>(
-        'SELECT count(*) AS photos, coalesce(sum(size), 0) AS bytes FROM images WHERE event_id = ?',
-      ),
+      eventUsage: db.prepare<[number], { photos: number; bytes: number }>('SELECT photos, bytes FROM event_usage WHERE event_id = ?'),
       keysInUse: db.prepare<[string], { key: string }>(
         `SELECT k.value AS key FROM json_each(?) k
           WHERE k.value IN (SELECT original_key FROM images) OR k.value IN (SELECT thumbnail_key FROM images)`,
@@ -370,8 +368,8 @@ export class SqliteStore implements Store {
   }
 
   async eventUsage(eventId: number): Promise<EventUsage> {
-    const row = this.stmt.eventUsage.get(eventId)!;
-    return { photos: row.photos, bytes: row.bytes };
+    const row = this.stmt.eventUsage.get(eventId);
+    return { photos: row?.photos ?? 0, bytes: row?.bytes ?? 0 };
   }
 
   async photoKeysInUse(keys: readonly string[]): Promise<Set<string>> {
