@@ -102,5 +102,16 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER images_usage_removed AFTER DELETE ON images BEGIN
     UPDATE event_usage SET photos = photos - 1, bytes = bytes - OLD.size WHERE event_id = OLD.event_id;
   END;
+
+  -- The photo keys of uploads under way, noted before their objects are stored and gone once
+  -- their row is: all that a sweep needs to look at, however many photos are stored.
+  CREATE TABLE pending_photos (
+    key      TEXT    PRIMARY KEY,
+    noted_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX pending_photos_noted ON pending_photos(noted_at);
+  CREATE TRIGGER images_not_pending AFTER INSERT ON images BEGIN
+    DELETE FROM pending_photos WHERE key IN (NEW.original_key, NEW.thumbnail_key);
+  END;
   `,
 ];

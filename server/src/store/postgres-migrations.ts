@@ -128,5 +128,19 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     expires_at BIGINT NOT NULL
   );
   CREATE INDEX upload_reservations_event ON upload_reservations (event_id);
+
+  -- The photo keys of uploads under way, noted before their objects are stored and gone once
+  -- their row is: all that a sweep needs to look at, however many photos are stored.
+  CREATE TABLE pending_photos (
+    key      TEXT   PRIMARY KEY,
+    noted_at BIGINT NOT NULL
+  );
+  CREATE INDEX pending_photos_noted ON pending_photos (noted_at);
+  CREATE FUNCTION images_not_pending() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    DELETE FROM pending_photos WHERE key IN (NEW.original_key, NEW.thumbnail_key);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER images_not_pending AFTER INSERT ON images FOR EACH ROW EXECUTE FUNCTION images_not_pending();
   `,
 ];

@@ -370,6 +370,27 @@ export class PostgresStore implements Store {
     return rows[0] ?? { photos: 0, bytes: 0 };
   }
 
+  async notePendingPhotos(keys: readonly string[], now = Date.now()): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO pending_photos (key, noted_at) SELECT unnest($1::text[]), $2
+         ON CONFLICT (key) DO UPDATE SET noted_at = EXCLUDED.noted_at`,
+      [keys, now],
+    );
+  }
+
+  async pendingPhotosBefore(before: number, limit: number): Promise<string[]> {
+    const { rows } = await this.pool.query<{ key: string }>(
+      'SELECT key FROM pending_photos WHERE noted_at < $1 ORDER BY noted_at LIMIT $2',
+      [before, limit],
+    );
+    return rows.map((row) => row.key);
+  }
+
+  async forgetPendingPhotos(keys: readonly string[]): Promise<void> {
+    if (keys.length === 0) return;
+    await this.pool.query('DELETE FROM pending_photos WHERE key = ANY($1::text[])', [keys]);
+  }
+
   async photoKeysInUse(keys: readonly string[]): Promise<Set<string>> {
     const inUse = new Set<string>();
     for (let i = 0; i < keys.length; i += KEY_BATCH) {

@@ -372,6 +372,25 @@ export class SqliteStore implements Store {
     return { photos: row?.photos ?? 0, bytes: row?.bytes ?? 0 };
   }
 
+  async notePendingPhotos(keys: readonly string[], now = Date.now()): Promise<void> {
+    const note = this.db.prepare('INSERT OR REPLACE INTO pending_photos (key, noted_at) VALUES (?, ?)');
+    this.db.transaction(() => {
+      for (const key of keys) note.run(key, now);
+    })();
+  }
+
+  async pendingPhotosBefore(before: number, limit: number): Promise<string[]> {
+    return this.db
+      .prepare<[number, number], { key: string }>('SELECT key FROM pending_photos WHERE noted_at < ? ORDER BY noted_at LIMIT ?')
+      .all(before, limit)
+      .map((row) => row.key);
+  }
+
+  async forgetPendingPhotos(keys: readonly string[]): Promise<void> {
+    if (keys.length === 0) return;
+    this.db.prepare('DELETE FROM pending_photos WHERE key IN (SELECT value FROM json_each(?))').run(JSON.stringify(keys));
+  }
+
   async photoKeysInUse(keys: readonly string[]): Promise<Set<string>> {
     const inUse = new Set<string>();
     for (let i = 0; i < keys.length; i += KEY_BATCH) {
