@@ -15,6 +15,7 @@ import { cors } from './plugins/cors.js';
 import { errorsPlugin, refuseBrokenHttp, sendError } from './plugins/errors.js';
 import { lifecyclePlugin } from './plugins/lifecycle.js';
 import { metricsPlugin } from './plugins/metrics.js';
+import { requestEncodingPlugin } from './plugins/request-encoding.js';
 import { RequestLog, requestIdFrom, requestLogPlugin } from './plugins/request-log.js';
 import { limitsPlugin } from './plugins/limits.js';
 import { paymentsPlugin } from './plugins/payments.js';
@@ -82,6 +83,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(lifecyclePlugin);
   await app.register(requestLogPlugin);
   await app.register(metricsPlugin, { settings });
+  await app.register(requestEncodingPlugin);
 
   // Only forms are accepted as bodies: without a JSON or text parser, any other content type
   // is refused with 415 before a handler runs. The form parser is our own, and reads the body

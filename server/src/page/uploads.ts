@@ -50,6 +50,8 @@ export async function uploadRoutes(app: FastifyInstance, { settings, uploads }: 
 }
 
 function declaredLength(request: FastifyRequest): number | null {
+  // An encoded body's length says nothing of the photo's.
+  if (request.headers['content-encoding'] !== undefined) return null;
   const header = request.headers['content-length'];
   return header !== undefined && /^\d+$/.test(header) ? Number(header) : null;
 }

@@ -102,9 +102,10 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER images_usage_removed AFTER DELETE ON images BEGIN
     UPDATE event_usage SET photos = photos - 1, bytes = bytes - OLD.size WHERE event_id = OLD.event_id;
   END;
-
-  -- The photo keys of uploads under way, noted before their objects are stored and gone once
-  -- their row is: all that a sweep needs to look at, however many photos are stored.
+  `,
+  // The photo keys of uploads under way, noted before their objects are stored and gone once
+  // their row is: all that a sweep needs to look at, however many photos are stored.
+  `
   CREATE TABLE pending_photos (
     key      TEXT    PRIMARY KEY,
     noted_at INTEGER NOT NULL

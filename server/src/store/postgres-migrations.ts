@@ -128,9 +128,10 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     expires_at BIGINT NOT NULL
   );
   CREATE INDEX upload_reservations_event ON upload_reservations (event_id);
-
-  -- The photo keys of uploads under way, noted before their objects are stored and gone once
-  -- their row is: all that a sweep needs to look at, however many photos are stored.
+  `,
+  // The photo keys of uploads under way, noted before their objects are stored and gone once
+  // their row is: all that a sweep needs to look at, however many photos are stored.
+  `
   CREATE TABLE pending_photos (
     key      TEXT   PRIMARY KEY,
     noted_at BIGINT NOT NULL
