@@ -48,8 +48,18 @@ async function measureUpload(
   { gzip = true }: { gzip?: boolean } = {},
 ): Promise<UploadFigures> {
   const context = await newContext(options.browser, options.base);
-  // A browser without CompressionStream: the app sends its form as it is, as before gzip.
-  if (!gzip) await context.addInitScript(() => delete (window as { CompressionStream?: unknown }).CompressionStream);
+  // Replies that do not say the server takes gzip, as before it did: the app sends its form as it is.
+  if (!gzip) {
+    await context.addInitScript(() => {
+      const fetch = window.fetch.bind(window);
+      window.fetch = async (...args: Parameters<typeof window.fetch>) => {
+        const reply = await fetch(...args);
+        const headers = new Headers(reply.headers);
+        headers.delete('accept-encoding');
+        return new Response(reply.body, { status: reply.status, statusText: reply.statusText, headers });
+      };
+    });
+  }
   try {
     const page = await context.newPage();
     await openEvent(page, options.user, options.eventName, { realClock: true });
@@ -129,8 +139,8 @@ export async function benchUplink(options: UploadBench, direct: string): Promise
   note(
     `P1 uplink: Chromium's own emulation of the same uplink: the raw POST takes ${(await emulatedRawPost(options, direct)).toFixed(0)} ms (bytes ÷ rate ${wireMs.toFixed(0)} ms)`,
   );
-  // The form as it is (a browser without CompressionStream, or a server that does not take gzip),
-  // then gzip-encoded as the web build sends it to this server.
+  // The form as it is (as to a server that does not take gzip), then gzip-encoded as the web
+  // build sends it to this server.
   const f = await measureUpload(options, UPLINK_ROUNDS, ['blob'], 'P1 uplink', { gzip: false });
   const z = await measureUpload(options, UPLINK_ROUNDS, ['blob'], "P1' uplink, gzip");
   note(

@@ -2,6 +2,7 @@ import { OP_FIELDS, Op, type OpCode, type OpFields } from '@zavozovaduv/protocol
 import { Platform } from 'react-native';
 import { settings } from './settings';
 import { latin1Text } from './base64';
+import { gzipHuffman } from './gzip';
 
 // The protocol's conventions and nothing else: `operations` builds each operation's fields, calls
 // `sendOperation`, and reads what a reply holds.
@@ -132,14 +133,12 @@ const LARGE_FORM = 64 * 1024;
 // In a browser, a photo's form goes gzip-encoded to a server that has said on an earlier reply
 // that it takes such bodies (Accept-Encoding: gzip): the same bytes once decoded, about a quarter
 // fewer on the uplink, as Base64 text compresses well. Other servers, and phones, get it as is.
-async function requestBody<C extends OpCode>(code: C, fields: OpFields<C>): Promise<{ body: BodyInit; gzip: boolean }> {
+function requestBody<C extends OpCode>(code: C, fields: OpFields<C>): { body: BodyInit; gzip: boolean } {
   const pairs = operationPairs(code, fields);
   const length = pairs.reduce((sum, [name, value]) => sum + name.length + value.length, 0);
   if (Platform.OS !== 'web' || length < LARGE_FORM) return { body: encodeForm(pairs), gzip: false };
   const bytes = encodeFormBytes(pairs) as Uint8Array<ArrayBuffer>;
-  if (gzipAccepted.has(settings().serverUrl) && typeof CompressionStream === 'function') {
-    return { body: await gzipped(bytes), gzip: true };
-  }
+  if (gzipAccepted.has(settings().serverUrl)) return { body: new Blob([gzipHuffman(bytes)]), gzip: true };
   return { body: new Blob([bytes]), gzip: false };
 }
 
@@ -149,18 +148,6 @@ const gzipAccepted = new Set<string>();
 function noteAcceptedEncoding(response: Response, base: string): void {
   const accepted = response.headers.get('accept-encoding');
   if (accepted && /(^|,)\s*gzip\s*(;|,|$)/i.test(accepted)) gzipAccepted.add(base);
-}
-
-// The browser's own gzip, read back into one Blob (a streamed body needs HTTP/2).
-async function gzipped(bytes: Uint8Array<ArrayBuffer>): Promise<Blob> {
-  const stream = new CompressionStream('gzip');
-  const writer = stream.writable.getWriter();
-  const written = writer.write(bytes).then(() => writer.close());
-  const parts: Uint8Array<ArrayBuffer>[] = [];
-  const reader = stream.readable.getReader();
-  for (let next = await reader.read(); !next.done; next = await reader.read()) parts.push(next.value as Uint8Array<ArrayBuffer>);
-  await written;
-  return new Blob(parts);
 }
 
 // Every operation posts to the base URL and "/"; the upload alone omits the slash.
@@ -219,7 +206,7 @@ async function readReply(response: Response): Promise<Reply> {
 // session cookie is how it knows who is signed in.
 export async function sendOperation<C extends OpCode>(code: C, fields: OpFields<C>): Promise<Reply> {
   const base = settings().serverUrl;
-  const { body, gzip } = await requestBody(code, fields);
+  const { body, gzip } = requestBody(code, fields);
   const response = await fetch(operationUrl(code, base), {
     method: 'POST',
     headers: gzip ? { 'Content-Type': FORM_CONTENT_TYPE, 'Content-Encoding': 'gzip' } : { 'Content-Type': FORM_CONTENT_TYPE },

@@ -1,7 +1,6 @@
 // What a browser's fetch is given: small forms as their text, a photo's form as a Blob of the
 // very same bytes. Runs under react-native-web.
 import { gunzipSync } from 'node:zlib';
-import { CompressionStream } from 'node:stream/web';
 import { Op } from '@zavozovaduv/protocol';
 import { encodeForm, sendOperation } from '../../src/api/transport';
 
@@ -64,15 +63,6 @@ function blobBytes(blob: Blob): Promise<Buffer> {
 }
 
 describe('a gzip-encoded upload', () => {
-  const original = (globalThis as { CompressionStream?: unknown }).CompressionStream;
-  beforeAll(() => {
-    // The browser's own; jsdom lacks it.
-    (globalThis as { CompressionStream?: unknown }).CompressionStream = CompressionStream;
-  });
-  afterAll(() => {
-    (globalThis as { CompressionStream?: unknown }).CompressionStream = original;
-  });
-
   it('goes gzip-encoded, decoding to the very same form, once a reply has said the server takes it', async () => {
     const sent: { headers: Record<string, string>; body: unknown }[] = [];
     let acceptEncoding: string | null = null;
@@ -103,7 +93,7 @@ describe('a gzip-encoded upload', () => {
     // Small forms stay text.
     expect(sent[1]!.body).toBe('api_name=02&event_code=GZ12');
     const gzipped = await blobBytes(sent[2]!.body as Blob);
-    expect(gzipped.length).toBeLessThan(form.length / 2);
+    expect(gzipped.length).toBeLessThan(form.length * 0.8);
     expect(gunzipSync(gzipped).toString('latin1')).toBe(form);
   });
 });
