@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
@@ -87,6 +88,16 @@ export const metricsPlugin = fp(
       registers: [registry],
       collect() {
         this.set(pool().reserved);
+      },
+    });
+    // The main thread's busy time: per request, the work that one process cannot spread.
+    new Counter({
+      name: `${prefix}event_loop_active_seconds_total`,
+      help: 'Time the event loop spent running code rather than waiting',
+      registers: [registry],
+      collect() {
+        this.reset();
+        this.inc(performance.eventLoopUtilization().active / 1000);
       },
     });
     let connections = 0;

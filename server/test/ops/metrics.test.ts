@@ -41,6 +41,7 @@ test('metrics are served on their own listener only: requests, uploads, refusals
       assert.equal(value(series), 0, series);
     }
     assert.ok(value('zavozovaduv_nodejs_eventloop_lag_p99_seconds')! >= 0, 'the event loop delay');
+    assert.ok(value('zavozovaduv_event_loop_active_seconds_total')! > 0, 'the event loop busy time');
     assert.equal(value('zavozovaduv_open_connections'), 0, 'inject opens no socket');
     assert.ok(!text.includes('/readyz'), 'the probes are not counted as requests');
 
