@@ -9,6 +9,7 @@ const env = {
   paymentAppId: process.env.EXPO_PUBLIC_PAYMENT_APP_ID,
   paymentLocationId: process.env.EXPO_PUBLIC_PAYMENT_LOCATION_ID,
   placeholderImageUrl: process.env.EXPO_PUBLIC_PLACEHOLDER_IMAGE_URL,
+  priceLabel: process.env.EXPO_PUBLIC_PRICE_LABEL,
 };
 
 const NATIVE_ORIGIN = 'http://localhost:8080';
@@ -24,7 +25,7 @@ function defaultOrigin(): string {
   return NATIVE_ORIGIN;
 }
 
-function originOf(url: string): string {
+export function originOf(url: string): string {
   const match = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]+/i.exec(url);
   return match ? match[0] : defaultOrigin();
 }
@@ -36,6 +37,8 @@ export interface Settings {
   /** The payment service's location that web card payments go to; only the web card entry reads it. */
   paymentLocationId: string | undefined;
   placeholderImageUrl: string;
+  /** The event's price as the card sheet's Pay button names it ("$5.00"); none, a plain "Pay". */
+  priceLabel: string | undefined;
 }
 
 export function resolveSettings(values: { [K in keyof typeof env]?: string | undefined } = env): Settings {
@@ -47,6 +50,7 @@ export function resolveSettings(values: { [K in keyof typeof env]?: string | und
     paymentAppId: given(values.paymentAppId),
     paymentLocationId: given(values.paymentLocationId),
     placeholderImageUrl: given(values.placeholderImageUrl) ?? serverOrigin + PLACEHOLDER_PATH,
+    priceLabel: given(values.priceLabel),
   };
 }
 

@@ -26,7 +26,8 @@ async function loadAsset(file: string, type: string): Promise<Asset> {
 export async function assetRoutes(app: FastifyInstance): Promise<AssetUrls> {
   const script = await loadAsset('page.js', 'text/javascript; charset=utf-8');
   const style = await loadAsset('page.css', 'text/css; charset=utf-8');
-  for (const asset of [script, style]) {
+  const viewer = await loadAsset('viewer.js', 'text/javascript; charset=utf-8');
+  for (const asset of [script, style, viewer]) {
     app.get(new URL(asset.url, 'http://x').pathname, async (_request, reply) =>
       reply
         .type(asset.type)
@@ -35,5 +36,5 @@ export async function assetRoutes(app: FastifyInstance): Promise<AssetUrls> {
         .send(asset.body),
     );
   }
-  return { script: script.url, style: style.url };
+  return { script: script.url, style: style.url, viewer: viewer.url };
 }

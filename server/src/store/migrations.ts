@@ -86,6 +86,10 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   ALTER TABLE charges ADD COLUMN refunded_at INTEGER;
   CREATE INDEX charges_refund ON charges(status, processor, created_at) WHERE consumed_at IS NULL;
   `,
+  // The name of the guest's file, for the ZIP, when the photo came from the page.
+  `
+  ALTER TABLE images ADD COLUMN file_name TEXT;
+  `,
   // What each event's photos take up, kept beside it by the database itself whichever way a row
   // comes or goes, so that the quota reads one row however many photos the event has.
   `

@@ -319,7 +319,7 @@ export class PostgresStore implements Store {
 
   async createImage(image: NewImage): Promise<ImageRow> {
     const createdAt = Date.now();
-    await this.pool.query(`INSERT INTO images (${IMAGE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`, [
+    await this.pool.query(`INSERT INTO images (${IMAGE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`, [
       image.id,
       image.eventId,
       image.originalKey,
@@ -329,8 +329,9 @@ export class PostgresStore implements Store {
       image.width,
       image.height,
       createdAt,
+      image.fileName ?? null,
     ]);
-    return { ...image, createdAt };
+    return { ...image, createdAt, fileName: image.fileName ?? null };
   }
 
   async findImage(id: string): Promise<ImageRow | null> {

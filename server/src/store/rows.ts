@@ -45,11 +45,12 @@ export interface ImageTableRow {
   width: number | null;
   height: number | null;
   created_at: number;
+  file_name: string | null;
 }
 
 export const USER_COLUMNS = 'id, email, user_name, password_hash, password_salt, tz_select, created_at';
 export const EVENT_COLUMNS = 'id, code, owner_id, name, date, time, coupon, created_at';
-export const IMAGE_COLUMNS = 'id, event_id, original_key, thumbnail_key, size, mime, width, height, created_at';
+export const IMAGE_COLUMNS = 'id, event_id, original_key, thumbnail_key, size, mime, width, height, created_at, file_name';
 
 export const toUser = (r: UserRow): User => ({
   id: r.id,
@@ -89,4 +90,5 @@ export const toImage = (r: ImageTableRow): ImageRow => ({
   width: r.width,
   height: r.height,
   createdAt: r.created_at,
+  fileName: r.file_name ?? null,
 });

@@ -153,8 +153,8 @@ export class SqliteStore implements Store {
       markRefunded: db.prepare<[string, string, number, number, string], never>(
         'UPDATE charges SET status = ?, refund_id = ?, refunded_at = ? WHERE id = ? AND status = ?',
       ),
-      insertImage: db.prepare<[string, number, string, string, number, string, number | null, number | null, number], never>(
-        `INSERT INTO images (${IMAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      insertImage: db.prepare<[string, number, string, string, number, string, number | null, number | null, number, string | null], never>(
+        `INSERT INTO images (${IMAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       imageById: db.prepare<[string], ImageTableRow>(`SELECT ${IMAGE_COLUMNS} FROM images WHERE id = ?`),
       eventImages: db.prepare<[number], ImageTableRow>(
@@ -343,8 +343,9 @@ export class SqliteStore implements Store {
       image.width,
       image.height,
       createdAt,
+      image.fileName ?? null,
     );
-    return { ...image, createdAt };
+    return { ...image, createdAt, fileName: image.fileName ?? null };
   }
 
   async findImage(id: string): Promise<ImageRow | null> {

@@ -111,9 +111,11 @@ export interface ImageRow {
   width: number | null;
   height: number | null;
   createdAt: number;
+  /** The name the guest's file had, sanitised, when it came from the page; null for the app's uploads. */
+  fileName: string | null;
 }
 
-export type NewImage = Omit<ImageRow, 'createdAt'>;
+export type NewImage = Omit<ImageRow, 'createdAt' | 'fileName'> & { fileName?: string | null };
 
 /** What an event's stored photos take up: their number and the originals' bytes. */
 export interface EventUsage {

@@ -246,6 +246,7 @@ for (const backEnd of STORE_BACK_ENDS) {
         assert.deepEqual(await store.findImage(ids[0]!), {
           ...image(ids[0]!, first.id),
           createdAt: (await store.findImage(ids[0]!))!.createdAt,
+          fileName: null,
         });
         assert.equal(await store.findImage('f'.repeat(32)), null);
         // Keys no store can hold (PostgreSQL text has no U+0000) find nothing rather than fail.
@@ -278,9 +279,13 @@ for (const backEnd of STORE_BACK_ENDS) {
         await assert.rejects(store.createImage({ ...image('e'.repeat(32), first.id), originalKey: `${ids[0]}.original` }));
         // The failed row changed nothing in the event's usage.
         assert.deepEqual(await store.eventUsage(first.id), { photos: 5, bytes: 5 * 1234 });
+        // A page upload's file name is kept with it.
+        const named = { ...image('a'.repeat(32), first.id), originalKey: 'named.original', thumbnailKey: 'named.thumb.jpg' };
+        await store.createImage({ ...named, fileName: 'IMG_0001.JPG' });
+        assert.equal((await store.findImage(named.id))?.fileName, 'IMG_0001.JPG');
 
         // Keys noted for uploads under way: a committed row forgets its own, the rest stay until forgotten.
-        const [done1, left1, left2] = ['a', 'b', 'c'].map((c) => c.repeat(32));
+        const [done1, left1, left2] = ['b', 'c', 'd'].map((c) => c.repeat(32));
         await store.notePendingPhotos([`${done1}.original`, `${done1}.thumb.jpg`], 1000);
         await store.notePendingPhotos([`${left1}.original`, `${left1}.thumb.jpg`], 2000);
         await store.notePendingPhotos([`${left2}.original`], 3000);

@@ -1,7 +1,8 @@
 // The event page's own script: thumbnails load as they come into view, and photos chosen in the
 // file picker go up one request each, two at a time, each with its own progress bar. A photo
-// that went through is on the server for good, so a reload shows it in the grid; one that
-// failed says why and, where trying again can help, offers to.
+// that went through is on the server for good, so a reload shows it in the grid, and its row
+// folds into one line ("5 photos added"). One that failed says why; where trying again can help
+// it is tried again by itself, waiting longer each time, and then offered to the guest.
 (function () {
   'use strict';
 
@@ -16,7 +17,15 @@
   var count = document.getElementById('count');
   var empty = document.getElementById('empty');
   var pick = document.getElementById('pick');
+  var downloadAll = document.getElementById('download');
+  var added = document.getElementById('added');
+  var retryAll = document.getElementById('retry-all');
   var PARALLEL = 2;
+  // Tries by itself, 1 s after the first failure and twice as long each time (at most 30 s):
+  // about four minutes in all, enough for a server restart or a phone walking back into range.
+  var AUTO_TRIES = 10;
+  var MAX_WAIT_S = 30;
+  var addedCount = 0;
 
   // Thumbnails: one request per tile, made only when the tile is about to scroll into view.
   var observer =
@@ -52,11 +61,17 @@
     return grid.children.length;
   }
 
-  function addTile(id) {
+  function addTile(id, type) {
     var photo = base + '/photos/' + id;
     var li = document.createElement('li');
     var a = document.createElement('a');
-    a.href = photo;
+    // HEIC opens on a page of its own that shows a JPEG made from it: most browsers cannot. The
+    // viewer shows that JPEG too.
+    var heic = type === 'image/heic' || type === 'image/heif';
+    a.href = heic ? photo + '/view' : photo;
+    a.setAttribute('data-id', id);
+    a.setAttribute('data-type', type || '');
+    if (heic) a.setAttribute('data-display', photo + '/display.jpg');
     var img = document.createElement('img');
     img.alt = 'Photo';
     img.decoding = 'async';
@@ -69,18 +84,45 @@
     var n = photoCount();
     count.textContent = n === 1 ? '1 photo' : n + ' photos';
     empty.hidden = true;
+    downloadAll.hidden = false;
   }
 
-  // Why a photo did not go through, in plain words, and whether trying again can help.
+  // Why a photo did not go through, in plain words, and whether trying again can help; `trying`
+  // is said instead while it is tried again by itself.
   function failure(status, reply) {
     var code = reply && typeof reply.error === 'string' ? reply.error : '';
     if (status === 0) {
-      return { text: 'The connection was lost before this photo was sent. Check your network, then try again.', retry: true };
+      return {
+        text: 'The connection was lost before this photo was sent. Check your network, then try again.',
+        trying:
+          navigator.onLine === false
+            ? 'You are offline; trying again when the connection is back'
+            : 'The connection was lost; trying again',
+        retry: true,
+      };
+    }
+    // A proxy's 502/504, or a 503 that is not our own refusal: the server is being restarted.
+    if ((status === 502 || status === 503 || status === 504) && code === '') {
+      return {
+        text: 'The server is not answering just now. Try again in a minute.',
+        trying: 'The server is restarting; trying again',
+        retry: true,
+      };
+    }
+    if (code === 'busy') {
+      return {
+        text: 'The server is busy with other photos. Try again in a minute.',
+        trying: 'The server is busy with other photos; trying again',
+        retry: true,
+      };
     }
     if (code === 'event_full') {
       return { text: 'This event is full: it cannot take any more photos.', retry: false };
     }
-    if (code === 'too_many_pixels' || code === 'too_many_frames') {
+    if (code === 'unsupported_codec') {
+      return { text: 'This photo is stored in a format the server cannot read. Choose a JPEG or HEIC picture instead.', retry: false };
+    }
+    if (code === 'too_many_pixels' || code === 'too_many_frames' || code === 'decode_too_long') {
       return { text: 'This picture is too big for the server to read. Choose a smaller one.', retry: false };
     }
     if (status === 413 || code === 'photo_too_large') {
@@ -89,14 +131,22 @@
     if (code === 'not_an_image') {
       return { text: 'This file is not a photo this page can take. Choose a picture instead.', retry: false };
     }
-    if (status === 429 || status === 503) {
-      return { text: 'Too many uploads just now. Wait a minute, then try again.', retry: true };
+    if (status === 429) {
+      return {
+        text: 'Too many uploads just now. Wait a minute, then try again.',
+        trying: 'Too many uploads just now; trying again',
+        retry: true,
+      };
     }
     if (code === 'unknown_event' || status === 404) {
       return { text: 'This event is no longer here, so the photo cannot be added.', retry: false };
     }
     if (status >= 500) {
-      return { text: 'The server could not store this photo. Try again.', retry: true };
+      return {
+        text: 'The server could not store this photo. Try again.',
+        trying: 'The server could not store this photo; trying again',
+        retry: true,
+      };
     }
     return { text: reply && typeof reply.message === 'string' ? reply.message : 'This photo could not be uploaded.', retry: true };
   }
@@ -132,14 +182,45 @@
     li.appendChild(progress);
     li.appendChild(status);
     uploads.appendChild(li);
-    var entry = { file: file, li: li, progress: progress, status: status, retry: retry };
+    var entry = { file: file, li: li, progress: progress, status: status, retry: retry, tries: 0, timer: null };
     retry.addEventListener('click', function () {
-      enqueue(entry);
+      again(entry);
     });
     return entry;
   }
 
+  // Photos that failed and may be tried again: waiting for their next try, or given up on.
+  var failed = [];
+
+  function showRetryAll() {
+    retryAll.hidden = failed.length === 0;
+  }
+
+  function again(entry) {
+    clearTimeout(entry.timer);
+    entry.timer = null;
+    entry.tries = 0;
+    enqueue(entry);
+  }
+
+  retryAll.querySelector('button').addEventListener('click', function () {
+    failed.slice().forEach(again);
+  });
+
+  // Back online: whatever waits for its next try goes now.
+  window.addEventListener('online', function () {
+    failed.forEach(function (entry) {
+      if (entry.timer === null) return;
+      clearTimeout(entry.timer);
+      entry.timer = null;
+      enqueue(entry);
+    });
+  });
+
   function enqueue(entry) {
+    var at = failed.indexOf(entry);
+    if (at >= 0) failed.splice(at, 1);
+    showRetryAll();
     entry.li.className = 'upload';
     entry.retry.hidden = true;
     entry.progress.hidden = false;
@@ -156,6 +237,39 @@
     entry.retry.hidden = ok || !canRetry;
   }
 
+  // A finished photo leaves the list for the one line that counts them.
+  function fold(entry) {
+    entry.li.remove();
+    addedCount++;
+    added.textContent = addedCount === 1 ? '1 photo added' : addedCount + ' photos added';
+    added.hidden = false;
+  }
+
+  function failedWith(entry, why, retryAfter) {
+    if (!why.retry) {
+      settle(entry, false, why.text, false);
+      return;
+    }
+    entry.tries++;
+    failed.push(entry);
+    if (entry.tries < AUTO_TRIES) {
+      var wait = Math.min(MAX_WAIT_S, Math.pow(2, entry.tries - 1));
+      if (retryAfter > wait) wait = Math.min(retryAfter, MAX_WAIT_S * 4);
+      settle(entry, false, why.trying, true);
+      entry.li.className = 'upload waiting';
+      entry.timer = setTimeout(
+        function () {
+          entry.timer = null;
+          enqueue(entry);
+        },
+        wait * 1000 * (0.8 + Math.random() * 0.4),
+      );
+    } else {
+      settle(entry, false, why.text, true);
+    }
+    showRetryAll();
+  }
+
   function send(entry) {
     var file = entry.file;
     var done = function () {
@@ -163,14 +277,14 @@
       next();
     };
     if (file.size > maxBytes) {
-      var big = failure(413, null);
-      settle(entry, false, big.text, big.retry);
+      failedWith(entry, failure(413, null), 0);
       done();
       return;
     }
     entry.status.textContent = 'Uploading…';
     var xhr = new XMLHttpRequest();
-    xhr.open('POST', base + '/photos');
+    // The name goes along for the ZIP, which keeps it.
+    xhr.open('POST', base + '/photos' + (file.name ? '?name=' + encodeURIComponent(file.name) : ''));
     xhr.setRequestHeader('Content-Type', file.type || 'application/octet-stream');
     xhr.upload.addEventListener('progress', function (event) {
       if (event.lengthComputable) entry.progress.value = Math.round((event.loaded / event.total) * 100);
@@ -184,17 +298,15 @@
       }
       if (xhr.status === 200 && reply && reply.result === 'true' && typeof reply.id === 'string') {
         entry.progress.value = 100;
-        settle(entry, true, 'Added', false);
-        addTile(reply.id);
+        fold(entry);
+        addTile(reply.id, reply.type);
       } else {
-        var why = failure(xhr.status, reply);
-        settle(entry, false, why.text, why.retry);
+        failedWith(entry, failure(xhr.status, reply), Number(xhr.getResponseHeader('Retry-After')) || 0);
       }
       done();
     });
     var lost = function () {
-      var why = failure(0, null);
-      settle(entry, false, why.text, why.retry);
+      failedWith(entry, failure(0, null), 0);
       done();
     };
     xhr.addEventListener('error', lost);
