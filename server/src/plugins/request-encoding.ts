@@ -31,7 +31,8 @@ export const requestEncodingPlugin = fp(
 );
 
 async function* gunzipped(payload: Readable): AsyncGenerator<Buffer> {
-  const gunzip = createGunzip();
+  // Large pieces: the parsers downstream pay per piece, and a photo's form is many megabytes.
+  const gunzip = createGunzip({ chunkSize: 256 * 1024 });
   // A client that goes away ends the decoding with it.
   payload.once('error', (err) => gunzip.destroy(err));
   payload.pipe(gunzip);
