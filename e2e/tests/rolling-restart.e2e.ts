@@ -38,19 +38,29 @@ test('a rolling restart of both processes while a guest uploads 20 photos: all 2
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: 50 * 1024 });
+  // Every status a photo's row shows on its way, to find any that speaks of a failure.
+  await page.evaluate(() => {
+    const seen = new Set<string>();
+    (window as unknown as { statusesSeen: Set<string> }).statusesSeen = seen;
+    new MutationObserver(() => {
+      for (const status of document.querySelectorAll('#uploads li .status')) seen.add(status.textContent ?? '');
+    }).observe(document.getElementById('uploads')!, { subtree: true, childList: true, characterData: true });
+  });
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('Add photos', { exact: true }).click();
   await (await chooser).setFiles(photos.map((buffer, i) => ({ name: `p${i + 1}.jpg`, mimeType: 'image/jpeg', buffer })));
-  const rows = page.locator('#uploads li');
-  await expect(rows).toHaveCount(20);
+  await expect(page.locator('#uploads li')).not.toHaveCount(0);
 
   for (const i of [0, 1]) {
     const restarted = await fetch(`${control}/restart/${i}`, { method: 'POST' });
     expect(restarted.status, await restarted.text()).toBe(200);
   }
-  const statuses = rows.locator('.status');
-  await expect(statuses).toHaveText(Array(20).fill('Added'), { timeout: 120_000 });
-  await expect(page.getByRole('button', { name: 'Try again' })).toHaveCount(0);
+  // Finished rows fold into one line: all twenty went through, none is left with a reason.
+  await expect(page.locator('#added')).toHaveText('20 photos added', { timeout: 120_000 });
+  await expect(page.locator('#uploads li')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /Try again|Retry all/ })).toHaveCount(0);
+  const seen = await page.evaluate(() => [...(window as unknown as { statusesSeen: Set<string> }).statusesSeen]);
+  expect(seen.filter((text) => /restart|again|could not|lost|wrong|error/i.test(text))).toEqual([]);
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
 
   // Stored once each: twenty photos in the event, their originals the twenty sent.
