@@ -18,6 +18,7 @@ import { metricsPlugin } from './plugins/metrics.js';
 import { requestEncodingPlugin } from './plugins/request-encoding.js';
 import { RequestLog, requestIdFrom, requestLogPlugin } from './plugins/request-log.js';
 import { limitsPlugin } from './plugins/limits.js';
+import { livePlugin } from './plugins/live.js';
 import { paymentsPlugin } from './plugins/payments.js';
 import { refundsPlugin } from './plugins/refunds.js';
 import { photosPlugin } from './plugins/photos.js';
@@ -120,6 +121,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(storePlugin, { settings, store: options.store });
   await app.register(limitsPlugin, { settings, hits: options.hits });
   await app.register(photosPlugin, { settings, photos: options.photos });
+  await app.register(livePlugin);
   await app.register(paymentsPlugin, { settings, processor: options.payments });
   await app.register(refundsPlugin, { settings });
 

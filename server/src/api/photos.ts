@@ -29,6 +29,7 @@ export async function upload({ app, request, fields, photo }: OperationContext<'
     // Acknowledged only once the files and the row are committed.
     const image = await storePhoto({ store: app.store, photos: app.photos }, event.id, photo, picture);
     app.metrics.photoStored(photo.size);
+    await app.live.publishPhoto(image);
     return { result: 'true', id: image.id };
   } finally {
     release();

@@ -7,6 +7,11 @@ export interface AssetUrls {
   style: string;
   /** The photo viewer over the page. */
   viewer: string;
+  /** The event page's live updates. */
+  live: string;
+  /** The wall's own. */
+  wallScript: string;
+  wallStyle: string;
 }
 
 /** What a page without a name of its own is called. */
@@ -20,6 +25,8 @@ export interface EventPageInput {
   pageUrl: string;
   maxUploadBytes: number;
   assets: AssetUrls;
+  /** When the photos were read: live updates are asked for from then on. */
+  since: number;
 }
 
 /** Where the page's own routes live for an event; the code is the canonical one. */
@@ -34,7 +41,7 @@ export function layoutPage(title: string, assets: AssetUrls, body: Html, descrip
 
 const DESCRIPTION = 'Shared photos of an event: see them, add your own from your phone and download them all. No app or account needed.';
 
-export function layout(title: string, assets: AssetUrls, body: Html, description = DESCRIPTION): Html {
+export function layout(title: string, assets: AssetUrls, body: Html, description = DESCRIPTION, scripts: string[] = []): Html {
   return html`<!doctype html>
 <html lang="en">
 <head>
@@ -47,7 +54,10 @@ export function layout(title: string, assets: AssetUrls, body: Html, description
 <link rel="stylesheet" href="${assets.style}">
 <script src="${assets.script}" defer></script>
 <script src="${assets.viewer}" defer></script>
-</head>
+${scripts.map(
+  (src) => html`<script src="${src}" defer></script>
+`,
+)}</head>
 <body>
 ${body}
 </body>
@@ -90,9 +100,8 @@ export function photoHref(code: string, image: Pick<ImageRow, 'id' | 'mime'>): s
 export function tile(code: string, image: Pick<ImageRow, 'id' | 'mime'>): Html {
   const photo = `${eventPath(code)}/photos/${image.id}`;
   // The thumbnail's address waits in data-src until the tile scrolls into view; the viewer
-  // opens the photo by its id, showing the JPEG made from it where a browser may not read it.
-  const display = needsDisplayPicture(image.mime) ? html` data-display="${photo}/display.jpg"` : '';
-  return html`<li><a href="${photoHref(code, image)}" data-id="${image.id}" data-type="${image.mime}"${display}><img data-src="${photo}/thumb" alt="Photo" decoding="async"></a></li>`;
+  // opens the photo by its id, showing its display rendition.
+  return html`<li><a href="${photoHref(code, image)}" data-id="${image.id}" data-type="${image.mime}"><img data-src="${photo}/thumb" alt="Photo" decoding="async"></a></li>`;
 }
 
 /** A box to type an event's code (or paste its address) into: opens that event's page. */
@@ -107,7 +116,7 @@ export function codeBox(): Html {
 export const GO_PATH = '/e/-/go';
 
 export function renderEventPage(input: EventPageInput): string {
-  const { event, images, pageUrl, maxUploadBytes, assets } = input;
+  const { event, images, pageUrl, maxUploadBytes, assets, since } = input;
   const path = eventPath(event.code);
   const count = images.length;
   const name = event.name.trim() === '' ? UNNAMED_EVENT : event.name;
@@ -120,7 +129,7 @@ export function renderEventPage(input: EventPageInput): string {
 <a class="button light" id="share-link" href="#share">Share</a>
 </div>
 </header>
-<main id="event" data-code="${event.code}" data-max-bytes="${maxUploadBytes}" data-max-label="${megabytes(maxUploadBytes)}">
+<main id="event" data-code="${event.code}" data-max-bytes="${maxUploadBytes}" data-max-label="${megabytes(maxUploadBytes)}" data-since="${since}">
 <section class="actions">
 <input id="pick" class="pick" type="file" accept="image/*" multiple>
 <label class="button add" for="pick">Add photos</label>
@@ -140,7 +149,8 @@ ${qrSvg(pageUrl, `QR code of ${pageUrl}`)}
 </section>
 </main>
 <noscript><p class="noscript">Thumbnails and uploads need JavaScript; "Download all" works without it.</p></noscript>`;
-  return layout(`${name} · ZavozoVaduv`, assets, body, `Photos of ${name}: see them, add your own and download them all.`).markup;
+  return layout(`${name} · ZavozoVaduv`, assets, body, `Photos of ${name}: see them, add your own and download them all.`, [assets.live])
+    .markup;
 }
 
 export function renderNotFoundPage(assets: AssetUrls): string {

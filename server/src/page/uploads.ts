@@ -49,6 +49,7 @@ export async function uploadRoutes(app: FastifyInstance, { settings, uploads }: 
         fileNameOf(request.query.name, picture.mime),
       );
       app.metrics.photoStored(photo.size);
+      await app.live.publishPhoto(image);
       return { result: 'true', id: image.id, type: image.mime };
     } finally {
       release?.();
