@@ -137,3 +137,29 @@ test('SIGTERM: the process finishes its upload and exits 0; a second signal exit
     await rm(dataDir, { recursive: true, force: true });
   }
 });
+
+test('a drain ends the live streams with a hint to come back soon', async () => {
+  const s = await testServer();
+  try {
+    const target = await listening(s);
+    const chunks: string[] = [];
+    const ended = new Promise<void>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port: target.port, path: '/e/DRAI2345/events' }, (reply) => {
+          reply.setEncoding('utf8');
+          reply.on('data', (chunk: string) => chunks.push(chunk));
+          reply.on('end', resolve);
+        })
+        .on('error', reject);
+    });
+    while (!chunks.join('').includes('retry:')) await sleep(20);
+    const metrics = async () => (await s.app.metrics.registry.getSingleMetric('zavozovaduv_live_streams')!.get()).values[0]!.value;
+    assert.equal(await metrics(), 1);
+    await s.app.lifecycle.drain(5000);
+    await ended;
+    assert.match(chunks.join(''), /retry: 500\n\n$/);
+    assert.equal(await metrics(), 0);
+  } finally {
+    await s.close();
+  }
+});
