@@ -13,6 +13,7 @@ import type { PaymentProcessor } from './payments/processor.js';
 import type { PhotoStore } from './photos/photo-store.js';
 import { cors } from './plugins/cors.js';
 import { errorsPlugin, refuseBrokenHttp, sendError } from './plugins/errors.js';
+import { expiryPlugin } from './plugins/expiry.js';
 import { lifecyclePlugin } from './plugins/lifecycle.js';
 import { metricsPlugin } from './plugins/metrics.js';
 import { requestEncodingPlugin } from './plugins/request-encoding.js';
@@ -124,6 +125,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(livePlugin);
   await app.register(paymentsPlugin, { settings, processor: options.payments });
   await app.register(refundsPlugin, { settings });
+  await app.register(expiryPlugin, { settings });
 
   // Routes.
   await app.register(apiRoutes, { settings, uploads });

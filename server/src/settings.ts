@@ -409,6 +409,18 @@ export const SETTINGS = {
     default: 24,
     doc: 'a successful charge that no event has used for this many hours is refunded (see docs/running.md, Payments)',
   }),
+  eventRetentionDays: setting({
+    variable: 'EVENT_RETENTION_DAYS',
+    parse: integer(0, 36_600),
+    default: 0,
+    doc: "an event is deleted with all its photos this many days after its date; 0 keeps events for ever (see docs/guests-page.md, The organiser's view)",
+  }),
+  guestDeleteHours: setting({
+    variable: 'GUEST_DELETE_HOURS',
+    parse: integer(0, 24 * 366),
+    default: 24,
+    doc: 'for this many hours after an upload from the event page, the same browser may remove that photo; 0: never',
+  }),
   logLevel: setting<LogLevel>({
     variable: 'LOG_LEVEL',
     parse: oneOf(LOG_LEVELS),

@@ -49,6 +49,8 @@ test('defaults', () => {
       eventPriceCents: 500,
       eventPriceCurrency: 'USD',
       chargeRefundHours: 24,
+      eventRetentionDays: 0,
+      guestDeleteHours: 24,
       logLevel: 'info',
       photoStore: 'folder',
       s3: undefined,

@@ -4,9 +4,12 @@ import type { ImageRecord, UploadReply } from '@zavozovaduv/protocol';
 import { reserveUpload } from '../limits/limits.js';
 import { checkReceivedPicture } from '../photos/check-received.js';
 import { storePhoto } from '../photos/ingest.js';
+import { uploadsClosed } from '../photos/removal.js';
 import { RefusalError } from '../refusal.js';
 import { base64Length } from '../settings.js';
+import type { ImageRow } from '../store/store.js';
 import type { OperationContext } from './context.js';
+import { canSee, viewerOf } from './viewer.js';
 import { eventOfField } from './event-code.js';
 
 // Whoever has the event code may see and add its photos: guests join by code and have no
@@ -23,24 +26,43 @@ export async function upload({ app, request, fields, photo }: OperationContext<'
 
   const event = await eventOfField(app, request, fields.event_code);
   if (!event) throw unknownEvent();
+  if (uploadsClosed(event)) throw uploadsClosedRefusal();
+  const viewer = await viewerOf(app, request, event);
 
   const release = await reserveUpload(app, request, event.id, photo.size);
   try {
-    // Acknowledged only once the files and the row are committed.
-    const image = await storePhoto({ store: app.store, photos: app.photos }, event.id, photo, picture);
+    // Acknowledged only once the files and the row are committed. With approval on, only the
+    // owner's own photos are shown at once.
+    const image = await storePhoto({ store: app.store, photos: app.photos }, event.id, photo, picture, {
+      approved: !event.approval || viewer.owner,
+      guestTokenHash: viewer.guestHash,
+    });
     app.metrics.photoStored(photo.size);
-    await app.live.publishPhoto(image);
+    // A photo waiting for approval is news only once approved.
+    if (image.approved) await app.live.publishPhoto(image);
     return { result: 'true', id: image.id };
   } finally {
     release();
   }
 }
 
-/** 03: the event's photos, newest first; an unknown code has none. */
+/**
+ * 03: the event's photos, newest first; an unknown code has none. Photos waiting for approval
+ * are listed to the owner (and to the browser that sent them) only.
+ */
 export async function eventDetails({ app, request, fields }: OperationContext<'03'>): Promise<ImageRecord[]> {
   const event = await eventOfField(app, request, fields.event_code);
   if (!event) return [];
-  return (await app.store.listEventImages(event.id)).map((image) => ({ id: image.id }));
+  const viewer = await viewerOf(app, request, event);
+  return (await app.store.listEventImages(event.id)).filter((image) => canSee(viewer, image)).map((image) => ({ id: image.id }));
+}
+
+/** The photo with this id if the request may see it: a waiting one is unknown to everyone but its owner and uploader. */
+async function visibleImage({ app, request }: Pick<OperationContext, 'app' | 'request'>, id: string): Promise<ImageRow | null> {
+  const row = await app.store.findImage(id);
+  if (!row || row.approved) return row;
+  const event = await app.store.findEventById(row.eventId);
+  return event && canSee(await viewerOf(app, request, event), row) ? row : null;
 }
 
 /** 05: the thumbnail (JPEG) in Base64. */
@@ -54,8 +76,8 @@ export function image(ctx: OperationContext<'04'>): Promise<FastifyReply> {
 }
 
 /** 05: the thumbnail, small enough to send as one string. */
-async function sendThumbnail({ app, reply, fields }: OperationContext<'05'>): Promise<string> {
-  const row = await app.store.findImage(fields.image_id);
+async function sendThumbnail({ app, request, reply, fields }: OperationContext<'05'>): Promise<string> {
+  const row = await visibleImage({ app, request }, fields.image_id);
   const bytes = row && (await app.photos.get(row.thumbnailKey));
   if (!bytes) throw unknownImage();
   reply.type('application/json; charset=utf-8');
@@ -68,8 +90,8 @@ async function sendThumbnail({ app, reply, fields }: OperationContext<'05'>): Pr
  * (Base64 needs no JSON escaping). A client that stops reading is dropped after the send
  * timeout, and the file is closed with it.
  */
-async function sendOriginal({ app, reply, fields }: OperationContext<'04'>): Promise<FastifyReply> {
-  const row = await app.store.findImage(fields.image_id);
+async function sendOriginal({ app, request, reply, fields }: OperationContext<'04'>): Promise<FastifyReply> {
+  const row = await visibleImage({ app, request }, fields.image_id);
   const opened = row && (await app.photos.open(row.originalKey));
   if (!opened) throw unknownImage();
   const timeout = app.settings.sendTimeoutMs;
@@ -129,6 +151,10 @@ function pictureReply(bytes: Readable, pulled: () => void): Readable {
 
 function unknownImage(): RefusalError {
   return new RefusalError(404, 'unknown_image', 'There is no photo with this id.');
+}
+
+export function uploadsClosedRefusal(): RefusalError {
+  return new RefusalError(403, 'uploads_closed', 'Uploads to this event are closed.');
 }
 
 function unknownEvent(): RefusalError {

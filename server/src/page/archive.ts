@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { canSee, viewerOf } from '../api/viewer.js';
 import type { EventRecordRow, ImageRow } from '../store/store.js';
 import { lookUpEvent, type PageOptions } from './context.js';
 import { ArchiveNames, archiveFileName } from './file-names.js';
@@ -15,7 +16,11 @@ export async function archiveRoutes(app: FastifyInstance, { settings, assets }: 
     // The rows (not the photos) are read first: their names and sizes give the archive's length.
     const names = new ArchiveNames();
     const entries: { image: ImageRow; name: string }[] = [];
-    for await (const image of app.store.imagesInUploadOrder(event.id)) entries.push({ image, name: names.next(image) });
+    // Only what this viewer may see: a photo waiting for approval is its owner's and its sender's.
+    const viewer = await viewerOf(app, request, event);
+    for await (const image of app.store.imagesInUploadOrder(event.id)) {
+      if (canSee(viewer, image)) entries.push({ image, name: names.next(image) });
+    }
     const length = zipLength(entries.map(({ image, name }) => ({ nameBytes: Buffer.byteLength(name), size: image.size })));
     const archive = Readable.from(zipStream(originals(app, event, entries)), { objectMode: false });
     dropWhenStalled(request, reply, archive, settings.sendTimeoutMs);

@@ -30,7 +30,8 @@ export async function assetRoutes(app: FastifyInstance): Promise<AssetUrls> {
   const viewer = await loadAsset('viewer.js', 'text/javascript; charset=utf-8');
   const wallScript = await loadAsset('wall.js', 'text/javascript; charset=utf-8');
   const wallStyle = await loadAsset('wall.css', 'text/css; charset=utf-8');
-  for (const asset of [script, style, live, viewer, wallScript, wallStyle]) {
+  const manage = await loadAsset('manage.js', 'text/javascript; charset=utf-8');
+  for (const asset of [script, style, live, viewer, wallScript, wallStyle, manage]) {
     app.get(new URL(asset.url, 'http://x').pathname, async (_request, reply) =>
       reply
         .type(asset.type)
@@ -46,5 +47,6 @@ export async function assetRoutes(app: FastifyInstance): Promise<AssetUrls> {
     viewer: viewer.url,
     wallScript: wallScript.url,
     wallStyle: wallStyle.url,
+    manage: manage.url,
   };
 }

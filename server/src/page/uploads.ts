@@ -6,7 +6,11 @@ import { checkReceivedPicture } from '../photos/check-received.js';
 import { storePhoto } from '../photos/ingest.js';
 import { photoTooLarge, type ReceivedPhoto } from '../photos/received-photo.js';
 import { RefusalError } from '../refusal.js';
+import { uploadsClosedRefusal } from '../api/photos.js';
+import { ensureGuestToken, viewerOf } from '../api/viewer.js';
+import { uploadsClosed } from '../photos/removal.js';
 import { lookUpEvent, type PageOptions } from './context.js';
+import { guestNameOf } from './guest-name.js';
 import { extensionOf, sanitiseFileName } from './file-names.js';
 import { receivePhotoBody } from './receive.js';
 
@@ -23,11 +27,13 @@ export async function uploadRoutes(app: FastifyInstance, { settings, uploads }: 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
-  // `?name=` carries the guest's file name, which the ZIP keeps.
-  app.post<{ Params: { code: string }; Querystring: { name?: string } }>('/e/:code/photos', async (request) => {
+  // `?name=` carries the guest's file name, which the ZIP keeps; `?guest=` the name the guest gave.
+  app.post<{ Params: { code: string }; Querystring: { name?: string; guest?: unknown } }>('/e/:code/photos', async (request, reply) => {
     refuseCrossSite(request, settings.allowedOrigins);
     const event = await lookUpEvent(app, request, request.params.code);
     if (!event) throw new RefusalError(404, 'unknown_event', 'There is no event with this code.');
+    if (uploadsClosed(event)) throw uploadsClosedRefusal();
+    const guestName = guestNameOf(request.query.guest);
     const max = settings.maxUploadBytes;
     const declared = declaredLength(request);
     if (declared !== null && declared > max) throw photoTooLarge(max);
@@ -41,16 +47,18 @@ export async function uploadRoutes(app: FastifyInstance, { settings, uploads }: 
       // The upload operation's own path from here: the same checks, and acknowledged only
       // once the photo and its row are committed.
       const picture = await checkReceivedPicture(app.decodeBudget, photo);
-      const image = await storePhoto(
-        { store: app.store, photos: app.photos },
-        event.id,
-        photo,
-        picture,
-        fileNameOf(request.query.name, picture.mime),
-      );
+      const viewer = await viewerOf(app, request, event);
+      const image = await storePhoto({ store: app.store, photos: app.photos }, event.id, photo, picture, {
+        approved: !event.approval || viewer.owner,
+        guestName,
+        fileName: fileNameOf(request.query.name, picture.mime),
+        // The browser's own token, set at its first upload, lets it see and undo its photos.
+        guestTokenHash: ensureGuestToken(app, request, reply),
+      });
       app.metrics.photoStored(photo.size);
-      await app.live.publishPhoto(image);
-      return { result: 'true', id: image.id, type: image.mime };
+      // A photo waiting for approval is news only once approved.
+      if (image.approved) await app.live.publishPhoto(image);
+      return { result: 'true', id: image.id, type: image.mime, approved: image.approved };
     } finally {
       release?.();
       await photo?.discard();

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import sharp, { type Sharp } from 'sharp';
-import type { ImageRow, Store } from '../store/store.js';
+import type { ImageRow, NewImage, Store } from '../store/store.js';
 import { DecodePool } from './decode-pool.js';
 import { displayOwnerKey } from './display-keys.js';
 import { decodeHeif, HeifDecodeError, readHeifHeader, type HeifHeader } from './heif.js';
@@ -255,6 +255,12 @@ export function newImageId(): string {
 }
 
 /**
+ * What an upload says of a photo beyond its bytes: whether it waits for approval, its guest, and
+ * the guest's own file name (already sanitised; none for the app's uploads).
+ */
+export type PhotoDetails = Pick<NewImage, 'approved' | 'guestName' | 'guestTokenHash' | 'fileName'>;
+
+/**
  * Stores a checked photo (the original as received, and its thumbnail) and commits its row;
  * resolves to the committed row, which is when an upload may be acknowledged. A received file
  * is moved into the photo store rather than read. If anything fails, both stored objects are
@@ -266,8 +272,7 @@ export async function storePhoto(
   eventId: number,
   source: PhotoSource,
   picture: CheckedPicture,
-  /** The guest's own file name, already sanitised; none for the app's uploads. */
-  fileName: string | null = null,
+  details: PhotoDetails = {},
 ): Promise<ImageRow> {
   const id = newImageId();
   const originalKey = `${id}.original`;
@@ -291,7 +296,7 @@ export async function storePhoto(
       mime: picture.mime,
       width: picture.width,
       height: picture.height,
-      fileName,
+      ...details,
     });
   } catch (err) {
     const removed = await Promise.allSettled([deps.photos.delete(originalKey), deps.photos.delete(thumbnailKey)]);

@@ -90,6 +90,21 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE images ADD COLUMN file_name TEXT;
   `,
+  // The organiser's say over the event: approval of guests' photos, closing uploads, and the
+  // guests' own names and undo. A deleted event's code is kept here so that it is never drawn
+  // again for another event (a guest's old link must never open somebody else's photos).
+  `
+  ALTER TABLE events ADD COLUMN approval INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE events ADD COLUMN uploads_closed_at INTEGER;
+  ALTER TABLE images ADD COLUMN approved INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE images ADD COLUMN guest_name TEXT;
+  ALTER TABLE images ADD COLUMN guest_token_hash BLOB;
+  CREATE TABLE retired_event_codes (
+    id         INTEGER PRIMARY KEY,
+    code_key   TEXT    NOT NULL UNIQUE,
+    retired_at INTEGER NOT NULL
+  ) STRICT;
+  `,
   // What each event's photos take up, kept beside it by the database itself whichever way a row
   // comes or goes, so that the quota reads one row however many photos the event has.
   `
