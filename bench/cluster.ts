@@ -1,33 +1,49 @@
 // P7: thumbnail-making upload throughput of several server processes behind Caddy
 // (deploy/Caddyfile.cluster) on PostgreSQL + S3, against one process of the same set-up, in
 // the same run; and one process on PostgreSQL + S3 against one on SQLite + a photo folder, so
-// a user sees what the move costs. 32 clients, each on its own connection, upload 1 MiB JPEGs
-// back to back for 20 s after a warm-up; the figure is acknowledged uploads per second.
-// Everything runs on loopback: a throw-away PostgreSQL cluster, one S3 stand-in process per
-// server process over one shared folder, the servers, Caddy.
+// a user sees what the move costs. 16 clients per process, each on its own connection, upload
+// 1 MiB JPEGs back to back for 20 s after a warm-up; the figure is acknowledged uploads per
+// second. 1 and 4 processes are measured in alternating rounds and the ratio is the median of
+// the rounds' ratios; 8 processes once, for information. Each run also prints the main thread's
+// busy time per upload (from the servers' metrics), the whole rig's uploads per second per core,
+// and what other tenants of the machine took meanwhile (from /proc/stat), flagging a run where
+// that exceeds a core. Everything runs on loopback: a throw-away PostgreSQL cluster, one light
+// S3 stand-in process per server process over one shared folder, the servers, Caddy.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { loadavg } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { Agent } from 'node:http';
 import { join } from 'node:path';
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import { Op } from '@zavozovaduv/protocol';
 import { ROOT } from '../scripts/build-web.mjs';
-import { startCaddy } from '../scripts/caddy.mjs';
+import { freePort, startCaddy } from '../scripts/caddy.mjs';
 import { stopProcess } from '../scripts/stop-process.mjs';
 import { loadSettings, openStore, seedEvent } from '@zavozovaduv/server';
 import { startPostgres, type PostgresCluster } from '@zavozovaduv/server/test/postgres';
 import { addEvent, operationBody, operationUrl, postUpload, registerUser } from './api.ts';
-import { MB, figureLine, note } from './common.ts';
+import { MB, figureLine, median, note } from './common.ts';
 import { megabytePhoto } from './fixtures.ts';
 import { listening, startServer, type ServerProcess } from './server-process.ts';
 
-const CLIENTS = 32;
+const CLIENTS_PER_PROCESS = 16;
 const SECONDS = 20;
 const WARM_UP_SECONDS = 3;
 const PROCESSES = 4;
-// s3rver's one built-in account; nothing outside the benchmark knows it.
-const S3_KEY = 'S3RVER';
+const ROUNDS = 3;
+// The stand-in checks no signature; any key does.
+const S3_KEY = 'BENCH';
+
+interface Run {
+  rate: number;
+  /** Main-thread busy time per acknowledged upload, averaged over the servers. */
+  mainThreadMs: number;
+  /** Cores the whole rig used: servers, stand-ins, Caddy, clients. */
+  rigCores: number;
+  /** Cores other tenants took meanwhile (busy time of the machine not ours), and the hypervisor's steal. */
+  othersCores: number;
+  stealCores: number;
+}
 
 interface SetUp {
   name: string;
@@ -39,23 +55,41 @@ export async function benchCluster(options: { scratch: string; webDir: string })
   const photo = await megabytePhoto();
   const postgres = await startPostgres();
   try {
-    const run = (setUp: SetUp) => measureSetUp(setUp, { ...options, photo, postgres });
-    const one = await run({ name: '1 process on PostgreSQL + S3', processes: 1, storage: 'postgres+s3' });
-    const many = await run({ name: `${PROCESSES} processes on PostgreSQL + S3`, processes: PROCESSES, storage: 'postgres+s3' });
+    let made = 0;
+    const run = (setUp: SetUp) => measureSetUp(setUp, { ...options, photo, postgres, round: made++ });
+    const cluster = (processes: number) => ({
+      name: `${processes} process${processes > 1 ? 'es' : ''} on PostgreSQL + S3`,
+      processes,
+      storage: 'postgres+s3' as const,
+    });
+    const ones: Run[] = [];
+    const manys: Run[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      ones.push(await run(cluster(1)));
+      manys.push(await run(cluster(PROCESSES)));
+    }
+    const eight = await run(cluster(8));
     const embedded = await run({ name: '1 process on SQLite + folder', processes: 1, storage: 'sqlite+folder' });
-    const what = `${CLIENTS} clients, ${SECONDS} s, ${MB(photo.length)} JPEGs, behind Caddy`;
-    const ratio = one / embedded;
+    const ratio = median(ones.map((one, i) => manys[i]!.rate / one.rate));
+    const one = median(ones.map((r) => r.rate));
+    const many = median(manys.map((r) => r.rate));
+    const noisy = [...ones, ...manys].filter((r) => r.othersCores + r.stealCores > 1).length;
+    const what = `${CLIENTS_PER_PROCESS} clients per process, ${SECONDS} s, ${MB(photo.length)} JPEGs, behind Caddy, light S3 stand-in`;
+    const cores = availableParallelism();
     return [
       figureLine(
         'P7',
-        `upload throughput, ${PROCESSES} processes against 1, PostgreSQL + S3 (${what})`,
+        `upload throughput, ${PROCESSES} processes against 1, PostgreSQL + S3 (${what}; median of ${ROUNDS} alternating rounds; ${cores} cores${noisy ? `; ${noisy} of ${2 * ROUNDS} runs had other tenants or steal above one core` : ''})`,
         `${many.toFixed(1)} uploads/s, 1 process ${one.toFixed(1)} uploads/s`,
-        many / one,
+        ratio,
         { op: '≥', value: 3 },
       ),
+      `P7 upload throughput, 8 processes against 1 (informational): ${eight.rate.toFixed(1)} uploads/s ratio ${(eight.rate / one).toFixed(2)}`,
+      `P7 main-thread time per 1 MB upload, PostgreSQL + S3: ${median(ones.map((r) => r.mainThreadMs)).toFixed(1)} ms at 1 process, ${median(manys.map((r) => r.mainThreadMs)).toFixed(1)} ms at ${PROCESSES} (goal ≤8)`,
+      `P7 uploads per second per core of the whole rig: ${median(manys.map((r) => r.rate / r.rigCores)).toFixed(1)} at ${PROCESSES} processes, ${median(ones.map((r) => r.rate / r.rigCores)).toFixed(1)} at 1 (goal ≥20)`,
       // What moving off the embedded storage costs one process: shown, not judged.
       `P7 upload throughput, 1 process, PostgreSQL + S3 against SQLite + folder (${what}): ` +
-        `${one.toFixed(1)} uploads/s, SQLite + folder ${embedded.toFixed(1)} uploads/s ratio ${ratio.toFixed(2)} (informational, no goal)`,
+        `${one.toFixed(1)} uploads/s, SQLite + folder ${embedded.rate.toFixed(1)} uploads/s ratio ${(one / embedded.rate).toFixed(2)} (informational, no goal)`,
     ];
   } finally {
     await postgres.stop();
@@ -65,9 +99,9 @@ export async function benchCluster(options: { scratch: string; webDir: string })
 /** Starts the set-up, loads it, stops it; resolves to acknowledged uploads per second. */
 async function measureSetUp(
   setUp: SetUp,
-  { scratch, webDir, photo, postgres }: { scratch: string; webDir: string; photo: Buffer; postgres: PostgresCluster },
-): Promise<number> {
-  const work = join(scratch, `p7-${setUp.processes}-${setUp.storage}`);
+  { scratch, webDir, photo, postgres, round }: { scratch: string; webDir: string; photo: Buffer; postgres: PostgresCluster; round: number },
+): Promise<Run> {
+  const work = join(scratch, `p7-${round}-${setUp.processes}-${setUp.storage}`);
   mkdirSync(work, { recursive: true });
   const children: ChildProcess[] = [];
   const servers: ServerProcess[] = [];
@@ -75,14 +109,15 @@ async function measureSetUp(
     // Every upload comes from one address (the proxy's) into one event: far past the per-address
     // and per-event allowances that protect a real server.
     const unlimited = { UPLOAD_RATE_LIMIT: String(2 ** 50), EVENT_MAX_PHOTOS: '100000000', LOG_LEVEL: 'warn' };
-    const env: Record<string, string>[] = Array.from({ length: setUp.processes }, () => ({}));
+    const metricsPorts = await Promise.all(Array.from({ length: setUp.processes }, () => freePort()));
+    const env: Record<string, string>[] = metricsPorts.map((port) => ({ METRICS_PORT: String(port) }));
     if (setUp.storage === 'postgres+s3') {
-      const databaseUrl = await postgres.createDatabase(`zv_p7_${setUp.processes}`);
+      const databaseUrl = await postgres.createDatabase(`zv_p7_${round}_${setUp.processes}`);
       const objects = join(work, 's3');
       mkdirSync(objects);
       const endpoints: string[] = [];
       for (let i = 0; i < setUp.processes; i++) {
-        const child = spawn(process.execPath, ['--import', 'tsx', 'bench/s3-process.ts', objects], {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'bench/s3-light.ts', objects], {
           cwd: ROOT,
           stdio: ['ignore', 'pipe', 'pipe'],
         });
@@ -100,6 +135,7 @@ async function measureSetUp(
       admin.destroy();
       endpoints.forEach((endpoint, i) => {
         env[i] = {
+          ...env[i],
           DATABASE_URL: databaseUrl,
           PHOTO_STORE: 's3',
           S3_BUCKET: bucket,
@@ -112,7 +148,7 @@ async function measureSetUp(
         };
       });
     } else {
-      env[0] = unlimited;
+      env[0] = { ...env[0], ...unlimited };
     }
     const dataDir = join(work, 'data');
     for (const e of env) servers.push(await startServer({ dataDir, webDir, env: e }));
@@ -131,20 +167,32 @@ async function measureSetUp(
         : await addEvent(dataDir, 'Bench cluster', user.email);
     const body = Buffer.from(operationBody(Op.upload, { event_code: code, img_data: photo.toString('base64') }));
     const url = operationUrl(caddy.url, Op.upload);
-    await load(url, body, WARM_UP_SECONDS);
+    const clientCount = CLIENTS_PER_PROCESS * setUp.processes;
+    await load(url, body, WARM_UP_SECONDS, clientCount);
     // What the servers and the S3 stand-ins used meanwhile: a run short of cores shows here.
     const pids = { servers: servers.map((s) => s.pid), others: children.map((c) => c.pid!) };
     const before = { servers: cpuSeconds(pids.servers), others: cpuSeconds(pids.others) };
+    const machine = machineTicks();
+    const busy = await mainThreadSeconds(metricsPorts);
     const clients = process.cpuUsage();
-    const rate = await load(url, body, SECONDS);
+    const rate = await load(url, body, SECONDS, clientCount);
     const cores = (which: 'servers' | 'others') => (cpuSeconds(pids[which]) - before[which]) / SECONDS;
     const used = process.cpuUsage(clients);
+    const clientCores = (used.user + used.system) / 1e6 / SECONDS;
+    const mainThreadMs = (((await mainThreadSeconds(metricsPorts)) - busy) * 1000) / (rate * SECONDS);
+    const after = machineTicks();
+    const rigCores = cores('servers') + cores('others') + clientCores;
+    const machineBusy = (after.busy - machine.busy) / 100 / SECONDS;
+    const othersCores = Math.max(0, machineBusy - rigCores);
+    const stealCores = (after.steal - machine.steal) / 100 / SECONDS;
     note(
-      `P7: ${setUp.name}: ${rate.toFixed(1)} uploads/s; cores used by the servers ${cores('servers').toFixed(1)}, ` +
-        `by the S3 stand-ins and Caddy ${cores('others').toFixed(1)}, by the clients ${((used.user + used.system) / 1e6 / SECONDS).toFixed(1)}; ` +
+      `P7: ${setUp.name}: ${rate.toFixed(1)} uploads/s with ${clientCount} clients; main thread ${mainThreadMs.toFixed(1)} ms per upload; ` +
+        `cores used by the servers ${cores('servers').toFixed(1)}, by the S3 stand-ins and Caddy ${cores('others').toFixed(1)}, ` +
+        `by the clients ${clientCores.toFixed(1)} (${(rate / rigCores).toFixed(1)} uploads/s per core of the rig); ` +
+        `other tenants ${othersCores.toFixed(1)} cores, steal ${stealCores.toFixed(1)}${othersCores + stealCores > 1 ? ' (NOISY)' : ''}; ` +
         `machine load ${loadavg()[0]!.toFixed(1)}`,
     );
-    return rate;
+    return { rate, mainThreadMs, rigCores, othersCores, stealCores };
   } finally {
     // Caddy first, so no request reaches a server that is stopping.
     for (const child of children.reverse()) await stopProcess(child);
@@ -176,13 +224,36 @@ async function seeded(databaseUrl: string, dataDir: string, ownerEmail: string):
   }
 }
 
-/** CLIENTS clients upload back to back for `seconds`; acknowledged uploads per second. Throws on any failure. */
-async function load(url: string, body: Buffer, seconds: number): Promise<number> {
+/** The machine's busy and stolen time so far, in ticks (of 1/100 s), from /proc/stat; zeros elsewhere. */
+function machineTicks(): { busy: number; steal: number } {
+  try {
+    const cpu = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number);
+    // user nice system idle iowait irq softirq steal
+    const [user = 0, nice = 0, system = 0, , , irq = 0, softirq = 0, steal = 0] = cpu;
+    return { busy: user + nice + system + irq + softirq, steal };
+  } catch {
+    return { busy: 0, steal: 0 };
+  }
+}
+
+/** The servers' main-thread busy time so far, summed, from their metrics listeners. */
+async function mainThreadSeconds(ports: number[]): Promise<number> {
+  let total = 0;
+  for (const port of ports) {
+    const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+    const line = text.split('\n').find((l) => l.startsWith('zavozovaduv_event_loop_active_seconds_total '));
+    total += Number(line?.split(' ')[1] ?? 0);
+  }
+  return total;
+}
+
+/** `clients` clients upload back to back for `seconds`; acknowledged uploads per second. Throws on any failure. */
+async function load(url: string, body: Buffer, seconds: number, clients: number): Promise<number> {
   const started = Date.now();
   const until = started + seconds * 1000;
   let done = 0;
   await Promise.all(
-    Array.from({ length: CLIENTS }, async () => {
+    Array.from({ length: clients }, async () => {
       const agent = new Agent({ keepAlive: true, maxSockets: 1 });
       try {
         while (Date.now() < until) {

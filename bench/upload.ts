@@ -40,8 +40,26 @@ interface UploadFigures {
 }
 
 /** `rounds` rounds of the app's upload and of each raw POST kind, alternating; the medians. */
-async function measureUpload(options: UploadBench, rounds: number, kinds: RawKind[], label: string): Promise<UploadFigures> {
+async function measureUpload(
+  options: UploadBench,
+  rounds: number,
+  kinds: RawKind[],
+  label: string,
+  { gzip = true }: { gzip?: boolean } = {},
+): Promise<UploadFigures> {
   const context = await newContext(options.browser, options.base);
+  // Replies that do not say the server takes gzip, as before it did: the app sends its form as it is.
+  if (!gzip) {
+    await context.addInitScript(() => {
+      const fetch = window.fetch.bind(window);
+      window.fetch = async (...args: Parameters<typeof window.fetch>) => {
+        const reply = await fetch(...args);
+        const headers = new Headers(reply.headers);
+        headers.delete('accept-encoding');
+        return new Response(reply.body, { status: reply.status, statusText: reply.statusText, headers });
+      };
+    });
+  }
   try {
     const page = await context.newPage();
     await openEvent(page, options.user, options.eventName, { realClock: true });
@@ -121,17 +139,25 @@ export async function benchUplink(options: UploadBench, direct: string): Promise
   note(
     `P1 uplink: Chromium's own emulation of the same uplink: the raw POST takes ${(await emulatedRawPost(options, direct)).toFixed(0)} ms (bytes ÷ rate ${wireMs.toFixed(0)} ms)`,
   );
-  const f = await measureUpload(options, UPLINK_ROUNDS, ['blob'], 'P1 uplink');
+  // The form as it is (as to a server that does not take gzip), then gzip-encoded as the web
+  // build sends it to this server.
+  const f = await measureUpload(options, UPLINK_ROUNDS, ['blob'], 'P1 uplink', { gzip: false });
+  const z = await measureUpload(options, UPLINK_ROUNDS, ['blob'], "P1' uplink, gzip");
   note(
     `P1 uplink: ${options.photo.length} bytes ÷ ${UPLINK.bitsPerSecond / 1e6} Mbit/s = ${wireMs.toFixed(0)} ms; the raw POST took ${f.rawMs.toFixed(0)} ms, so the pacing holds`,
   );
+  const what = `phone uplink (${UPLINK.bitsPerSecond / 1e6} Mbit/s, ${UPLINK.roundTripMs} ms), upload of a ${mib(options.photo.length)} JPEG from the web app (median of ${UPLINK_ROUNDS})`;
   return [
+    figureLine('P1', what, `${f.appMs.toFixed(0)} ms, raw fetch POST of the bytes (${f.how}) ${f.rawMs.toFixed(0)} ms`, f.appMs / f.rawMs, {
+      op: '≤',
+      value: 1.4,
+    }),
     figureLine(
-      'P1',
-      `phone uplink (${UPLINK.bitsPerSecond / 1e6} Mbit/s, ${UPLINK.roundTripMs} ms), upload of a ${mib(options.photo.length)} JPEG from the web app (median of ${UPLINK_ROUNDS})`,
-      `${f.appMs.toFixed(0)} ms, raw fetch POST of the bytes (${f.how}) ${f.rawMs.toFixed(0)} ms`,
-      f.appMs / f.rawMs,
-      { op: '≤', value: 1.4 },
+      "P1'",
+      `${what}, the form gzip-encoded`,
+      `${z.appMs.toFixed(0)} ms, raw fetch POST of the bytes (${z.how}) ${z.rawMs.toFixed(0)} ms`,
+      z.appMs / z.rawMs,
+      { op: '≤', value: 1.15 },
     ),
   ];
 }

@@ -8,9 +8,15 @@
 // - Two servers on free loopback ports, on one database and one bucket.
 // - Caddy on a free port over plain http, no admin endpoint, its data and configuration folders
 //   in the temporary folder: it reaches no network and leaves nothing behind.
+// - A control address on loopback (E2E_CLUSTER_CONTROL) where a test asks for a process to be
+//   restarted as a service manager does it: SIGTERM, wait for it to exit, start it again on its
+//   port, and answer once it is ready and Caddy's health check has had time to see it so.
 // Tests find the site through E2E_BASE_URL and the database through E2E_DATABASE_URL. The returned function is the teardown; it also checks that both processes served
 // requests and that neither logged a secret.
 import type { ChildProcess } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -25,6 +31,8 @@ import { checkLogForSecrets } from './global-setup.js';
 import { spawnServer, type SpawnedServer } from './spawn-server.js';
 
 const PROCESSES = 2;
+// A little more than deploy/Caddyfile.cluster's health_interval.
+const HEALTH_CHECK_SEEN_MS = 3500;
 const LOG_DIR = join(dirname(fileURLToPath(import.meta.url)), 'test-results', 'cluster');
 
 export default async function clusterSetup(): Promise<() => Promise<void>> {
@@ -40,8 +48,10 @@ export default async function clusterSetup(): Promise<() => Promise<void>> {
   let caddy: ChildProcess | undefined;
   let s3: S3StandIn | undefined;
   let postgres: PostgresCluster | undefined;
+  let control: Server | undefined;
 
   const stopAll = async () => {
+    control?.close();
     if (caddy) await stopProcess(caddy);
     await Promise.all(servers.map((server) => server.stop()));
     await Promise.all(logs.map((log) => new Promise<void>((resolve) => log.end(resolve))));
@@ -62,22 +72,16 @@ export default async function clusterSetup(): Promise<() => Promise<void>> {
     databaseUrl = await postgres.createDatabase();
     s3 = await startS3StandIn();
     const bucket = await s3.createBucket();
-    const started = await Promise.allSettled(
-      serverLogs.map((file) =>
-        spawnServer(
-          {
-            PORT: '0',
-            HOST: '127.0.0.1',
-            DATA_DIR: dataDir,
-            WEB_DIR: join(ROOT, 'app', 'dist'),
-            TRUST_PROXY: '127.0.0.1',
-            DATABASE_URL: databaseUrl,
-            ...s3!.env(bucket),
-          },
-          logTo(file),
-        ),
-      ),
-    );
+    const env = {
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_DIR: join(ROOT, 'app', 'dist'),
+      TRUST_PROXY: '127.0.0.1',
+      DATABASE_URL: databaseUrl,
+      ...s3!.env(bucket),
+    };
+    const serverLogStreams = serverLogs.map(logTo);
+    const started = await Promise.allSettled(serverLogStreams.map((log) => spawnServer({ ...env, PORT: '0' }, log)));
     // Those that started are stopped with the rest if another did not.
     for (const result of started) if (result.status === 'fulfilled') servers.push(result.value);
     for (const result of started) if (result.status === 'rejected') throw result.reason;
@@ -90,6 +94,25 @@ export default async function clusterSetup(): Promise<() => Promise<void>> {
       log: join(LOG_DIR, 'caddy.log'),
     }));
     console.log(`[e2e-cluster] ${site} through Caddy to ${upstreams.join(' and ')} (logs in ${LOG_DIR})`);
+
+    const restart = async (i: number) => {
+      const port = new URL(servers[i]!.url).port;
+      await servers[i]!.stop();
+      servers[i] = await spawnServer({ ...env, PORT: port }, serverLogStreams[i]!);
+      while ((await fetch(`${servers[i]!.url}/readyz`).catch(() => null))?.status !== 200) await sleep(100);
+      await sleep(HEALTH_CHECK_SEEN_MS);
+    };
+    control = createServer((request, response) => {
+      const match = /^\/restart\/(\d+)$/.exec(request.url ?? '');
+      const i = match ? Number(match[1]) : -1;
+      if (request.method !== 'POST' || !(i >= 0 && i < servers.length)) return void response.writeHead(404).end();
+      restart(i).then(
+        () => response.writeHead(200).end(),
+        (error: unknown) => response.writeHead(500).end(String(error)),
+      );
+    });
+    await new Promise<void>((resolve) => control!.listen(0, '127.0.0.1', resolve));
+    process.env.E2E_CLUSTER_CONTROL = `http://127.0.0.1:${(control.address() as AddressInfo).port}`;
   } catch (error) {
     await stopAll();
     const tail = async (file: string) => (await readFile(file, 'utf8').catch(() => '')).split('\n').slice(-20).join('\n');

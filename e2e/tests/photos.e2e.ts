@@ -125,7 +125,11 @@ test('empty event → camera → "Uploading image" → the new tile → the view
   expect(await api(request, { api_name: Op.image, image_id: stored!.id })).toEqual({ result: photo.toString('base64') });
   // The code as the event list gave it: the page's address.
   const form = `api_name=12&event_code=${encodeURIComponent(`${baseURL()}/e/${event.code}`)}&img_data=${encodeURIComponent(photo.toString('base64'))}`;
-  expect(Number((await sent.allHeaders())['content-length'])).toBe(form.length);
+  // The server said on its earlier replies that it takes gzip: the form went gzip-encoded, the
+  // same bytes once decoded (the photo above), about a quarter fewer on the wire.
+  const headers = await sent.allHeaders();
+  expect(headers['content-encoding']).toBe('gzip');
+  expect(Number(headers['content-length'])).toBeLessThan(form.length * 0.8);
 
   await page.getByTestId('image-tile').click();
   const picture = page.getByTestId('detail-image');

@@ -49,12 +49,16 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     // A second signal while closing means "now".
     if (closing) process.exit(1);
     closing = true;
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error(err);
-        process.exit(1);
-      },
-    );
+    // What is in flight finishes (within the grace), then the stores close.
+    app.lifecycle
+      .drain(settings.shutdownGraceMs)
+      .then(() => app.close())
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          console.error(err);
+          process.exit(1);
+        },
+      );
   });
 }

@@ -15,6 +15,10 @@ import type { PhotoStore } from './photos/photo-store.js';
 import { cors } from './plugins/cors.js';
 import { errorsPlugin, refuseBrokenHttp, sendError } from './plugins/errors.js';
 import { expiryPlugin } from './plugins/expiry.js';
+import { lifecyclePlugin } from './plugins/lifecycle.js';
+import { metricsPlugin } from './plugins/metrics.js';
+import { requestEncodingPlugin } from './plugins/request-encoding.js';
+import { RequestLog, requestIdFrom, requestLogPlugin } from './plugins/request-log.js';
 import { limitsPlugin } from './plugins/limits.js';
 import { livePlugin } from './plugins/live.js';
 import { paymentsPlugin } from './plugins/payments.js';
@@ -74,9 +78,17 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // that stops reading its reply) goes after the idle timeout. The rest is guardConnections'.
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,
+    // One line per request, ours (request-log.ts), named by the proxy's request id when trusted.
+    logController: new RequestLog(),
+    genReqId: requestIdFrom(settings.trustProxy),
   });
   app.decorate('settings', settings);
   await app.register(errorsPlugin);
+  // Before every route, so that their hooks see each request.
+  await app.register(lifecyclePlugin);
+  await app.register(requestLogPlugin);
+  await app.register(metricsPlugin, { settings });
+  await app.register(requestEncodingPlugin);
 
   // Only forms are accepted as bodies: without a JSON or text parser, any other content type
   // is refused with 415 before a handler runs. The form parser is our own, and reads the body

@@ -565,6 +565,30 @@ export const SETTINGS = {
       "limits' counts go to that PostgreSQL database (see [PostgreSQL](postgres.md#postgresql-and-moving-onto-it)); unset, SQLite in " +
       '`DATA_DIR`. Never printed',
   }),
+  /** Where Prometheus scrapes this process's metrics; unset, no metrics listener. */
+  metricsPort: setting({
+    variable: 'METRICS_PORT',
+    parse: optional(integer(0, 65535)),
+    default: undefined,
+    defaultDoc: 'off',
+    doc: 'serves Prometheus metrics at `/metrics` on this port of `METRICS_HOST`, apart from the public port (see [Health and metrics](running.md#health-and-metrics)); 0 picks any free port',
+  }),
+  metricsHost: setting({
+    variable: 'METRICS_HOST',
+    parse: (raw, { refuse }) => {
+      if (isIP(raw) === 0) refuse({ says: 'must be an IP address such as 127.0.0.1 or 10.0.0.11' });
+      return raw;
+    },
+    default: '127.0.0.1',
+    doc: "the metrics listener's address: keep it private (loopback, or the machine's address on a private network)",
+  }),
+  /** On SIGTERM, what is in flight may finish for this long before the process exits anyway. */
+  shutdownGraceMs: setting({
+    variable: 'SHUTDOWN_GRACE_MS',
+    parse: integer(0, 3_600_000),
+    default: 30_000,
+    doc: 'on SIGTERM the process stops taking new connections, answers `/readyz` with 503, and lets requests in flight (uploads above all) finish for up to this long before it exits; a second signal exits at once',
+  }),
 };
 
 /** Variables read by others (a library), listed with ours in the docs. */

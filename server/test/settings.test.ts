@@ -63,6 +63,9 @@ test('defaults', () => {
       trustProxy: [],
       publicUrl: undefined,
       eventCodeForm: 'address',
+      metricsPort: undefined,
+      metricsHost: '127.0.0.1',
+      shutdownGraceMs: 30_000,
     },
   );
   // A Base64 photo of the largest size, and the other fields, fit in an API body even when

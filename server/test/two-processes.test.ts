@@ -92,6 +92,41 @@ describe(TWO_PROCESSES.name, () => {
     const original = (await postForm(b, agent, { api_name: '04', image_id: id })).json as { result: string };
     assert.ok(Buffer.from(original.result, 'base64').equals(photo));
   });
+
+  test('the event quota holds exactly across processes: concurrent uploads through both never store more than it allows', async () => {
+    const size = 200_000;
+    const limited = { ...deployment.env, EVENT_MAX_BYTES: String(3.5 * size) };
+    const [c, d] = await Promise.all([spawnServer(limited), spawnServer(limited)]);
+    try {
+      const store = await deployment.openStore();
+      const event = await seedEvent(store, { name: 'Quota', date: '2027/7/5' });
+      const photos = await Promise.all(
+        Array.from({ length: 12 }, async (_, i) =>
+          padded(
+            await sharp({ create: { width: 32, height: 24, channels: 3, background: { r: i * 20, g: 60, b: 90 } } })
+              .jpeg()
+              .toBuffer(),
+            size,
+          ),
+        ),
+      );
+      const replies = await Promise.all(
+        photos.map((photo, i) =>
+          postForm(i % 2 === 0 ? c : d, new http.Agent(), { api_name: '12', event_code: event.code, img_data: photo.toString('base64') }),
+        ),
+      );
+      const outcomes = replies.map((r) => (r.status === 200 ? 'stored' : `${r.status} ${(r.json as { error: string }).error}`));
+      assert.equal(outcomes.filter((o) => o === 'stored').length, 3, outcomes.join());
+      assert.ok(
+        outcomes.every((o) => o === 'stored' || o === '413 event_full'),
+        outcomes.join(),
+      );
+      assert.deepEqual(await store.eventUsage(event.id), { photos: 3, bytes: 3 * size });
+      await store.close();
+    } finally {
+      await Promise.all([c.stop(), d.stop()]);
+    }
+  });
 });
 
 /** `jpeg` grown to `size` bytes with comment segments after its start marker: still a valid JPEG. */

@@ -2,6 +2,7 @@ import { OP_FIELDS, Op, type OpCode, type OpFields } from '@zavozovaduv/protocol
 import { Platform } from 'react-native';
 import { settings } from './settings';
 import { latin1Text } from './base64';
+import { gzipHuffman } from './gzip';
 
 // The protocol's conventions and nothing else: `operations` builds each operation's fields, calls
 // `sendOperation`, and reads what a reply holds.
@@ -129,11 +130,24 @@ const LARGE_FORM = 64 * 1024;
 // of its bytes. Chromium hands a Blob to its network process at once, but stages a text or
 // ArrayBuffer body first, which for 16 MB costs more than sending it. Small forms stay text,
 // which the browser's tools can show. A phone's fetch takes the text natively.
-function requestBody<C extends OpCode>(code: C, fields: OpFields<C>): BodyInit {
+// In a browser, a photo's form goes gzip-encoded to a server that has said on an earlier reply
+// that it takes such bodies (Accept-Encoding: gzip): the same bytes once decoded, about a quarter
+// fewer on the uplink, as Base64 text compresses well. Other servers, and phones, get it as is.
+function requestBody<C extends OpCode>(code: C, fields: OpFields<C>): { body: BodyInit; gzip: boolean } {
   const pairs = operationPairs(code, fields);
   const length = pairs.reduce((sum, [name, value]) => sum + name.length + value.length, 0);
-  if (Platform.OS !== 'web' || length < LARGE_FORM) return encodeForm(pairs);
-  return new Blob([encodeFormBytes(pairs) as Uint8Array<ArrayBuffer>]);
+  if (Platform.OS !== 'web' || length < LARGE_FORM) return { body: encodeForm(pairs), gzip: false };
+  const bytes = encodeFormBytes(pairs) as Uint8Array<ArrayBuffer>;
+  if (gzipAccepted.has(settings().serverUrl)) return { body: new Blob([gzipHuffman(bytes)]), gzip: true };
+  return { body: new Blob([bytes]), gzip: false };
+}
+
+// Servers (by base URL) whose replies said they take gzip-encoded request bodies.
+const gzipAccepted = new Set<string>();
+
+function noteAcceptedEncoding(response: Response, base: string): void {
+  const accepted = response.headers.get('accept-encoding');
+  if (accepted && /(^|,)\s*gzip\s*(;|,|$)/i.test(accepted)) gzipAccepted.add(base);
 }
 
 // Every operation posts to the base URL and "/"; the upload alone omits the slash.
@@ -186,16 +200,20 @@ async function readReply(response: Response): Promise<Reply> {
   };
 }
 
-// One form-encoded POST; no headers of our own beyond the content type, no time-out, no retry.
+// One form-encoded POST; no headers of our own beyond the content type (and a gzip-encoded
+// upload's Content-Encoding), no time-out, no retry.
 // Cookies go along (same-origin on the web, the native cookie store on phones): the server's
 // session cookie is how it knows who is signed in.
 export async function sendOperation<C extends OpCode>(code: C, fields: OpFields<C>): Promise<Reply> {
-  const response = await fetch(operationUrl(code), {
+  const base = settings().serverUrl;
+  const { body, gzip } = requestBody(code, fields);
+  const response = await fetch(operationUrl(code, base), {
     method: 'POST',
-    headers: { 'Content-Type': FORM_CONTENT_TYPE },
-    body: requestBody(code, fields),
+    headers: gzip ? { 'Content-Type': FORM_CONTENT_TYPE, 'Content-Encoding': 'gzip' } : { 'Content-Type': FORM_CONTENT_TYPE },
+    body,
     credentials: 'include',
   });
+  noteAcceptedEncoding(response, base);
   return readReply(response);
 }
 

@@ -1,5 +1,6 @@
 // What a browser's fetch is given: small forms as their text, a photo's form as a Blob of the
 // very same bytes. Runs under react-native-web.
+import { gunzipSync } from 'node:zlib';
 import { Op } from '@zavozovaduv/protocol';
 import { encodeForm, sendOperation } from '../../src/api/transport';
 
@@ -49,5 +50,50 @@ describe('request bodies in a browser', () => {
         ['img_data', imgData],
       ]),
     );
+  });
+});
+
+function blobBytes(blob: Blob): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(Buffer.from(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsArrayBuffer(blob);
+  });
+}
+
+describe('a gzip-encoded upload', () => {
+  it('goes gzip-encoded, decoding to the very same form, once a reply has said the server takes it', async () => {
+    const sent: { headers: Record<string, string>; body: unknown }[] = [];
+    let acceptEncoding: string | null = null;
+    global.fetch = jest.fn(async (_url: string, init: RequestInit = {}) => {
+      sent.push({ headers: init.headers as Record<string, string>, body: init.body });
+      const reply = new TextEncoder().encode('{"result":"true"}');
+      return {
+        status: 200,
+        statusText: 'OK',
+        headers: { get: (name: string) => (name.toLowerCase() === 'accept-encoding' ? acceptEncoding : 'application/json; charset=utf-8') },
+        arrayBuffer: async () => reply.buffer,
+      };
+    }) as unknown as typeof fetch;
+    const imgData = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.repeat(1200) + 'AA==';
+    const form = encodeForm([
+      ['api_name', '12'],
+      ['event_code', 'GZ12'],
+      ['img_data', imgData],
+    ]);
+
+    // A server that has not said so gets it as is, and so does the next request after it says so.
+    await sendOperation(Op.upload, { event_code: 'GZ12', img_data: imgData });
+    acceptEncoding = 'gzip';
+    await sendOperation(Op.joinEvent, { event_code: 'GZ12' });
+    await sendOperation(Op.upload, { event_code: 'GZ12', img_data: imgData });
+    expect(sent.map((s) => s.headers['Content-Encoding'])).toEqual([undefined, undefined, 'gzip']);
+    expect((await blobBytes(sent[0]!.body as Blob)).toString('latin1')).toBe(form);
+    // Small forms stay text.
+    expect(sent[1]!.body).toBe('api_name=02&event_code=GZ12');
+    const gzipped = await blobBytes(sent[2]!.body as Blob);
+    expect(gzipped.length).toBeLessThan(form.length * 0.8);
+    expect(gunzipSync(gzipped).toString('latin1')).toBe(form);
   });
 });

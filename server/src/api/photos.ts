@@ -40,6 +40,7 @@ export async function upload({ app, request, fields, photo }: OperationContext<'
       approved: !event.approval || viewer.owner,
       guestTokenHash: viewer.guestHash,
     });
+    app.metrics.photoStored(photo.size);
     // A photo waiting for approval is news only once approved.
     if (image.approved) await app.live.publishPhoto(image);
     return { result: 'true', id: image.id };

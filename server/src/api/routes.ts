@@ -37,6 +37,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { settings: Settings
     }
     const code: OpCode = apiName;
     const op = OPERATIONS[code];
+    request.operation = op.title;
 
     if (op.changesState) refuseCrossSite(request, settings.allowedOrigins, settings.cookieSecure);
     // Every operation shares one URL, so each limited operation has its own count per client

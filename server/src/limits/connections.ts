@@ -43,7 +43,12 @@ export type ConnectionLimits = Pick<
  * Node's own header timeout leaves a connection that sends half its headers open, and Node
  * knows no body rate, hence this one sweep over the open connections.
  */
-export function guardConnections(server: Server, limits: ConnectionLimits): { close(): void } {
+export function guardConnections(
+  server: Server,
+  limits: ConnectionLimits,
+  /** Told each connection refused, by reason, for the metrics. */
+  refused: (reason: 'too_many_connections' | 'request_timeout') => void = () => {},
+): { close(): void } {
   const watched = new Map<Socket, Watched>();
   const perAddress = new Map<string, number>();
   server.maxConnections = limits.maxConnections;
@@ -53,6 +58,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): { cl
     const open = perAddress.get(key) ?? 0;
     if (limits.maxConnectionsPerAddress > 0 && open >= limits.maxConnectionsPerAddress) {
       socket.destroy();
+      refused('too_many_connections');
       return;
     }
     perAddress.set(key, open + 1);
@@ -100,20 +106,20 @@ export function guardConnections(server: Server, limits: ConnectionLimits): { cl
     for (const entry of watched.values()) {
       const { request, socket } = entry;
       if (request === undefined) {
-        if (now > entry.headersBy) refuse(socket, true, 'The request headers did not arrive in time.');
+        if (now > entry.headersBy) refuse(socket, refused, true, 'The request headers did not arrive in time.');
         continue;
       }
       const canReply = !entry.response?.headersSent;
       // The body is in; the reply's own pace is the idle timeout's business.
       if (request.complete) continue;
       if (entry.smallBody) {
-        if (now - entry.bodyStart > limits.requestTimeoutMs) refuse(socket, canReply, 'The request did not arrive in time.');
+        if (now - entry.bodyStart > limits.requestTimeoutMs) refuse(socket, refused, canReply, 'The request did not arrive in time.');
         continue;
       }
       if (now - entry.windowStart < limits.requestTimeoutMs) continue;
       const bytes = socket.bytesRead;
       if (bytes - entry.windowBytes < minWindowBytes) {
-        refuse(socket, canReply, `The request body arrived slower than ${limits.minBodyRate} bytes per second.`);
+        refuse(socket, refused, canReply, `The request body arrived slower than ${limits.minBodyRate} bytes per second.`);
         continue;
       }
       entry.windowStart = now;
@@ -127,8 +133,9 @@ export function guardConnections(server: Server, limits: ConnectionLimits): { cl
 }
 
 /** A 408 with the server's refusal shape when nothing of a reply was sent yet, then the close. */
-function refuse(socket: Socket, canReply: boolean, message: string): void {
+function refuse(socket: Socket, refused: (reason: 'request_timeout') => void, canReply: boolean, message: string): void {
   if (socket.destroyed) return;
+  refused('request_timeout');
   if (!canReply || !socket.writable) {
     socket.destroy();
     return;

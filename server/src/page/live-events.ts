@@ -15,6 +15,7 @@ const REFUSAL_RETRY_AFTER_S = 30;
 const MAX_BUFFERED_BYTES = 256 * 1024;
 // How long a browser waits before reconnecting by itself.
 const RETRY_MS = 2000;
+const DRAIN_RETRY_MS = 500;
 
 /** The event's live updates as Server-Sent Events: `photo` (the photo's id and type) and `removed` (its id). */
 export async function liveEventRoutes(app: FastifyInstance, { settings, assets }: PageOptions): Promise<void> {
@@ -24,6 +25,11 @@ export async function liveEventRoutes(app: FastifyInstance, { settings, assets }
   // Streams never end by themselves: ended here, the server can close.
   app.addHook('preClose', async () => {
     for (const res of open) res.end();
+  });
+  // A process told to stop ends its streams at once, with a hint to come back soon: the browser
+  // reconnects through the proxy to another process and resumes from the last event it saw.
+  app.lifecycle.onDrain(() => {
+    for (const res of open) res.end(`retry: ${DRAIN_RETRY_MS}\n\n`);
   });
 
   app.get<{ Params: { code: string }; Querystring: { after?: string } }>('/e/:code/events', async (request, reply) => {
@@ -53,6 +59,7 @@ export async function liveEventRoutes(app: FastifyInstance, { settings, assets }
 
     const res = reply.raw;
     open.add(res);
+    app.metrics.liveStreams.inc();
     perAddress.set(address, fromAddress + 1);
     reply.hijack();
     res.writeHead(200, {
@@ -90,6 +97,7 @@ export async function liveEventRoutes(app: FastifyInstance, { settings, assets }
       clearInterval(heartbeat);
       unsubscribe();
       open.delete(res);
+      app.metrics.liveStreams.dec();
       const left = (perAddress.get(address) ?? 1) - 1;
       if (left > 0) perAddress.set(address, left);
       else perAddress.delete(address);

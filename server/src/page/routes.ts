@@ -34,6 +34,7 @@ export async function pageRoutes(app: FastifyInstance, opts: { settings: Setting
     const accept = String(request.headers.accept ?? '');
     if (request.method === 'GET' && error instanceof RefusalError && accept.includes('text/html')) {
       setRefusalHeaders(reply, error);
+      app.metrics.refused(error.code);
       return sendPage(reply, error.statusCode, renderRefusalPage(assets, error.message));
     }
     throw error;

@@ -59,6 +59,7 @@ export async function uploadRoutes(app: FastifyInstance, { settings, uploads }: 
         // The browser's own token, set at its first upload, lets it see and undo its photos.
         guestTokenHash: ensureGuestToken(app, request, reply),
       });
+      app.metrics.photoStored(photo.size);
       // A photo waiting for approval is news only once approved.
       if (image.approved) await app.live.publishPhoto(image);
       return { result: 'true', id: image.id, type: image.mime, approved: image.approved };
@@ -78,6 +79,8 @@ function fileNameOf(raw: unknown, mime: string): string | null {
 }
 
 function declaredLength(request: FastifyRequest): number | null {
+  // An encoded body's length says nothing of the photo's.
+  if (request.headers['content-encoding'] !== undefined) return null;
   const header = request.headers['content-length'];
   return header !== undefined && /^\d+$/.test(header) ? Number(header) : null;
 }

@@ -31,6 +31,10 @@ export class FilePhotoStore implements PhotoStore {
     return new FilePhotoStore(dir, incoming);
   }
 
+  async ping(): Promise<void> {
+    if (!(await stat(this.dir)).isDirectory()) throw new Error(`${this.dir} is not a folder`);
+  }
+
   async removeIncomplete(olderThan?: Date): Promise<void> {
     if (!olderThan) {
       await rm(this.incoming, { recursive: true, force: true });

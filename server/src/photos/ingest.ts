@@ -305,6 +305,8 @@ export async function storePhoto(
   const id = newImageId();
   const originalKey = `${id}.original`;
   const thumbnailKey = `${id}.thumb.jpg`;
+  // Noted first: a crash from here to the row's commit leaves keys that the sweep finds.
+  await deps.store.notePendingPhotos([originalKey, thumbnailKey]);
   try {
     // Both settle before anything is cleaned up: a put still running would leave its file behind.
     const [original, thumbnail] = await Promise.allSettled([
@@ -325,7 +327,9 @@ export async function storePhoto(
       ...details,
     });
   } catch (err) {
-    await Promise.allSettled([deps.photos.delete(originalKey), deps.photos.delete(thumbnailKey)]);
+    const removed = await Promise.allSettled([deps.photos.delete(originalKey), deps.photos.delete(thumbnailKey)]);
+    // Both gone: nothing left to sweep (else the sweep tries again later).
+    if (removed.every((r) => r.status === 'fulfilled')) await deps.store.forgetPendingPhotos([originalKey, thumbnailKey]).catch(() => {});
     throw err;
   }
 }
@@ -345,7 +349,34 @@ export async function ingestPhoto(
 }
 
 /**
- * Removes stored photos that no image row refers to. Resolves to how many went. With
+ * Removes the photos of uploads that began before `before` and never committed their row (a
+ * crash, a failed clean-up), looking only at the keys noted for uploads under way: its cost
+ * follows what is in flight, not what is stored. Resolves to how many objects went. Several
+ * processes may sweep at once; a photo deleted twice is no harm.
+ */
+export async function sweepPendingPhotos(
+  deps: { store: Store; photos: PhotoStore },
+  { before, batchSize = 500 }: { before: number; batchSize?: number },
+): Promise<number> {
+  let removed = 0;
+  for (;;) {
+    const keys = await deps.store.pendingPhotosBefore(before, batchSize);
+    if (keys.length === 0) break;
+    const inUse = await deps.store.photoKeysInUse(keys);
+    for (const key of keys) {
+      if (inUse.has(key)) continue;
+      await deps.photos.delete(key);
+      removed++;
+    }
+    await deps.store.forgetPendingPhotos(keys);
+    if (keys.length < batchSize) break;
+  }
+  return removed;
+}
+
+/**
+ * Removes stored photos that no image row refers to, listing every stored photo: for one process
+ * at start-up, or a one-off clean-up. Resolves to how many went. With
  * `olderThan`, only photos stored before then: a younger one may belong to an upload still in
  * flight (here or on another process) whose row is not committed yet. Several processes may
  * sweep at once; a photo deleted twice is no harm.

@@ -39,6 +39,8 @@ export interface PhotoStore {
    * `olderThan`, only what was begun before then.
    */
   removeIncomplete(olderThan?: Date): Promise<void>;
+  /** Resolves once the store can be reached: for the readiness check. */
+  ping?(): Promise<void>;
 }
 
 /** Keys are ours (derived from image ids), never a client's text: plain names, no paths. */

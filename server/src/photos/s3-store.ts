@@ -5,6 +5,7 @@ import {
   AbortMultipartUploadCommand,
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   ListMultipartUploadsCommand,
   ListObjectsV2Command,
   PutObjectCommand,
@@ -30,6 +31,8 @@ export interface S3PhotoStoreOptions {
 // in memory whatever its size.
 const PART_SIZE = 8 * 1024 * 1024;
 const PARTS_AT_ONCE = 4;
+// The requests that carry a photo's bytes.
+const BODY_COMMANDS = new Set(['PutObjectCommand', 'UploadPartCommand']);
 
 /**
  * Photos as objects in an S3-compatible bucket of their own, one object per key. A PUT and a
@@ -57,6 +60,18 @@ export class S3PhotoStore implements PhotoStore {
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
     });
+    // Over HTTPS the transport already guards the body's integrity, so a photo's PUT is signed
+    // without the SHA-256 of its bytes, which would cost the event loop a pass over every photo.
+    if (options.endpoint === undefined || new URL(options.endpoint).protocol === 'https:') {
+      this.client.middlewareStack.add(
+        (next, context) => async (args) => {
+          const request = args.request as { headers?: Record<string, string> };
+          if (request.headers && BODY_COMMANDS.has(context.commandName ?? '')) request.headers['x-amz-content-sha256'] = 'UNSIGNED-PAYLOAD';
+          return next(args);
+        },
+        { step: 'build', name: 'unsignedPayload' },
+      );
+    }
   }
 
   async put(key: string, bytes: Buffer): Promise<void> {
@@ -143,6 +158,10 @@ export class S3PhotoStore implements PhotoStore {
       keyMarker = page.NextKeyMarker;
       uploadIdMarker = page.NextUploadIdMarker;
     }
+  }
+
+  async ping(): Promise<void> {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
   }
 
   close(): void {

@@ -15,10 +15,12 @@ export const cors = fp(
       if (origin === undefined || !allowed.has(origin)) return;
       reply.header('access-control-allow-origin', origin);
       reply.header('access-control-allow-credentials', 'true');
+      // The web app reads it to know that it may send its upload gzip-encoded.
+      reply.header('access-control-expose-headers', 'Accept-Encoding');
       if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
         reply
           .header('access-control-allow-methods', 'GET, POST')
-          .header('access-control-allow-headers', 'Content-Type')
+          .header('access-control-allow-headers', 'Content-Type, Content-Encoding')
           .header('access-control-max-age', '600')
           .code(204)
           .send();

@@ -23,6 +23,7 @@ export function sendError(error: FastifyError | RefusalError, request: FastifyRe
   if (!request.raw.complete) reply.header('connection', 'close');
   if (refusal) {
     request.log.info({ refusal: refusal.code, statusCode: refusal.statusCode }, 'request refused');
+    request.server?.metrics?.refused(refusal.code);
     setRefusalHeaders(reply, refusal);
     // A plain object: an Error payload would get Fastify's own error shape.
     return reply.code(refusal.statusCode).send(refusal.toJSON());

@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { limitBodiesInFlight } from './bodies-in-flight.js';
 import { guardConnections } from '../limits/connections.js';
-import { EventQuota } from '../limits/event-quota.js';
+import { MemoryEventQuota } from '../limits/event-quota.js';
+import { PostgresEventQuota } from '../limits/postgres-event-quota.js';
+import { PostgresStore } from '../store/postgres.js';
 import type { HitCounter } from '../limits/hit-counter.js';
 import { hitCounterFor, type Limits } from '../limits/limits.js';
 import { RateLimits } from '../limits/rate-limits.js';
@@ -25,18 +27,26 @@ export const limitsPlugin = fp(
     const { settings } = opts;
     // With PostgreSQL every process counts in the shared database, so a limit holds across them.
     const hits: HitCounter = opts.hits ?? hitCounterFor(app.store);
+    const quota = { maxPhotos: settings.eventMaxPhotos, maxBytes: settings.eventMaxBytes };
     app.decorate('limits', {
       rate: new RateLimits(hits),
       rules: limitRules(settings),
-      events: new EventQuota(app.store, settings.eventMaxPhotos, settings.eventMaxBytes),
+      // With PostgreSQL the uploads in flight on every process are reserved there, so the quota
+      // holds across them; a dead process's reservations expire after the photo sweep's grace.
+      events:
+        app.store instanceof PostgresStore
+          ? new PostgresEventQuota(app.store.pool, quota, settings.photoSweepGraceSeconds * 1000, (err) =>
+              app.log.error({ err }, 'an upload reservation could not be released'),
+            )
+          : new MemoryEventQuota(app.store, quota),
     } satisfies Limits);
 
     limitBodiesInFlight(app, settings.maxBodiesPerClient);
-    const guard = guardConnections(app.server, settings);
+    const guard = guardConnections(app.server, settings, (reason) => app.metrics.refused(reason));
     app.addHook('onClose', async () => {
       guard.close();
       if (!opts.hits) await hits.close?.();
     });
   },
-  { name: 'limits', dependencies: ['store'] },
+  { name: 'limits', dependencies: ['store', 'metrics'] },
 );

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { defaultCoverBase64 } from '../pictures.js';
-import { sweepOrphanPhotos } from '../photos/ingest.js';
+import { sweepOrphanPhotos, sweepPendingPhotos } from '../photos/ingest.js';
 import { openPhotoStore } from '../photos/open.js';
 import type { PhotoStore } from '../photos/photo-store.js';
 import type { Settings } from '../settings.js';
@@ -14,10 +14,12 @@ const HOUR_MS = 60 * 60 * 1000;
  * (a crash between storing a photo and committing its row leaves those).
  *
  * With SQLite, the folder belongs to this one process: at start-up nothing is in flight, so
- * everything left over goes. A bucket, or a PostgreSQL database, may be shared by several
- * processes, and while uploads are in flight on any of them a photo is stored before its row
- * exists: so there only what is older than PHOTO_SWEEP_GRACE_SECONDS is swept, at start-up and
- * then periodically, by every process (a crashed one leaves its leftovers to the others).
+ * everything left over goes (the whole folder is listed, once). A bucket, or a PostgreSQL
+ * database, may be shared by several processes, and while uploads are in flight on any of them a
+ * photo is stored before its row exists: there only the keys noted for uploads that began more
+ * than PHOTO_SWEEP_GRACE_SECONDS ago and never committed are looked at (never a listing of what
+ * is stored), at start-up and then periodically, by every process (a crashed one leaves its
+ * leftovers to the others).
  */
 export const photosPlugin = fp(
   async (app: FastifyInstance, opts: { settings: Settings; photos?: PhotoStore }) => {
@@ -29,10 +31,16 @@ export const photosPlugin = fp(
     // A bucket, or a database that several processes may share (and with it their photo folder).
     const shared = settings.photoStore === 's3' || settings.databaseUrl !== undefined;
     const graceMs = settings.photoSweepGraceSeconds * 1000;
+    const deps = { store: app.store, photos: store };
     const sweep = async (): Promise<number> => {
-      const olderThan = shared ? new Date(Date.now() - graceMs) : undefined;
+      if (!shared) {
+        await store.removeIncomplete();
+        await sweepPendingPhotos(deps, { before: Date.now() });
+        return sweepOrphanPhotos(deps);
+      }
+      const olderThan = new Date(Date.now() - graceMs);
       await store.removeIncomplete(olderThan);
-      return sweepOrphanPhotos({ store: app.store, photos: store }, { olderThan });
+      return sweepPendingPhotos(deps, { before: olderThan.getTime() });
     };
     const removed = await sweep();
     if (removed > 0) app.log.info({ removed }, 'removed photos that had no image row');

@@ -7,9 +7,16 @@ import { readFileSync, statSync } from 'node:fs';
 // are allowed by their hashes, computed from the file as it is, so a rebuild needs no setting.
 // The style library makes its sheets as empty <style> elements and fills them through the CSS
 // object model, which the policy does not cover; the empty element needs the hash of nothing.
+// A build with the payment service's IDs loads its Web Payments SDK from the service's CDN
+// (production or sandbox, as the application ID says), whose card fields are frames of its own
+// that talk to its card endpoints: those origins, and no others, come beside ours.
+const PAYMENT_SCRIPTS = 'https://web.squarecdn.com https://sandbox.web.squarecdn.com';
+const PAYMENT_FRAMES = `${PAYMENT_SCRIPTS} https://connect.squareup.com https://connect.squareupsandbox.com`;
+const PAYMENT_CONNECT = `${PAYMENT_SCRIPTS} https://pci-connect.squareup.com https://pci-connect.squareupsandbox.com https://connect.squareup.com https://connect.squareupsandbox.com`;
+
 const FIXED =
-  "default-src 'self'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self'; object-src 'none'; " +
-  "base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
+  `default-src 'self'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self' ${PAYMENT_CONNECT}; ` +
+  `frame-src ${PAYMENT_FRAMES}; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'`;
 
 const EMPTY_HASH = `sha256-${createHash('sha256').update('').digest('base64')}`;
 
@@ -35,5 +42,5 @@ export function policyFor(html: string): string {
     [...html.matchAll(pattern)].map((m) => ` 'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`).join('');
   const scripts = hashes(/<script(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi);
   const styles = ` '${EMPTY_HASH}'` + hashes(/<style[^>]*>([\s\S]*?)<\/style>/gi);
-  return `${FIXED}; script-src 'self'${scripts}; style-src 'self'${styles}`;
+  return `${FIXED}; script-src 'self' ${PAYMENT_SCRIPTS}${scripts}; style-src 'self'${styles}`;
 }

@@ -105,4 +105,33 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
     retired_at INTEGER NOT NULL
   ) STRICT;
   `,
+  // What each event's photos take up, kept beside it by the database itself whichever way a row
+  // comes or goes, so that the quota reads one row however many photos the event has.
+  `
+  CREATE TABLE event_usage (
+    event_id INTEGER PRIMARY KEY REFERENCES events(id) ON DELETE CASCADE,
+    photos   INTEGER NOT NULL,
+    bytes    INTEGER NOT NULL
+  ) STRICT;
+  INSERT INTO event_usage (event_id, photos, bytes) SELECT event_id, count(*), sum(size) FROM images GROUP BY event_id;
+  CREATE TRIGGER images_usage_added AFTER INSERT ON images BEGIN
+    INSERT INTO event_usage (event_id, photos, bytes) VALUES (NEW.event_id, 1, NEW.size)
+      ON CONFLICT (event_id) DO UPDATE SET photos = photos + 1, bytes = bytes + excluded.bytes;
+  END;
+  CREATE TRIGGER images_usage_removed AFTER DELETE ON images BEGIN
+    UPDATE event_usage SET photos = photos - 1, bytes = bytes - OLD.size WHERE event_id = OLD.event_id;
+  END;
+  `,
+  // The photo keys of uploads under way, noted before their objects are stored and gone once
+  // their row is: all that a sweep needs to look at, however many photos are stored.
+  `
+  CREATE TABLE pending_photos (
+    key      TEXT    PRIMARY KEY,
+    noted_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX pending_photos_noted ON pending_photos(noted_at);
+  CREATE TRIGGER images_not_pending AFTER INSERT ON images BEGIN
+    DELETE FROM pending_photos WHERE key IN (NEW.original_key, NEW.thumbnail_key);
+  END;
+  `,
 ];

@@ -445,12 +445,29 @@ export class PostgresStore implements Store {
   }
 
   async eventUsage(eventId: number): Promise<EventUsage> {
-    // sum() of BIGINT is NUMERIC, which pg reads as text: cast back, the total stays far inside BIGINT.
-    const { rows } = await this.pool.query<EventUsage>(
-      'SELECT count(*) AS photos, coalesce(sum(size), 0)::bigint AS bytes FROM images WHERE event_id = $1',
-      [eventId],
+    const { rows } = await this.pool.query<EventUsage>('SELECT photos, bytes FROM event_usage WHERE event_id = $1', [eventId]);
+    return rows[0] ?? { photos: 0, bytes: 0 };
+  }
+
+  async notePendingPhotos(keys: readonly string[], now = Date.now()): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO pending_photos (key, noted_at) SELECT unnest($1::text[]), $2
+         ON CONFLICT (key) DO UPDATE SET noted_at = EXCLUDED.noted_at`,
+      [keys, now],
     );
-    return rows[0]!;
+  }
+
+  async pendingPhotosBefore(before: number, limit: number): Promise<string[]> {
+    const { rows } = await this.pool.query<{ key: string }>(
+      'SELECT key FROM pending_photos WHERE noted_at < $1 ORDER BY noted_at LIMIT $2',
+      [before, limit],
+    );
+    return rows.map((row) => row.key);
+  }
+
+  async forgetPendingPhotos(keys: readonly string[]): Promise<void> {
+    if (keys.length === 0) return;
+    await this.pool.query('DELETE FROM pending_photos WHERE key = ANY($1::text[])', [keys]);
   }
 
   async photoKeysInUse(keys: readonly string[]): Promise<Set<string>> {
@@ -465,6 +482,10 @@ export class PostgresStore implements Store {
       for (const row of rows) inUse.add(row.key);
     }
     return inUse;
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
   }
 
   async close(): Promise<void> {

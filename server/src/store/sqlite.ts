@@ -190,9 +190,7 @@ export class SqliteStore implements Store {
           WHERE event_id = ? AND (created_at, rowid) > (?, ?)
           ORDER BY created_at, rowid LIMIT ?`,
       ),
-      eventUsage: db.prepare<[number], { photos: number; bytes: number }>(
-        'SELECT count(*) AS photos, coalesce(sum(size), 0) AS bytes FROM images WHERE event_id = ?',
-      ),
+      eventUsage: db.prepare<[number], { photos: number; bytes: number }>('SELECT photos, bytes FROM event_usage WHERE event_id = ?'),
       keysInUse: db.prepare<[string], { key: string }>(
         `SELECT k.value AS key FROM json_each(?) k
           WHERE k.value IN (SELECT original_key FROM images) OR k.value IN (SELECT thumbnail_key FROM images)`,
@@ -429,8 +427,27 @@ export class SqliteStore implements Store {
   }
 
   async eventUsage(eventId: number): Promise<EventUsage> {
-    const row = this.stmt.eventUsage.get(eventId)!;
-    return { photos: row.photos, bytes: row.bytes };
+    const row = this.stmt.eventUsage.get(eventId);
+    return { photos: row?.photos ?? 0, bytes: row?.bytes ?? 0 };
+  }
+
+  async notePendingPhotos(keys: readonly string[], now = Date.now()): Promise<void> {
+    const note = this.db.prepare('INSERT OR REPLACE INTO pending_photos (key, noted_at) VALUES (?, ?)');
+    this.db.transaction(() => {
+      for (const key of keys) note.run(key, now);
+    })();
+  }
+
+  async pendingPhotosBefore(before: number, limit: number): Promise<string[]> {
+    return this.db
+      .prepare<[number, number], { key: string }>('SELECT key FROM pending_photos WHERE noted_at < ? ORDER BY noted_at LIMIT ?')
+      .all(before, limit)
+      .map((row) => row.key);
+  }
+
+  async forgetPendingPhotos(keys: readonly string[]): Promise<void> {
+    if (keys.length === 0) return;
+    this.db.prepare('DELETE FROM pending_photos WHERE key IN (SELECT value FROM json_each(?))').run(JSON.stringify(keys));
   }
 
   async photoKeysInUse(keys: readonly string[]): Promise<Set<string>> {
@@ -439,6 +456,10 @@ export class SqliteStore implements Store {
       for (const row of this.stmt.keysInUse.all(JSON.stringify(keys.slice(i, i + KEY_BATCH)))) inUse.add(row.key);
     }
     return inUse;
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
   }
 
   async close(): Promise<void> {

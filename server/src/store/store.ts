@@ -242,6 +242,17 @@ export interface Store {
   eventUsage(eventId: number): Promise<EventUsage>;
   /** Which of `keys` an image row still refers to (as its original or its thumbnail). */
   photoKeysInUse(keys: readonly string[]): Promise<Set<string>>;
+  /**
+   * Notes the keys an upload is about to store, before it stores them; committing their image
+   * row forgets them. What is left is what a sweep has to look at.
+   */
+  notePendingPhotos(keys: readonly string[], now?: number): Promise<void>;
+  /** Keys noted before `before` and not forgotten, oldest first, at most `limit`. */
+  pendingPhotosBefore(before: number, limit: number): Promise<string[]>;
+  forgetPendingPhotos(keys: readonly string[]): Promise<void>;
+
+  /** Resolves once the store answers a trivial query: for the readiness check. */
+  ping?(): Promise<void>;
 
   close(): Promise<void>;
 }

@@ -176,7 +176,7 @@ test('no password, session token or query string reaches the log', async () => {
       }
     }
 
-    assert.ok(log.includes('incoming request'), 'the capture saw the request log');
+    assert.ok(log.includes('request completed'), 'the capture saw the request log');
     assert.ok(log.includes('card_declined'), 'the declined charge was logged as a refusal');
     for (const secret of [password, encodeURIComponent(password), token, 'old-cookie-value', 'cnon:card-nonce']) {
       assert.ok(!log.includes(secret), `log contains ${secret}`);

@@ -46,7 +46,7 @@ export interface StoreBackEnd {
 const sqlite: StoreBackEnd = {
   name: 'sqlite',
   schemaSteps: SQLITE_MIGRATIONS.length,
-  tables: ['charges', 'events', 'images', 'retired_event_codes', 'sessions', 'users'],
+  tables: ['charges', 'event_usage', 'events', 'images', 'pending_photos', 'retired_event_codes', 'sessions', 'users'],
   async create(dataDir, { bare = false } = {}) {
     const file = databasePath(dataDir);
     const withDb = <T>(fn: (db: Database.Database) => T): T => {
@@ -97,7 +97,19 @@ const pools: pg.Pool[] = [];
 const postgres: StoreBackEnd = {
   name: 'postgres',
   schemaSteps: POSTGRES_MIGRATIONS.length,
-  tables: ['charges', 'events', 'hit_counts', 'images', 'retired_event_codes', 'schema_version', 'sessions', 'users'],
+  tables: [
+    'charges',
+    'event_usage',
+    'events',
+    'hit_counts',
+    'images',
+    'pending_photos',
+    'retired_event_codes',
+    'schema_version',
+    'sessions',
+    'upload_reservations',
+    'users',
+  ],
   async create(_dataDir, { bare = false } = {}) {
     cluster ??= startPostgres();
     const pgc = await cluster;

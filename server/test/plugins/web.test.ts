@@ -192,7 +192,12 @@ test("the app's HTML carries its policy: its own inline blocks by hash, never fr
       const policy = String(reply.headers['content-security-policy']);
       assert.match(policy, /default-src 'self'/, name);
       assert.match(policy, /frame-ancestors 'none'/, name);
-      assert.ok(policy.includes(`script-src 'self' ${hash(script)};`), `${name}: ${policy}`);
+      // Scripts from us, and the payment service's SDK from its CDN (production and sandbox) only.
+      assert.ok(
+        policy.includes(`script-src 'self' https://web.squarecdn.com https://sandbox.web.squarecdn.com ${hash(script)};`),
+        `${name}: ${policy}`,
+      );
+      assert.match(policy, /frame-src https:\/\/web\.squarecdn\.com https:\/\/sandbox\.web\.squarecdn\.com [^;]*;/, name);
       assert.ok(policy.includes(`style-src 'self' ${hash('')} ${hash(style)}`), `${name}: ${policy}`);
       assert.doesNotMatch(policy, /unsafe-inline|unsafe-eval/, name);
       assert.equal(reply.headers['x-frame-options'], 'DENY', name);

@@ -292,10 +292,24 @@ for (const backEnd of STORE_BACK_ENDS) {
         assert.deepEqual(await store.photoKeysInUse([]), new Set());
         // Each key belongs to one image.
         await assert.rejects(store.createImage({ ...image('e'.repeat(32), first.id), originalKey: `${ids[0]}.original` }));
+        // The failed row changed nothing in the event's usage.
+        assert.deepEqual(await store.eventUsage(first.id), { photos: 5, bytes: 5 * 1234 });
         // A page upload's file name is kept with it.
         const named = { ...image('a'.repeat(32), first.id), originalKey: 'named.original', thumbnailKey: 'named.thumb.jpg' };
         await store.createImage({ ...named, fileName: 'IMG_0001.JPG' });
         assert.equal((await store.findImage(named.id))?.fileName, 'IMG_0001.JPG');
+
+        // Keys noted for uploads under way: a committed row forgets its own, the rest stay until forgotten.
+        const [done1, left1, left2] = ['b', 'c', 'd'].map((c) => c.repeat(32));
+        await store.notePendingPhotos([`${done1}.original`, `${done1}.thumb.jpg`], 1000);
+        await store.notePendingPhotos([`${left1}.original`, `${left1}.thumb.jpg`], 2000);
+        await store.notePendingPhotos([`${left2}.original`], 3000);
+        await store.createImage(image(done1!, empty.id));
+        assert.deepEqual((await store.pendingPhotosBefore(3000, 10)).sort(), [`${left1}.original`, `${left1}.thumb.jpg`]);
+        assert.equal((await store.pendingPhotosBefore(Number.MAX_SAFE_INTEGER, 1)).length, 1, 'at most the limit');
+        await store.forgetPendingPhotos([`${left1}.original`, `${left1}.thumb.jpg`]);
+        assert.deepEqual(await store.pendingPhotosBefore(Number.MAX_SAFE_INTEGER, 10), [`${left2}.original`]);
+        assert.deepEqual(await store.eventUsage(empty.id), { photos: 1, bytes: 1234 });
       } finally {
         await done();
       }

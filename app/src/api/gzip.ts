@@ -1,0 +1,162 @@
+// gzip for a photo's form on its way up: deflate with Huffman codes alone (RFC 1951 and 1952).
+// Base64 text is as good as random to a matcher of repeats, so zlib's matching (CompressionStream
+// has no level) costs a browser about a second on a camera photo for a few per cent; the Huffman
+// codes alone take the quarter that Base64 adds (six bits a character) in a tenth of the time.
+
+const MAX_BITS = 15;
+const END_OF_BLOCK = 256;
+// The order in which the code length code's lengths are sent.
+const CODE_LENGTH_ORDER = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
+
+let crcTable: Int32Array | undefined;
+
+function crc32(bytes: Uint8Array): number {
+  const table = (crcTable ??= (() => {
+    const t = new Int32Array(256);
+    for (let n = 0; n < 256; n++) {
+      let c = n;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      t[n] = c;
+    }
+    return t;
+  })());
+  let crc = -1;
+  for (let i = 0; i < bytes.length; i++) crc = table[(crc ^ bytes[i]!) & 255]! ^ (crc >>> 8);
+  return (crc ^ -1) >>> 0;
+}
+
+/** Huffman code lengths for `freqs`, none longer than `limit` (rare symbols are evened out until so). */
+export function codeLengths(freqs: ArrayLike<number>, limit: number): Uint8Array {
+  const n = freqs.length;
+  const weights = Float64Array.from(freqs);
+  for (;;) {
+    const lengths = huffmanLengths(weights);
+    let longest = 0;
+    for (let i = 0; i < n; i++) longest = Math.max(longest, lengths[i]!);
+    if (longest <= limit) return lengths;
+    for (let i = 0; i < n; i++) if (weights[i]! > 0) weights[i] = Math.floor(weights[i]! / 2) + 1;
+  }
+}
+
+function huffmanLengths(weights: Float64Array): Uint8Array {
+  const n = weights.length;
+  const lengths = new Uint8Array(n);
+  // Nodes: leaves 0..n-1, inner nodes after; parent links give each leaf's depth.
+  const parent = new Int32Array(2 * n).fill(-1);
+  const weight = new Float64Array(2 * n);
+  let nodes: number[] = [];
+  for (let i = 0; i < n; i++) {
+    if (weights[i]! > 0) {
+      weight[i] = weights[i]!;
+      nodes.push(i);
+    }
+  }
+  if (nodes.length === 1) {
+    lengths[nodes[0]!] = 1;
+    return lengths;
+  }
+  // Few symbols (at most 286): a sorted list is quick enough.
+  nodes.sort((a, b) => weight[a]! - weight[b]! || a - b);
+  let next = n;
+  while (nodes.length > 1) {
+    const [a, b] = nodes as [number, number];
+    nodes = nodes.slice(2);
+    weight[next] = weight[a]! + weight[b]!;
+    parent[a] = parent[b] = next;
+    let at = 0;
+    while (at < nodes.length && weight[nodes[at]!]! <= weight[next]!) at++;
+    nodes.splice(at, 0, next);
+    next++;
+  }
+  for (let i = 0; i < n; i++) {
+    if (weights[i]! === 0) continue;
+    let depth = 0;
+    for (let p = parent[i]!; p !== -1; p = parent[p]!) depth++;
+    lengths[i] = depth;
+  }
+  return lengths;
+}
+
+/** Canonical codes for `lengths`, bit-reversed as deflate writes them (first bit lowest). */
+function canonicalCodes(lengths: Uint8Array): Uint16Array {
+  const count = new Uint16Array(MAX_BITS + 1);
+  for (const l of lengths) if (l) count[l]!++;
+  const nextCode = new Uint16Array(MAX_BITS + 2);
+  let code = 0;
+  for (let bits = 1; bits <= MAX_BITS; bits++) {
+    code = (code + count[bits - 1]!) << 1;
+    nextCode[bits] = code;
+  }
+  const codes = new Uint16Array(lengths.length);
+  for (let i = 0; i < lengths.length; i++) {
+    const l = lengths[i]!;
+    if (!l) continue;
+    let c = nextCode[l]!++;
+    let reversed = 0;
+    for (let k = 0; k < l; k++) {
+      reversed = (reversed << 1) | (c & 1);
+      c >>>= 1;
+    }
+    codes[i] = reversed;
+  }
+  return codes;
+}
+
+/** `bytes` gzip-encoded: one deflate block of literals under codes made for these bytes. */
+export function gzipHuffman(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const freqs = new Float64Array(END_OF_BLOCK + 1);
+  for (let i = 0; i < bytes.length; i++) freqs[bytes[i]!]!++;
+  freqs[END_OF_BLOCK] = 1;
+  const lengths = codeLengths(freqs, MAX_BITS);
+  const codes = canonicalCodes(lengths);
+  // The lengths are sent as they are (no runs), under a code of their own.
+  const lengthFreqs = new Float64Array(19);
+  for (const l of lengths) lengthFreqs[l]!++;
+  lengthFreqs[1]!++; // the one distance code's length
+  const lengthLengths = codeLengths(lengthFreqs, 7);
+  const lengthCodes = canonicalCodes(lengthLengths);
+
+  let dataBits = 7 * 0;
+  for (let s = 0; s <= END_OF_BLOCK; s++) dataBits += freqs[s]! * lengths[s]!;
+  let headerBits = 3 + 5 + 5 + 4 + 19 * 3;
+  for (const l of lengths) headerBits += lengthLengths[l]!;
+  headerBits += lengthLengths[1]!;
+  const out = new Uint8Array(10 + Math.ceil((headerBits + dataBits) / 8) + 8 + 4);
+  out.set([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+  let o = 10;
+  let buffer = 0;
+  let filled = 0;
+  const put = (value: number, bits: number) => {
+    buffer |= value << filled;
+    filled += bits;
+    while (filled >= 8) {
+      out[o++] = buffer & 255;
+      buffer >>>= 8;
+      filled -= 8;
+    }
+  };
+  put(1, 1); // the last block
+  put(2, 2); // dynamic codes
+  put(END_OF_BLOCK + 1 - 257, 5);
+  put(0, 5); // one distance code
+  put(19 - 4, 4);
+  for (const s of CODE_LENGTH_ORDER) put(lengthLengths[s]!, 3);
+  for (const l of lengths) put(lengthCodes[l]!, lengthLengths[l]!);
+  put(lengthCodes[1]!, lengthLengths[1]!);
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i]!;
+    buffer |= codes[b]! << filled;
+    filled += lengths[b]!;
+    while (filled >= 8) {
+      out[o++] = buffer & 255;
+      buffer >>>= 8;
+      filled -= 8;
+    }
+  }
+  put(codes[END_OF_BLOCK]!, lengths[END_OF_BLOCK]!);
+  if (filled > 0) out[o++] = buffer & 255;
+  const view = new DataView(out.buffer);
+  view.setUint32(o, crc32(bytes), true);
+  view.setUint32(o + 4, bytes.length >>> 0, true);
+  return out.subarray(0, o + 8) as Uint8Array<ArrayBuffer>;
+}
