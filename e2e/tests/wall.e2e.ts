@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { APIRequestContext } from '@playwright/test';
-import { API_PATH, Op } from '@zavozovaduv/protocol';
+import { API_PATH, Op, REGISTER_TZ_SELECT } from '@zavozovaduv/protocol';
 import { FilePhotoStore, photosDir, PostgresStore, seedEvent, seedPhoto } from '@zavozovaduv/server';
 import { startPostgres, type PostgresCluster } from '@zavozovaduv/server/test/postgres';
 import sharp from 'sharp';
@@ -160,4 +160,41 @@ test('a wall whose event is deleted says so on a plain page', async ({ page, req
   await admin.pool.query('DELETE FROM events WHERE id = $1', [doomed.id]).finally(() => admin.close());
   await expect(page.getByText('This event is no longer here.')).toBeVisible({ timeout: 25_000 });
   await expect(page.locator('.slide')).toHaveCount(0);
+});
+
+test('a photo the organiser removes (on one process) leaves the wall (on the other) within seconds', async ({ page, request }) => {
+  const form = (server: SpawnedServer, fields: Record<string, string>) =>
+    request.post(`${server.url}${API_PATH}/`, {
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      data: new URLSearchParams(fields).toString(),
+    });
+  const owner = { email: `wall-owner-${Date.now()}@example.com`, password: 'organiser-pw-1' };
+  await form(uploadServer, { api_name: Op.register, user_name: 'Wall owner', ...owner, tz_select: REGISTER_TZ_SELECT });
+  // The request context keeps the session cookie for the removal below.
+  expect(await (await form(uploadServer, { api_name: Op.login, ...owner })).json()).toMatchObject({ result: 'true' });
+  const store = await PostgresStore.open(env.DATABASE_URL!);
+  const event = await seedEvent(store, { name: 'Moderated wall', date: '2027/6/5', ownerEmail: owner.email }).finally(() => store.close());
+  const ids: string[] = [];
+  for (const colour of ['#604020', '#206040']) {
+    const reply = await form(uploadServer, {
+      api_name: Op.upload,
+      event_code: event.code,
+      img_data: (await photo(colour)).toString('base64'),
+    });
+    ids.push(((await reply.json()) as { id: string }).id);
+  }
+  const shown = page.locator('.slide.shown');
+  await page.goto(`${wallServer.url}/e/${event.code}/wall?seconds=2`);
+  // Newest first: the second photo is up.
+  await expect(shown).toHaveAttribute('src', new RegExp(`/photos/${ids[1]}/display$`));
+  const removal = await request.delete(`${uploadServer.url}/e/${event.code}/photos/${ids[1]}`);
+  expect(removal.status()).toBe(204);
+  await expect(shown).toHaveAttribute('src', new RegExp(`/photos/${ids[0]}/display$`), { timeout: 5000 });
+  // And it never comes back as the wall goes on cycling (2 s a photo).
+  const seen = new Set<string>();
+  for (let i = 0; i < 25; i++) {
+    seen.add((await shown.getAttribute('src')) ?? '');
+    await page.waitForTimeout(200);
+  }
+  expect([...seen].filter((src) => src.includes(ids[1]!))).toEqual([]);
 });
