@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { sweepExpiredEvents } from '../photos/removal.js';
 import type { Settings } from '../settings.js';
+import { sweepPeriodically } from './periodic.js';
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
@@ -14,26 +15,11 @@ export const expiryPlugin = fp(
   async (app: FastifyInstance, opts: { settings: Settings }) => {
     const days = opts.settings.eventRetentionDays;
     if (days <= 0) return;
-    let running: Promise<unknown> | undefined;
-    const sweep = () => {
-      running ??= sweepExpiredEvents({ store: app.store, photos: app.photos }, days, {
+    sweepPeriodically(app, SWEEP_EVERY_MS, 'expiry sweep', () =>
+      sweepExpiredEvents({ store: app.store, photos: app.photos }, days, {
         onLeftover: (key, err) => app.log.warn({ err, key }, 'a deleted photo file is left for the sweep'),
-      })
-        .then((n) => n && app.log.info({ deleted: n }, 'deleted events past EVENT_RETENTION_DAYS'))
-        .catch((err: unknown) => app.log.error({ err }, 'expiry sweep failed'))
-        .finally(() => {
-          running = undefined;
-        });
-    };
-    // Not awaited: a large sweep does not hold up the start.
-    app.addHook('onReady', async () => sweep());
-    // Processes started together drift apart.
-    const timer = setInterval(sweep, SWEEP_EVERY_MS * (0.9 + 0.2 * Math.random()));
-    timer.unref();
-    app.addHook('onClose', async () => {
-      clearInterval(timer);
-      await running;
-    });
+      }).then((n) => n && app.log.info({ deleted: n }, 'deleted events past EVENT_RETENTION_DAYS')),
+    );
   },
   { name: 'expiry', dependencies: ['store', 'photos'] },
 );

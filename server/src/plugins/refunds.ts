@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { sweepUnspentCharges } from '../payments/refunds.js';
 import type { Settings } from '../settings.js';
+import { sweepPeriodically } from './periodic.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 const SWEEP_EVERY_MS = 15 * 60 * 1000;
@@ -14,23 +15,9 @@ const SWEEP_EVERY_MS = 15 * 60 * 1000;
 export const refundsPlugin = fp(
   async (app: FastifyInstance, opts: { settings: Settings }) => {
     const refundAfterMs = opts.settings.chargeRefundHours * HOUR_MS;
-    let running: Promise<unknown> | undefined;
-    const sweep = () => {
-      running ??= sweepUnspentCharges({ store: app.store, processor: app.payments, refundAfterMs, log: app.log })
-        .catch((err: unknown) => app.log.error({ err }, 'refund sweep failed'))
-        .finally(() => {
-          running = undefined;
-        });
-    };
-    // Not awaited: the processor's answers do not hold up the start.
-    app.addHook('onReady', async () => sweep());
-    // Processes started together drift apart.
-    const timer = setInterval(sweep, SWEEP_EVERY_MS * (0.9 + 0.2 * Math.random()));
-    timer.unref();
-    app.addHook('onClose', async () => {
-      clearInterval(timer);
-      await running;
-    });
+    sweepPeriodically(app, SWEEP_EVERY_MS, 'refund sweep', () =>
+      sweepUnspentCharges({ store: app.store, processor: app.payments, refundAfterMs, log: app.log }),
+    );
   },
   { name: 'refunds', dependencies: ['store', 'payments'] },
 );
