@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import type { ImageRow, Store } from '../store/store.js';
 import { DecodePool } from './decode-pool.js';
@@ -79,8 +79,16 @@ export interface DecodeBudget {
 /** For callers without a server's settings (seeding, scripts), who queue as long as they like. */
 export const DEFAULT_BUDGET: DecodeBudget = { pool: new DecodePool(2, 1024 ** 3, Infinity), maxPixels: 210_000_000 };
 
-/** A photo's bytes: a file of the caller's (a received upload), or bytes in memory. */
-export type PhotoSource = { path: string; size: number; head: Buffer } | { bytes: Buffer };
+/**
+ * A photo's bytes: a file of the caller's (a received upload, hashed as it came in), or bytes
+ * in memory.
+ */
+export type PhotoSource = { path: string; size: number; head: Buffer; sha256: string } | { bytes: Buffer };
+
+/** SHA-256 of a photo's bytes, in hex: how a photo is known by its content. */
+export function photoHash(source: PhotoSource): string {
+  return 'bytes' in source ? createHash('sha256').update(source.bytes).digest('hex') : source.sha256;
+}
 
 export interface CheckedPicture {
   mime: string;
@@ -145,7 +153,8 @@ export function newImageId(): string {
  * resolves to the committed row, which is when an upload may be acknowledged. A received file
  * is moved into the photo store rather than read. If anything fails, both stored objects are
  * removed again, so no photo is left without a row (the start-up sweep catches what a crash
- * leaves).
+ * leaves). When the event has the same bytes already (another upload of them committed first),
+ * the files stored here go again and the row is that photo's.
  */
 export async function storePhoto(
   deps: { store: Store; photos: PhotoStore },
@@ -156,6 +165,8 @@ export async function storePhoto(
   const id = newImageId();
   const originalKey = `${id}.original`;
   const thumbnailKey = `${id}.thumb.jpg`;
+  const sha256 = photoHash(source);
+  let row: ImageRow;
   try {
     // Both settle before anything is cleaned up: a put still running would leave its file behind.
     const [original, thumbnail] = await Promise.allSettled([
@@ -164,7 +175,7 @@ export async function storePhoto(
     ]);
     if (original.status === 'rejected') throw original.reason;
     if (thumbnail.status === 'rejected') throw thumbnail.reason;
-    return await deps.store.createImage({
+    row = await deps.store.createImage({
       id,
       eventId,
       originalKey,
@@ -173,11 +184,23 @@ export async function storePhoto(
       mime: picture.mime,
       width: picture.width,
       height: picture.height,
+      sha256,
     });
   } catch (err) {
     await Promise.allSettled([deps.photos.delete(originalKey), deps.photos.delete(thumbnailKey)]);
     throw err;
   }
+  if (row.id !== id) await Promise.allSettled([deps.photos.delete(originalKey), deps.photos.delete(thumbnailKey)]);
+  return row;
+}
+
+/**
+ * The id an upload of these bytes to the event is answered with without storing anything: the
+ * event's photo with the same bytes, or the one removed (accepted, but not shown again).
+ */
+export async function knownPhotoId(store: Store, eventId: number, sha256: string): Promise<string | null> {
+  const image = await store.findImageByHash(eventId, sha256);
+  return image ? image.id : store.removedPhotoId(eventId, sha256);
 }
 
 /**

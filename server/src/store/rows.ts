@@ -1,6 +1,6 @@
 // The tables' rows as both SQL stores read them (the same columns under the same names), and
 // their mapping to the store's records.
-import type { EventRecordRow, ImageRow, Session, User } from './store.js';
+import type { EventRecordRow, ImageRow, ResumableUpload, Session, User } from './store.js';
 
 export interface UserRow {
   id: number;
@@ -44,12 +44,26 @@ export interface ImageTableRow {
   mime: string;
   width: number | null;
   height: number | null;
+  sha256: string | null;
   created_at: number;
+}
+
+export interface ResumableUploadRow {
+  id: string;
+  event_id: number;
+  address: string;
+  size: number;
+  received: number;
+  parts: number;
+  metadata: string;
+  created_at: number;
+  expires_at: number;
 }
 
 export const USER_COLUMNS = 'id, email, user_name, password_hash, password_salt, tz_select, created_at';
 export const EVENT_COLUMNS = 'id, code, owner_id, name, date, time, coupon, created_at';
-export const IMAGE_COLUMNS = 'id, event_id, original_key, thumbnail_key, size, mime, width, height, created_at';
+export const IMAGE_COLUMNS = 'id, event_id, original_key, thumbnail_key, size, mime, width, height, sha256, created_at';
+export const RESUMABLE_COLUMNS = 'id, event_id, address, size, received, parts, metadata, created_at, expires_at';
 
 export const toUser = (r: UserRow): User => ({
   id: r.id,
@@ -88,5 +102,23 @@ export const toImage = (r: ImageTableRow): ImageRow => ({
   mime: r.mime,
   width: r.width,
   height: r.height,
+  sha256: r.sha256,
   createdAt: r.created_at,
 });
+
+export const toResumableUpload = (r: ResumableUploadRow): ResumableUpload => ({
+  id: r.id,
+  eventId: Number(r.event_id),
+  address: r.address,
+  size: Number(r.size),
+  received: Number(r.received),
+  parts: Number(r.parts),
+  metadata: r.metadata,
+  createdAt: Number(r.created_at),
+  expiresAt: Number(r.expires_at),
+});
+
+/** The key of a resumable upload's part in the photo store. */
+export function uploadPartKey(uploadId: string, part: number): string {
+  return `upload-${uploadId}-${part}.part`;
+}
