@@ -15,6 +15,7 @@ import type { PageOptions } from './context.js';
 import { eventPageRoutes } from './event-page.js';
 import { photoFileRoutes } from './photo-files.js';
 import { renderRefusalPage } from './render.js';
+import { resumableUploadRoutes } from './resumable-uploads.js';
 import { sendPage } from './send.js';
 import { uploadRoutes } from './uploads.js';
 
@@ -38,5 +39,6 @@ export async function pageRoutes(app: FastifyInstance, opts: { settings: Setting
   await app.register(eventPageRoutes, shared);
   await app.register(photoFileRoutes, shared);
   await app.register(uploadRoutes, { ...shared, uploads });
+  await app.register(resumableUploadRoutes, { ...shared, uploads });
   await app.register(archiveRoutes, shared);
 }

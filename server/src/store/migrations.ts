@@ -108,11 +108,12 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
     received   INTEGER NOT NULL,
     parts      INTEGER NOT NULL,
     metadata   TEXT    NOT NULL,
+    image_id   TEXT,
     created_at INTEGER NOT NULL,
     expires_at INTEGER NOT NULL
   ) STRICT;
   CREATE INDEX resumable_uploads_expiry ON resumable_uploads(expires_at);
-  CREATE INDEX resumable_uploads_address ON resumable_uploads(address, expires_at);
-  CREATE INDEX resumable_uploads_event ON resumable_uploads(event_id, expires_at);
+  CREATE INDEX resumable_uploads_address ON resumable_uploads(address, expires_at) WHERE image_id IS NULL;
+  CREATE INDEX resumable_uploads_event ON resumable_uploads(event_id, expires_at) WHERE image_id IS NULL;
   `,
 ];

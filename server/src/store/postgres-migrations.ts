@@ -120,11 +120,12 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     received   BIGINT NOT NULL,
     parts      INTEGER NOT NULL,
     metadata   TEXT   NOT NULL,
+    image_id   TEXT,
     created_at BIGINT NOT NULL,
     expires_at BIGINT NOT NULL
   );
   CREATE INDEX resumable_uploads_expiry ON resumable_uploads (expires_at);
-  CREATE INDEX resumable_uploads_address ON resumable_uploads (address, expires_at);
-  CREATE INDEX resumable_uploads_event ON resumable_uploads (event_id, expires_at);
+  CREATE INDEX resumable_uploads_address ON resumable_uploads (address, expires_at) WHERE image_id IS NULL;
+  CREATE INDEX resumable_uploads_event ON resumable_uploads (event_id, expires_at) WHERE image_id IS NULL;
   `,
 ];

@@ -330,7 +330,18 @@ export class PostgresStore implements Store {
     const { rowCount } = await this.pool.query(
       `INSERT INTO images (${IMAGE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
         ON CONFLICT (event_id, sha256) WHERE sha256 IS NOT NULL DO NOTHING`,
-      [image.id, image.eventId, image.originalKey, image.thumbnailKey, image.size, image.mime, image.width, image.height, sha256, createdAt],
+      [
+        image.id,
+        image.eventId,
+        image.originalKey,
+        image.thumbnailKey,
+        image.size,
+        image.mime,
+        image.width,
+        image.height,
+        sha256,
+        createdAt,
+      ],
     );
     if (rowCount === 0 && sha256 !== null) {
       const existing = await this.findImageByHash(image.eventId, sha256);
@@ -396,7 +407,7 @@ export class PostgresStore implements Store {
   }
 
   async createResumableUpload(u: ResumableUpload): Promise<void> {
-    await this.pool.query(`INSERT INTO resumable_uploads (${RESUMABLE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`, [
+    await this.pool.query(`INSERT INTO resumable_uploads (${RESUMABLE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`, [
       u.id,
       u.eventId,
       u.address,
@@ -404,6 +415,7 @@ export class PostgresStore implements Store {
       u.received,
       u.parts,
       u.metadata,
+      u.imageId,
       u.createdAt,
       u.expiresAt,
     ]);
@@ -423,6 +435,10 @@ export class PostgresStore implements Store {
     return rowCount === 1;
   }
 
+  async finishResumableUpload(id: string, imageId: string): Promise<void> {
+    await this.pool.query('UPDATE resumable_uploads SET image_id = $1, received = size, parts = 0 WHERE id = $2', [imageId, id]);
+  }
+
   async deleteResumableUpload(id: string): Promise<void> {
     await this.pool.query('DELETE FROM resumable_uploads WHERE id = $1', [id]);
   }
@@ -439,7 +455,7 @@ export class PostgresStore implements Store {
     const [column, value] = 'address' in of ? ['address', of.address] : ['event_id', of.eventId];
     const { rows } = await this.pool.query<{ uploads: string; bytes: string }>(
       `SELECT count(*) AS uploads, coalesce(sum(size), 0)::bigint AS bytes FROM resumable_uploads
-        WHERE ${column} = $1 AND expires_at > $2`,
+        WHERE ${column} = $1 AND expires_at > $2 AND image_id IS NULL`,
       [value, now],
     );
     return { uploads: Number(rows[0]!.uploads), bytes: Number(rows[0]!.bytes) };

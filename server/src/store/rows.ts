@@ -56,6 +56,7 @@ export interface ResumableUploadRow {
   received: number;
   parts: number;
   metadata: string;
+  image_id: string | null;
   created_at: number;
   expires_at: number;
 }
@@ -63,7 +64,7 @@ export interface ResumableUploadRow {
 export const USER_COLUMNS = 'id, email, user_name, password_hash, password_salt, tz_select, created_at';
 export const EVENT_COLUMNS = 'id, code, owner_id, name, date, time, coupon, created_at';
 export const IMAGE_COLUMNS = 'id, event_id, original_key, thumbnail_key, size, mime, width, height, sha256, created_at';
-export const RESUMABLE_COLUMNS = 'id, event_id, address, size, received, parts, metadata, created_at, expires_at';
+export const RESUMABLE_COLUMNS = 'id, event_id, address, size, received, parts, metadata, image_id, created_at, expires_at';
 
 export const toUser = (r: UserRow): User => ({
   id: r.id,
@@ -114,6 +115,7 @@ export const toResumableUpload = (r: ResumableUploadRow): ResumableUpload => ({
   received: Number(r.received),
   parts: Number(r.parts),
   metadata: r.metadata,
+  imageId: r.image_id,
   createdAt: Number(r.created_at),
   expiresAt: Number(r.expires_at),
 });

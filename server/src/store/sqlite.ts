@@ -158,13 +158,10 @@ export class SqliteStore implements Store {
       markRefunded: db.prepare<[string, string, number, number, string], never>(
         'UPDATE charges SET status = ?, refund_id = ?, refunded_at = ? WHERE id = ? AND status = ?',
       ),
-      insertImage: db.prepare<
-        [string, number, string, string, number, string, number | null, number | null, string | null, number],
-        never
-      >(`INSERT INTO images (${IMAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
-      imageByHash: db.prepare<[number, string], ImageTableRow>(
-        `SELECT ${IMAGE_COLUMNS} FROM images WHERE event_id = ? AND sha256 = ?`,
+      insertImage: db.prepare<[string, number, string, string, number, string, number | null, number | null, string | null, number], never>(
+        `INSERT INTO images (${IMAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
+      imageByHash: db.prepare<[number, string], ImageTableRow>(`SELECT ${IMAGE_COLUMNS} FROM images WHERE event_id = ? AND sha256 = ?`),
       knownHashes: db.prepare<[string, number, number], { sha256: string }>(
         `SELECT h.value AS sha256 FROM json_each(?) h
           WHERE EXISTS (SELECT 1 FROM images WHERE event_id = ? AND sha256 = h.value)
@@ -180,12 +177,13 @@ export class SqliteStore implements Store {
         `SELECT ${IMAGE_COLUMNS} FROM images WHERE sha256 IS NULL AND id > ? ORDER BY id LIMIT ?`,
       ),
       setHash: db.prepare<[string, string], never>('UPDATE images SET sha256 = ? WHERE id = ?'),
-      insertResumable: db.prepare<[string, number, string, number, number, number, string, number, number], never>(
-        `INSERT INTO resumable_uploads (${RESUMABLE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      insertResumable: db.prepare<[string, number, string, number, number, number, string, string | null, number, number], never>(
+        `INSERT INTO resumable_uploads (${RESUMABLE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
-      resumableById: db.prepare<[string], ResumableUploadRow>(
-        `SELECT ${RESUMABLE_COLUMNS} FROM resumable_uploads WHERE id = ?`,
+      finishResumable: db.prepare<[string, string], never>(
+        'UPDATE resumable_uploads SET image_id = ?, received = size, parts = 0 WHERE id = ?',
       ),
+      resumableById: db.prepare<[string], ResumableUploadRow>(`SELECT ${RESUMABLE_COLUMNS} FROM resumable_uploads WHERE id = ?`),
       advanceResumable: db.prepare<[number, string, number], never>(
         'UPDATE resumable_uploads SET received = ?, parts = parts + 1 WHERE id = ? AND received = ?',
       ),
@@ -195,11 +193,11 @@ export class SqliteStore implements Store {
       ),
       resumableOfAddress: db.prepare<[string, number], UploadsInFlight>(
         `SELECT count(*) AS uploads, coalesce(sum(size), 0) AS bytes FROM resumable_uploads
-          WHERE address = ? AND expires_at > ?`,
+          WHERE address = ? AND expires_at > ? AND image_id IS NULL`,
       ),
       resumableOfEvent: db.prepare<[number, number], UploadsInFlight>(
         `SELECT count(*) AS uploads, coalesce(sum(size), 0) AS bytes FROM resumable_uploads
-          WHERE event_id = ? AND expires_at > ?`,
+          WHERE event_id = ? AND expires_at > ? AND image_id IS NULL`,
       ),
       imageById: db.prepare<[string], ImageTableRow>(`SELECT ${IMAGE_COLUMNS} FROM images WHERE id = ?`),
       eventImages: db.prepare<[number], ImageTableRow>(
@@ -439,7 +437,7 @@ export class SqliteStore implements Store {
   }
 
   async createResumableUpload(u: ResumableUpload): Promise<void> {
-    this.stmt.insertResumable.run(u.id, u.eventId, u.address, u.size, u.received, u.parts, u.metadata, u.createdAt, u.expiresAt);
+    this.stmt.insertResumable.run(u.id, u.eventId, u.address, u.size, u.received, u.parts, u.metadata, u.imageId, u.createdAt, u.expiresAt);
   }
 
   async findResumableUpload(id: string): Promise<ResumableUpload | null> {
@@ -449,6 +447,10 @@ export class SqliteStore implements Store {
 
   async advanceResumableUpload(id: string, from: number, to: number): Promise<boolean> {
     return this.stmt.advanceResumable.run(to, id, from).changes === 1;
+  }
+
+  async finishResumableUpload(id: string, imageId: string): Promise<void> {
+    this.stmt.finishResumable.run(imageId, id);
   }
 
   async deleteResumableUpload(id: string): Promise<void> {

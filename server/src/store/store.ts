@@ -135,6 +135,8 @@ export interface ResumableUpload {
   parts: number;
   /** The client's upload metadata, as JSON text. */
   metadata: string;
+  /** Once finished: the photo it became (or that already had its bytes). */
+  imageId: string | null;
   createdAt: number;
   expiresAt: number;
 }
@@ -230,10 +232,12 @@ export interface Store {
    * the upload is gone or no longer at `from` (another request got there first).
    */
   advanceResumableUpload(id: string, from: number, to: number): Promise<boolean>;
+  /** Marks the upload finished as `imageId`: it is whole, no longer in flight, kept until it expires. */
+  finishResumableUpload(id: string, imageId: string): Promise<void>;
   deleteResumableUpload(id: string): Promise<void>;
   /** Uploads whose expiry is at or before `now`, at most `limit`. */
   expiredResumableUploads(now: number, limit: number): Promise<ResumableUpload[]>;
-  /** Partial uploads of an address or of an event that have not expired at `now`. */
+  /** Unfinished uploads of an address or of an event that have not expired at `now`. */
   resumableUploadsInFlight(of: { address: string } | { eventId: number }, now: number): Promise<UploadsInFlight>;
   findImage(id: string): Promise<ImageRow | null>;
   /** The event's images, newest first. */
