@@ -5,6 +5,8 @@ import { qrSvg } from './qr.js';
 export interface AssetUrls {
   script: string;
   style: string;
+  /** Scripts that run before the page's own (its resumable uploads); none on pages that take no upload. */
+  before?: string[];
 }
 
 export interface EventPageInput {
@@ -32,7 +34,10 @@ function layout(title: string, assets: AssetUrls, body: Html): Html {
 <meta name="referrer" content="no-referrer">
 <title>${title}</title>
 <link rel="stylesheet" href="${assets.style}">
-<script src="${assets.script}" defer></script>
+${(assets.before ?? []).map(
+  (src) => html`<script src="${src}" defer></script>
+`,
+)}<script src="${assets.script}" defer></script>
 </head>
 <body>
 ${body}

@@ -169,6 +169,25 @@
       return;
     }
     entry.status.textContent = 'Uploading…';
+    var resumable = window.ZavozoResumable;
+    if (resumable && entry.sha256) {
+      resumable.send(file, entry.sha256, {
+        progress: function (fraction) {
+          entry.progress.value = Math.round(fraction * 100);
+        },
+        added: function (id) {
+          entry.progress.value = 100;
+          settle(entry, true, 'Added', false);
+          if (id) addTile(id);
+        },
+        failed: function (status, reply) {
+          var why = failure(status, reply);
+          settle(entry, false, why.text, why.retry);
+        },
+        done: done,
+      });
+      return;
+    }
     var xhr = new XMLHttpRequest();
     xhr.open('POST', base + '/photos');
     xhr.setRequestHeader('Content-Type', file.type || 'application/octet-stream');
@@ -204,10 +223,58 @@
 
   pick.addEventListener('change', function () {
     var files = Array.prototype.slice.call(pick.files || []);
-    files.forEach(function (file) {
-      enqueue(item(file));
-    });
     // The same photo may be chosen again later.
     pick.value = '';
+    var resumable = window.ZavozoResumable;
+    if (!resumable) {
+      files.forEach(function (file) {
+        enqueue(item(file));
+      });
+      return;
+    }
+    // Each photo hashed, then one question for the whole selection: what the event has is done
+    // without a byte sent.
+    var entries = files.map(function (file) {
+      var entry = item(file);
+      entry.status.textContent = 'Checking…';
+      return entry;
+    });
+    Promise.all(
+      entries.map(function (entry) {
+        return resumable.hash(entry.file).then(
+          function (sha256) {
+            entry.sha256 = sha256;
+          },
+          function () {
+            entry.sha256 = null;
+          },
+        );
+      }),
+    )
+      .then(function () {
+        return resumable.known(
+          entries
+            .map(function (entry) {
+              return entry.sha256;
+            })
+            .filter(Boolean),
+        );
+      })
+      .then(function (known) {
+        entries.forEach(function (entry) {
+          if (entry.sha256 && known.has(entry.sha256)) settle(entry, true, 'Already added', false);
+          else enqueue(entry);
+        });
+      });
   });
+
+  // Uploads a reload cut short: picking the same photos again finishes them from where they were.
+  var left = window.ZavozoResumable ? window.ZavozoResumable.waiting() : 0;
+  if (left > 0) {
+    var note = document.createElement('p');
+    note.className = 'resume';
+    note.textContent =
+      (left === 1 ? '1 photo was' : left + ' photos were') + ' still uploading. Choose them again to finish from where they stopped.';
+    uploads.parentNode.insertBefore(note, uploads);
+  }
 })();

@@ -1,0 +1,110 @@
+// Resumable uploads for the event page, with tus-js-client (loaded before this file): each
+// photo is hashed first, and one request asks which of the picked photos the event already has
+// (those are done without a byte sent); the rest go up by tus, resuming from the server's
+// offset after a dropped connection, with retries and back-off. A browser without what this
+// needs (fetch, crypto.subtle, tus support) keeps the page's one-request upload.
+(function () {
+  'use strict';
+
+  var main = document.getElementById('event');
+  if (!main || !window.tus || !window.tus.isSupported || !window.crypto || !window.crypto.subtle || !window.fetch) return;
+  var base = '/e/' + encodeURIComponent(main.getAttribute('data-code'));
+  var PREFIX = 'tus::zavozovaduv::' + base + '::';
+
+  function hex(buffer) {
+    var bytes = new Uint8Array(buffer);
+    var out = '';
+    for (var i = 0; i < bytes.length; i++) out += (bytes[i] < 16 ? '0' : '') + bytes[i].toString(16);
+    return out;
+  }
+
+  function hash(file) {
+    return file
+      .arrayBuffer()
+      .then(function (buffer) {
+        return crypto.subtle.digest('SHA-256', buffer);
+      })
+      .then(hex);
+  }
+
+  // Which of the files the event has: a set of their hashes (empty when the question fails).
+  function known(hashes) {
+    return fetch(base + '/uploads/known', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ hashes: hashes }),
+    })
+      .then(function (reply) {
+        return reply.ok ? reply.json() : { known: [] };
+      })
+      .then(
+        function (body) {
+          return new Set(body.known || []);
+        },
+        function () {
+          return new Set();
+        },
+      );
+  }
+
+  function waiting() {
+    var n = 0;
+    for (var i = 0; i < localStorage.length; i++) if ((localStorage.key(i) || '').indexOf(PREFIX) === 0) n++;
+    return n;
+  }
+
+  // Sends one photo; `ui` is the page's: progress(fraction), added(id), failed(status, reply), done().
+  function send(file, sha256, ui) {
+    var upload = new window.tus.Upload(file, {
+      endpoint: base + '/uploads',
+      retryDelays: [0, 1000, 2000, 4000, 8000, 15000, 30000, 30000, 60000],
+      removeFingerprintOnSuccess: true,
+      storeFingerprintForResuming: true,
+      // By content: the same photo picked again after a reload resumes its own upload.
+      fingerprint: function () {
+        return Promise.resolve(PREFIX + sha256);
+      },
+      metadata: { filename: file.name || 'photo', filetype: file.type || 'application/octet-stream', sha256: sha256 },
+      onProgress: function (sent, total) {
+        ui.progress(total ? sent / total : 0);
+      },
+      onAfterResponse: function (_req, res) {
+        var body = res.getBody && res.getBody();
+        if (res.getStatus() === 200 && body) {
+          try {
+            var reply = JSON.parse(body);
+            if (reply && typeof reply.id === 'string') upload.photoId = reply.id;
+          } catch {
+            // Not ours to read.
+          }
+        }
+      },
+      // Refusals that a retry cannot mend end at once; the rest (lost connection, busy) retry.
+      onShouldRetry: function (err) {
+        var status = err.originalResponse ? err.originalResponse.getStatus() : 0;
+        return status === 0 || status === 409 || status === 423 || status === 429 || status >= 500;
+      },
+      onSuccess: function () {
+        ui.added(upload.photoId || null);
+        ui.done();
+      },
+      onError: function (err) {
+        var res = err.originalResponse;
+        var reply = null;
+        try {
+          reply = res ? JSON.parse(res.getBody()) : null;
+        } catch {
+          reply = null;
+        }
+        ui.failed(res ? res.getStatus() : 0, reply);
+        ui.done();
+      },
+    });
+    upload.findPreviousUploads().then(function (previous) {
+      if (previous.length > 0) upload.resumeFromPreviousUpload(previous[0]);
+      upload.start();
+    });
+  }
+
+  window.ZavozoResumable = { hash: hash, known: known, send: send, waiting: waiting };
+})();
