@@ -1,6 +1,7 @@
 // One lint configuration for the repo: Expo's rules (with the React hooks rules) for the app,
 // typescript-eslint's recommended rules for the server, the browser suites, the benchmarks, the
-// scripts and the protocol. `npm run lint`.
+// scripts and the protocol, and two of its type-aware rules on promises for all of them but the
+// protocol. `npm run lint`.
 import js from '@eslint/js';
 import expoConfig from 'eslint-config-expo/flat.js';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -59,6 +60,23 @@ export default defineConfig([
       // `const { SECRET: _secret, ...rest } = env` is how a key is left out of a copy, as in
       // Expo's settings for the app.
       '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true }],
+    },
+  },
+  {
+    // Type-aware: a promise nobody awaits loses its rejection (an unhandled rejection ends the
+    // process), and one passed where a plain callback is expected is not awaited by its caller.
+    // A promise left unawaited on purpose says so with `void` and a comment. Each file is checked
+    // in the TypeScript project of its folder. The app keeps the rules above: its screens leave
+    // calls unawaited on purpose, as the screens they follow do.
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/*.{ts,mjs}', 'scripts/*.mjs'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      // node:test's test() and describe() return a promise that the runner itself awaits.
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        { allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['test', 'describe', 'it', 'suite'] }] },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   {

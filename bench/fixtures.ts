@@ -41,6 +41,14 @@ export function cameraPhoto(): Promise<Buffer> {
   return grainyPhoto(WIDTH, HEIGHT, 95, PHOTO_SIZE);
 }
 
+/**
+ * The camera photo's picture without its padding (4000 × 3000, quality 92), for comparing
+ * decoders on the same picture (P10).
+ */
+export async function cameraPicture(): Promise<Buffer> {
+  return grainyPhoto(WIDTH, HEIGHT, 92, 0);
+}
+
 /** The size of the photos that P7 uploads: 1 MiB. */
 export const MEGABYTE_PHOTO_SIZE = 1024 * 1024;
 
@@ -74,6 +82,7 @@ async function grainyPhoto(width: number, height: number, quality: number, size:
 
 /** Comment segments (FF FE) right after the start marker, up to `size` bytes in all. */
 function padJpeg(jpeg: Buffer, size: number, next: () => number): Buffer {
+  if (size === 0) return jpeg;
   let missing = size - jpeg.length;
   if (missing < 0) throw new Error(`the generated photo is ${jpeg.length} bytes, over ${size}`);
   const segments: Buffer[] = [];

@@ -1,4 +1,4 @@
-// `npm run bench`: P1–P7, each measured side by side with its baseline in the same run, one
+// `npm run bench`: P1–P7 and P10, each measured side by side with its baseline in the same run, one
 // line per figure on stdout; progress goes to stderr. These are
 // benchmarks, not tests: a MISS is reported, not failed on. The exit code is non-zero only
 // when a measurement could not be made.
@@ -15,8 +15,9 @@ import { launchBrowser } from './browser.ts';
 import { benchBundle, exportHelloWorld } from './bundle.ts';
 import { benchCluster } from './cluster.ts';
 import { note } from './common.ts';
+import { benchHeic } from './heic.ts';
 import { benchLighthouse } from './lighthouse.ts';
-import { cameraPhoto, smallPhoto } from './fixtures.ts';
+import { cameraPhoto, cameraPicture, smallPhoto } from './fixtures.ts';
 import { GRID_PHOTOS, benchGrid, fillEvent } from './grid.ts';
 import { benchMemory } from './memory.ts';
 import { startServer, type ServerProcess } from './server-process.ts';
@@ -124,6 +125,7 @@ try {
   server = undefined;
   await measure('P5', 'server memory under concurrent uploads', () => benchMemory({ scratch, webDir, photo, small }));
   await measure('P7', 'upload throughput of several processes on PostgreSQL + S3', () => benchCluster({ scratch, webDir }));
+  await measure('P10', 'HEIC thumbnail against JPEG', async () => benchHeic({ scratch, jpeg: await cameraPicture() }));
 } finally {
   await browser?.close();
   await server?.stop();

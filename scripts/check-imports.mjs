@@ -1,10 +1,12 @@
-// `npm run check:imports`: no import circles and no upward imports in app/src and server/src.
+// `npm run check:imports`: no import circles, no upward imports and no orphans in app/src and
+// server/src.
 // Every relative import (static, `export … from`, `import type`, `import('…')`, `require('…')`)
 // is an edge to the file it names; an import of './x' is an edge to every platform variant of
 // x that exists (x.ts, x.native.ts, x.web.ts, …), since some build picks each of them.
 // Layers: per workspace, folders or files from the bottom layer up; a file may import only its own
 // layer or lower ones (longest prefix wins). A file no row matches is an error too, so that a new
-// folder is placed on purpose. Some folders may not import some packages at all (FORBIDDEN).
+// folder is placed on purpose. Every file must be reached by imports from an entry point (ENTRIES):
+// a file nothing reaches is dead code, or an entry point not yet listed. Some folders may not import some packages at all (FORBIDDEN).
 // Exit code 1 if anything is found.
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -22,17 +24,28 @@ export const LAYERS = {
     // The routes and their param types, which the screens name.
     ['navigation/'],
     ['screens/'],
-    // The entry, the providers and the navigation stack, and what the web build splits off.
-    ['main', 'app_shell', 'animation_driver', 'shared_chunk'],
+    // What the entry runs before the shell: the web's animation driver and its shared bundle.
+    ['startup/'],
+    ['main', 'app_shell'],
   ],
   'server/src': [
-    ['settings', 'codes', 'base64', 'passwords', 'pictures', 'sessions', 'refusal'],
+    ['settings', 'codes', 'passwords', 'pictures', 'sessions', 'refusal'],
     ['store/', 'photos/', 'payments/', 'limits/'],
     ['form', 'seed', 'copy-store', 'plugins/'],
     ['api/', 'page/'],
     ['server'],
     ['main', 'migrate-store', 'backup'],
   ],
+};
+
+// The files each workspace's source folder is loaded through from outside it, written as in
+// the layer table (a folder with a trailing '/' holds only entries).
+export const ENTRIES = {
+  // app/index.ts loads the entry; metro.config.js puts the icon set in place of the library's.
+  'app/src': ['main', 'theme/icons/material_icons'],
+  // The package's export (bench/ and e2e/ import it), the npm scripts' commands, and the event
+  // page's own script, which the browser loads.
+  'server/src': ['server', 'main', 'migrate-store', 'backup', 'page/assets/'],
 };
 
 // Packages a folder may not import, per workspace. A package name ending in '/' is a scope.
@@ -213,7 +226,7 @@ function forbiddenFor(forbidden, stem, specifier) {
 }
 
 // Checks one workspace's source folder; returns the problems as lines of text.
-export function checkFolder(folder, rows, forbidden = []) {
+export function checkFolder(folder, rows, forbidden = [], entries = null) {
   const problems = [];
   const files = listFiles(folder);
   const graph = new Map();
@@ -239,17 +252,38 @@ export function checkFolder(folder, rows, forbidden = []) {
     }
     graph.set(file, [...targets].sort());
   }
+  if (entries) {
+    const isEntry = (file) => layerOf([entries], name(file)) !== null;
+    for (const file of orphans(graph, files.filter(isEntry))) {
+      problems.push(`${name(file)}: no entry point reaches it (${entries.join(', ')})`);
+    }
+  }
   for (const cycle of findCycles(graph)) {
     problems.push(`import circle: ${cycle.map(name).join(' → ')}`);
   }
   return problems;
 }
 
-export function checkAll(root, layers = LAYERS, forbidden = FORBIDDEN) {
+// The files that no import path from `starts` reaches.
+function orphans(graph, starts) {
+  const reached = new Set(starts);
+  const queue = [...starts];
+  while (queue.length) {
+    for (const next of graph.get(queue.shift()) ?? []) {
+      if (!reached.has(next)) {
+        reached.add(next);
+        queue.push(next);
+      }
+    }
+  }
+  return [...graph.keys()].filter((file) => !reached.has(file));
+}
+
+export function checkAll(root, layers = LAYERS, forbidden = FORBIDDEN, entries = ENTRIES) {
   const problems = [];
   for (const [workspace, rows] of Object.entries(layers)) {
     const folder = resolve(root, workspace);
-    for (const problem of checkFolder(folder, rows, forbidden[workspace])) problems.push(`${workspace}: ${problem}`);
+    for (const problem of checkFolder(folder, rows, forbidden[workspace], entries[workspace])) problems.push(`${workspace}: ${problem}`);
   }
   return problems;
 }
@@ -262,5 +296,5 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     console.error(`[check-imports] ${problems.length} problem(s) in ${Object.keys(LAYERS).join(', ')}`);
     process.exit(1);
   }
-  console.log(`[check-imports] no import circles or upward imports in ${Object.keys(LAYERS).join(', ')}`);
+  console.log(`[check-imports] no import circles, upward imports or orphans in ${Object.keys(LAYERS).join(', ')}`);
 }

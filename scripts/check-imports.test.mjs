@@ -111,6 +111,27 @@ test('a folder that may not import a package: its files, type imports too, and n
   ]);
 });
 
+test('a file no entry point reaches is an orphan, a dead chain too; platform variants and entry folders are reached', (t) => {
+  const folder = tree({
+    'main.ts': 'import "./api/transport";\nimport("./screens/home");\n',
+    'api/transport.ts': 'import "../theme/camera";\n',
+    'theme/camera.ts': 'export {};\n',
+    'theme/camera.web.ts': 'export {};\n',
+    'theme/base64.ts': 'export const decode = 1;\n',
+    'api/dead.ts': 'import "./deader";\nimport "../theme/camera";\n',
+    'api/deader.ts': 'import "./dead";\n',
+    'screens/home.tsx': 'export {};\n',
+    'screens/assets/page.js': 'document.title = "x";\n',
+  });
+  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const orphans = checkFolder(folder, ROWS, [], ['main', 'screens/assets/']).filter((p) => !p.startsWith('import circle'));
+  assert.deepEqual(orphans.sort(), [
+    'api/dead.ts: no entry point reaches it (main, screens/assets/)',
+    'api/deader.ts: no entry point reaches it (main, screens/assets/)',
+    'theme/base64.ts: no entry point reaches it (main, screens/assets/)',
+  ]);
+});
+
 test('every workspace is checked and each problem names its workspace', (t) => {
   const root = tree({
     'one/src/api/a.ts': 'import "./b";\n',

@@ -5,7 +5,7 @@
 //   the start screen, and since the app's first lazy bundle (everything after the start screen)
 //   shares most of its modules with the later ones, it holds most of the app. The file is named
 //   in `<meta name="shared-chunk">` instead, and the app loads it before its first lazy bundle
-//   (app/src/shared_chunk.web.ts).
+//   (app/src/startup/shared_chunk.web.ts).
 // - The start screen's logo is preloaded, so that it arrives with the script that draws it
 //   rather than after it.
 //

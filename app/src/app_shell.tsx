@@ -1,7 +1,7 @@
 // Everything after the start screen: the providers, the navigation stack and the log-in screen.
 // On the web this is a bundle of its own, fetched while the start screen shows (main.tsx).
 // First, before Paper and everything else that animates: it sets how every animation is driven.
-import './animation_driver';
+import './startup/animation_driver';
 import { ActivityIndicator, Dimensions, Platform, StyleSheet, View } from 'react-native';
 import { Suspense, type ReactNode } from 'react';
 import { NavigationContainer, createNavigationContainerRef, type LinkingOptions } from '@react-navigation/native';

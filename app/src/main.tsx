@@ -1,10 +1,10 @@
 import { registerRootComponent } from 'expo';
-// Nothing here animates: the animation driver (animation_driver.ts) comes first in app_shell.tsx,
+// Nothing here animates: the animation driver (startup/animation_driver.ts) comes first in app_shell.tsx,
 // before Paper, and stays out of the first bundle, which it would fill with the whole of Animated.
 import { Platform, StyleSheet, View } from 'react-native';
 import { startTransition, useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { LOCALE, TITLE } from './theme/brand';
-import { loadSharedChunk } from './shared_chunk';
+import { loadSharedChunk } from './startup/shared_chunk';
 import { holdScreens, releaseScreens } from './components/shell_shown';
 import { StartingScreen } from './screens/starting_screen';
 
@@ -20,7 +20,7 @@ export { LOCALE, TITLE };
 // the shell imports, each before what uses it (the animation driver before anything that animates).
 // Phones load one bundle and evaluate the shell at once, as before.
 const SHELL_PARTS = [
-  () => import('./animation_driver'),
+  () => import('./startup/animation_driver'),
   () => import('@react-navigation/native'),
   () => import('@react-navigation/native-stack'),
   // The log-in screen's Paper: the themes, the text field, the app bar and snack bar.

@@ -2,7 +2,7 @@
 // JavaScript driver before any of it can animate, so the console stays free of library warnings.
 import { Animated } from 'react-native';
 
-jest.mock('../src/shared_chunk', () => ({ loadSharedChunk: () => Promise.resolve() }));
+jest.mock('../src/startup/shared_chunk', () => ({ loadSharedChunk: () => Promise.resolve() }));
 
 describe('the app shell', () => {
   it('sets the animation driver as it loads', () => {

@@ -9,7 +9,7 @@ import { Dimensions, Text } from 'react-native';
 import { useSafeAreaFrame, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppProviders } from '../src/app_shell';
 
-jest.mock('../src/shared_chunk', () => ({ loadSharedChunk: () => Promise.resolve() }));
+jest.mock('../src/startup/shared_chunk', () => ({ loadSharedChunk: () => Promise.resolve() }));
 
 globalThis.IS_REACT_ACT_ENVIRONMENT = true;
 

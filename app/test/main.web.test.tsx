@@ -3,11 +3,11 @@
 // is shown), and after 3 s if no paint is reported.
 import { act } from 'react';
 import { MyApp } from '../src/main';
-import { loadSharedChunk } from '../src/shared_chunk';
+import { loadSharedChunk } from '../src/startup/shared_chunk';
 import { mountInDom } from './helpers/dom';
 
 // The chain stops at its first step: what is tested is when it starts.
-jest.mock('../src/shared_chunk', () => ({ loadSharedChunk: jest.fn(() => new Promise(() => {})) }));
+jest.mock('../src/startup/shared_chunk', () => ({ loadSharedChunk: jest.fn(() => new Promise(() => {})) }));
 
 let report: ((names: string[]) => void) | undefined;
 

@@ -63,7 +63,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // Behind a trusted proxy, request.ip is the client it names, so limits count real clients.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // Malformed percent-escapes in the path: a refusal like any other, without echoing the path.
-    frameworkErrors: (error, request, reply) => sendError(error as FastifyError, request, reply),
+    // The reply is sent there; Fastify neither awaits this hook nor reads what it returns (a
+    // reply, which is thenable).
+    frameworkErrors: (error, request, reply) => void sendError(error as FastifyError, request, reply),
     clientErrorHandler: refuseBrokenHttp,
     // Idle keep-alive connections go soon; a socket on which nothing moves either way (a client
     // that stops reading its reply) goes after the idle timeout. The rest is guardConnections'.
@@ -81,6 +83,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('decodeBudget', {
     pool: new DecodePool(settings.decodeConcurrency, settings.decodeMemoryBytes, settings.decodeQueue),
     maxPixels: settings.maxPhotoPixels,
+    heifTimeLimitMs: settings.heifDecodeTimeoutMs,
+    scratchDir: uploads,
   });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/x-www-form-urlencoded', (request: FastifyRequest, payload: AsyncIterable<Buffer>) =>
@@ -152,3 +156,5 @@ export type { EventRecordRow, Store } from './store/store.js';
 export { FilePhotoStore, photosDir } from './photos/file-store.js';
 export type { PhotoStore } from './photos/photo-store.js';
 export type { PaymentProcessor } from './payments/processor.js';
+export { checkPicture, type DecodeBudget } from './photos/ingest.js';
+export { DecodePool } from './photos/decode-pool.js';

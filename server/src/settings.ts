@@ -344,6 +344,14 @@ export const SETTINGS = {
     default: 100,
     doc: 'uploads that may wait for a decoder; the next one is answered 503 with `Retry-After`',
   }),
+  /** A HEVC (HEIC) decode, in a process of its own, is ended after this long and the picture refused. */
+  heifDecodeTimeoutMs: setting({
+    variable: 'HEIF_DECODE_TIMEOUT_MS',
+    // A 48 MP HEIC decodes in about 1.5-3.5 s on one core, the largest allowed picture in four times that.
+    parse: integer(100, 3_600_000),
+    default: 60_000,
+    doc: 'a HEIC (HEVC) decode still running after this long is killed and the upload refused with 413',
+  }),
   /** A reply whose client reads nothing for this long is dropped. */
   sendTimeoutMs: setting({
     variable: 'SEND_TIMEOUT_MS',

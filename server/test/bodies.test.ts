@@ -55,7 +55,7 @@ function sendBody(port: number, start: string, length: number, more: (n: number)
     socket.on('error', () => (answered ? finish() : reject(new Error(`connection failed after ${sent} bytes`))));
     socket.on('close', () => (answered ? finish() : reject(new Error(`closed without a reply after ${sent} bytes`))));
   });
-  socket.once('connect', async () => {
+  const pump = async () => {
     socket.write(
       `POST ${API_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
         `Content-Length: ${length}\r\n\r\n`,
@@ -72,7 +72,9 @@ function sendBody(port: number, start: string, length: number, more: (n: number)
     } catch {
       // The server closed the connection: the reply says why.
     }
-  });
+  };
+  // Not awaited: it catches its own failures, and the reply is what the caller waits for.
+  socket.once('connect', () => void pump());
   return { socket, sent: () => sent, reply };
 }
 

@@ -38,6 +38,7 @@ test('defaults', () => {
       decodeConcurrency: undefined,
       decodeMemoryBytes: undefined,
       decodeQueue: 100,
+      heifDecodeTimeoutMs: 60_000,
       sendTimeoutMs: 30_000,
       paymentProcessor: 'sandbox',
       paymentAccessToken: undefined,

@@ -24,7 +24,7 @@ function defaultOrigin(): string {
   return NATIVE_ORIGIN;
 }
 
-function originOf(url: string): string {
+export function originOf(url: string): string {
   const match = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]+/i.exec(url);
   return match ? match[0] : defaultOrigin();
 }

@@ -15,7 +15,8 @@ export type RootStackParamList = {
   QRCodeScreen: { eventCode: string };
   EventList: undefined;
   EventDetails: { data: EventRecord };
-  ImageDetail: { imageId: string };
+  /** `eventCode`: the photo's event, for the web's display picture of a photo the browser cannot decode. */
+  ImageDetail: { imageId: string; eventCode?: string };
   VorblyGallery: undefined;
 };
 

@@ -111,7 +111,12 @@ export function EventDetails({ route }: Props) {
               renderItem={({ item }) => (
                 <View style={{ width: cell, height: cell }} testID="photo-cell">
                   <Card style={styles.card} contentStyle={styles.cardContent}>
-                    <ImageFromAPI data={item} size={cell} drawing={gridDrawing} />
+                    <ImageFromAPI
+                      data={item}
+                      size={cell}
+                      drawing={gridDrawing}
+                      eventCode={typeof data.ss_event_code === 'string' ? data.ss_event_code : undefined}
+                    />
                   </Card>
                 </View>
               )}
@@ -160,9 +165,11 @@ interface TileProps {
   size: number;
   /** Changes each time the grid is redrawn: the tile is then drawn anew and fetches again. */
   drawing: number;
+  /** The event's code as text, when it came as text. */
+  eventCode?: string;
 }
 
-export function ImageFromAPI({ data, size, drawing }: TileProps) {
+export function ImageFromAPI({ data, size, drawing, eventCode }: TileProps) {
   const navigation = useAppNavigation();
   const mounted = useMounted();
   const [shown, setShown] = useState<Thumbnail>({ kind: 'none' });
@@ -214,7 +221,7 @@ export function ImageFromAPI({ data, size, drawing }: TileProps) {
   return (
     <Pressable
       style={styles.tile}
-      onPress={() => navigation.push('ImageDetail', { imageId })}
+      onPress={() => navigation.push('ImageDetail', eventCode === undefined ? { imageId } : { imageId, eventCode })}
       testID="image-tile"
       accessibilityRole="imagebutton"
     >

@@ -4,6 +4,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../navigation/routes';
 import { LOADING } from '../theme/brand';
 import { palette } from '../theme/palette';
+import { displayPictureUrl } from '../photos/display_picture';
 import { pictureFromBytes, type Picture } from '../photos/picture';
 import { fullImage, type EncodedPicture } from '../api/operations';
 import { frameOf, type Size } from '../photos/viewer/zoom_math';
@@ -14,7 +15,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'ImageDetail'>;
 
 // The photo full-size, on the whole screen and without an app bar: the back action leaves it.
 export function ImageDetail({ route }: Props) {
-  const { imageId } = route.params;
+  const { imageId, eventCode } = route.params;
   const [photo, setPhoto] = useState<EncodedPicture | undefined>(undefined);
   // Light icons over the black.
   useStatusBarStyle('light');
@@ -36,10 +37,15 @@ export function ImageDetail({ route }: Props) {
   const picture = useMemo(() => (photo ? pictureFromBytes(photo.bytes, photo.base64) : undefined), [photo]);
   // The platform's decoder could not read the bytes it was handed.
   const [undecodable, setUndecodable] = useState(false);
+  // Only the web build has one; phones decode the original themselves.
+  const display = eventCode === undefined ? undefined : displayPictureUrl(eventCode, imageId);
 
   let body;
   if (photo === undefined) {
     body = <ActivityIndicator size="large" color={palette.primary} accessibilityLabel={LOADING} testID="image-detail-spinner" />;
+  } else if ((picture === undefined || undecodable) && display !== undefined) {
+    // A browser that cannot decode the original (HEIC outside Safari) shows the server's JPEG of it.
+    body = <DisplayPicture uri={display} />;
   } else if (picture === undefined || undecodable) {
     // No picture of a format we know, or one this platform does not decode (TIFF in a browser,
     // HEIC on most Android phones): the view's own small spinner stays.
@@ -50,6 +56,28 @@ export function ImageDetail({ route }: Props) {
   return (
     <View style={styles.screen} testID="image-detail">
       {body}
+    </View>
+  );
+}
+
+// Fitted whole; the small spinner stays on top until it has loaded, and for good if it fails.
+function DisplayPicture({ uri }: { uri: string }) {
+  const [loaded, setLoaded] = useState(false);
+  return (
+    <View style={styles.zoomArea}>
+      <Image
+        source={{ uri }}
+        style={styles.fill}
+        resizeMode="contain"
+        onLoad={() => setLoaded(true)}
+        testID="display-image"
+        accessibilityLabel="Photo"
+      />
+      {loaded ? null : (
+        <View style={styles.centreOver} pointerEvents="none">
+          <DecodingSpinner />
+        </View>
+      )}
     </View>
   );
 }

@@ -354,7 +354,7 @@ describe('ImageFromAPI tile', () => {
     await waitFor(() => expect(screen.getAllByTestId('image-tile')).toHaveLength(2));
     fireEvent.press(screen.getAllByTestId('image-tile')[1]);
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('ImageDetail'));
-    expect(navigationRef.getCurrentRoute()?.params).toEqual({ imageId: 'img1' });
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ imageId: 'img1', eventCode: 'AB12' });
     await waitFor(() => expect(sent('04')).toHaveLength(1));
     expect(sent('04')[0].fields.get('image_id')).toBe('img1');
     const lists = sent('03').length;

@@ -6,7 +6,7 @@ import { consoleLines, deferred, fakeFetch, renderApp } from '../helpers/render'
 
 // What the start screen waits for before the rest of the app can run (on the web, a bundle).
 const mockSharedChunk: { hold?: Promise<void> } = {};
-jest.mock('../../src/shared_chunk', () => ({ loadSharedChunk: () => mockSharedChunk.hold ?? Promise.resolve() }));
+jest.mock('../../src/startup/shared_chunk', () => ({ loadSharedChunk: () => mockSharedChunk.hold ?? Promise.resolve() }));
 
 beforeEach(async () => {
   await AsyncStorage.clear();

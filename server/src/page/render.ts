@@ -24,7 +24,7 @@ export function eventPath(code: string): string {
   return `/e/${encodeURIComponent(code)}`;
 }
 
-function layout(title: string, assets: AssetUrls, body: Html): Html {
+export function layout(title: string, assets: AssetUrls, body: Html): Html {
   return html`<!doctype html>
 <html lang="en">
 <head>
@@ -67,10 +67,21 @@ function megabytes(bytes: number): string {
   return `${mb >= 10 ? Math.round(mb) : Math.round(mb * 10) / 10} MB`;
 }
 
-export function tile(code: string, image: Pick<ImageRow, 'id'>): Html {
+/** Types a browser may be unable to show, whose tiles open the photo's own page instead. */
+export function needsDisplayPicture(mime: string): boolean {
+  return mime === 'image/heic' || mime === 'image/heif';
+}
+
+/** Where a tile of this photo leads: the original, or the page of its display picture. */
+export function photoHref(code: string, image: Pick<ImageRow, 'id' | 'mime'>): string {
+  const photo = `${eventPath(code)}/photos/${image.id}`;
+  return needsDisplayPicture(image.mime) ? `${photo}/view` : photo;
+}
+
+export function tile(code: string, image: Pick<ImageRow, 'id' | 'mime'>): Html {
   const photo = `${eventPath(code)}/photos/${image.id}`;
   // The thumbnail's address waits in data-src until the tile scrolls into view.
-  return html`<li><a href="${photo}"><img data-src="${photo}/thumb" alt="Photo" decoding="async"></a></li>`;
+  return html`<li><a href="${photoHref(code, image)}"><img data-src="${photo}/thumb" alt="Photo" decoding="async"></a></li>`;
 }
 
 export function renderEventPage(input: EventPageInput): string {

@@ -12,6 +12,7 @@ import type { Settings } from '../settings.js';
 import { archiveRoutes } from './archive.js';
 import { assetRoutes } from './assets.js';
 import type { PageOptions } from './context.js';
+import { displayRoutes } from './display.js';
 import { eventPageRoutes } from './event-page.js';
 import { photoFileRoutes } from './photo-files.js';
 import { renderRefusalPage } from './render.js';
@@ -38,6 +39,7 @@ export async function pageRoutes(app: FastifyInstance, opts: { settings: Setting
   const shared: PageOptions = { settings, assets };
   await app.register(eventPageRoutes, shared);
   await app.register(photoFileRoutes, shared);
+  await app.register(displayRoutes, shared);
   await app.register(uploadRoutes, { ...shared, uploads });
   await app.register(resumableUploadRoutes, { ...shared, uploads });
   await app.register(archiveRoutes, shared);

@@ -42,7 +42,7 @@ export async function uploadRoutes(app: FastifyInstance, { settings, uploads }: 
       // once the photo and its row are committed.
       const picture = await checkReceivedPicture(app.decodeBudget, photo);
       const image = await storePhoto({ store: app.store, photos: app.photos }, event.id, photo, picture);
-      return { result: 'true', id: image.id };
+      return { result: 'true', id: image.id, type: image.mime };
     } finally {
       release?.();
       await photo?.discard();

@@ -1,6 +1,14 @@
 import { RefusalError } from '../refusal.js';
 import { DecoderBusyError } from './decode-pool.js';
-import { checkPicture, NotAPictureError, PictureTooLargeError, type CheckedPicture, type DecodeBudget } from './ingest.js';
+import {
+  checkPicture,
+  DecodeTimeoutError,
+  NotAPictureError,
+  PictureTooLargeError,
+  UnsupportedPictureError,
+  type CheckedPicture,
+  type DecodeBudget,
+} from './ingest.js';
 import type { ReceivedPhoto } from './received-photo.js';
 
 // How long a client told the decoder is busy is asked to wait.
@@ -23,9 +31,19 @@ export async function checkReceivedPicture(budget: DecodeBudget, photo: Received
 }
 
 /** The refusal for a picture that `checkPicture` would not take; other errors pass through. */
-function pictureRefusal(err: unknown): unknown {
+export function pictureRefusal(err: unknown): unknown {
   if (err instanceof NotAPictureError) {
-    return new RefusalError(400, 'not_an_image', 'The photo could not be read as a picture (JPEG, PNG, WebP, GIF, AVIF or TIFF).');
+    return new RefusalError(400, 'not_an_image', 'The photo could not be read as a picture (JPEG, PNG, WebP, GIF, HEIC, AVIF or TIFF).');
+  }
+  if (err instanceof UnsupportedPictureError) {
+    return new RefusalError(
+      415,
+      'unsupported_codec',
+      'The photo is a HEIF file whose picture is in a format this server cannot decode (it takes HEVC and AV1).',
+    );
+  }
+  if (err instanceof DecodeTimeoutError) {
+    return new RefusalError(413, 'decode_too_long', `The picture took longer than ${err.limitMs / 1000} seconds to decode.`);
   }
   if (err instanceof PictureTooLargeError) {
     return err.limit === 'pixels'

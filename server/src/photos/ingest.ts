@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import sharp from 'sharp';
+import { createReadStream } from 'node:fs';
+import sharp, { type Sharp } from 'sharp';
 import type { ImageRow, Store } from '../store/store.js';
 import { DecodePool } from './decode-pool.js';
+import { decodeHeif, HeifDecodeError, readHeifHeader, type HeifHeader } from './heif.js';
 import type { PhotoStore } from './photo-store.js';
 
 /** Long edge of a thumbnail, in pixels. Smaller photos keep their size. */
@@ -69,25 +71,55 @@ const DECODE_BYTES_PER_PIXEL: Record<string, number> = {
   'image/heic': 20,
   'image/heif': 20,
 };
+// HEVC pictures decode in libheif's own process, and then libheif's JPEG in ours, not at once.
+// libheif's peak, measured: 7.3 bytes a pixel for a 12 MP picture under heavy grain (13.6 MB
+// coded), 5.2 for a plain 48 MP one; the coded bytes are in it too, hence the room above.
+const HEVC_DECODE_BYTES_PER_PIXEL = 10;
+// The decoder's own heap is capped well above that, so that only a file lying about its size
+// (a small header over a huge coded picture) meets the cap.
+const HEVC_HEAP_PER_ESTIMATE = 2;
+const HEVC_HEAP_SLACK = 64 * 1024 * 1024;
+
+/** Thrown for a HEIF picture coded in a format no decoder here reads. */
+export class UnsupportedPictureError extends Error {
+  constructor(readonly codec: string) {
+    super(`a HEIF picture coded as ${JSON.stringify(codec)}`);
+    this.name = 'UnsupportedPictureError';
+  }
+}
+
+export { DecodeTimeoutError } from './heif.js';
 
 /** What decoding may cost: at most this many pixels a frame, run through this pool. */
 export interface DecodeBudget {
   pool: DecodePool;
   maxPixels: number;
+  /** A HEVC decode still running after this long is ended and its picture refused. */
+  heifTimeLimitMs: number;
+  /** Where HEVC decodes keep their scratch files; the system's temporary folder if not given. */
+  scratchDir?: string;
 }
 
 /** For callers without a server's settings (seeding, scripts), who queue as long as they like. */
-export const DEFAULT_BUDGET: DecodeBudget = { pool: new DecodePool(2, 1024 ** 3, Infinity), maxPixels: 210_000_000 };
+export const DEFAULT_BUDGET: DecodeBudget = {
+  pool: new DecodePool(2, 1024 ** 3, Infinity),
+  maxPixels: 210_000_000,
+  heifTimeLimitMs: 60_000,
+};
 
 /**
  * A photo's bytes: a file of the caller's (a received upload, hashed as it came in), or bytes
  * in memory.
  */
-export type PhotoSource = { path: string; size: number; head: Buffer; sha256: string } | { bytes: Buffer };
+export type PhotoSource = { path: string; size: number; head: Buffer; sha256?: string } | { bytes: Buffer };
 
 /** SHA-256 of a photo's bytes, in hex: how a photo is known by its content. */
-export function photoHash(source: PhotoSource): string {
-  return 'bytes' in source ? createHash('sha256').update(source.bytes).digest('hex') : source.sha256;
+export async function photoHash(source: PhotoSource): Promise<string> {
+  if ('bytes' in source) return createHash('sha256').update(source.bytes).digest('hex');
+  if (source.sha256) return source.sha256;
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(source.path) as AsyncIterable<Buffer>) hash.update(chunk);
+  return hash.digest('hex');
 }
 
 export interface CheckedPicture {
@@ -99,17 +131,42 @@ export interface CheckedPicture {
   thumbnail: Buffer;
 }
 
+/** A picture whose header has been read and found within the limits, ready to decode. */
+interface ProbedPicture {
+  mime: string;
+  width: number;
+  height: number;
+  /** Estimated decoder memory, in bytes. */
+  cost: number;
+  input: string | Buffer;
+  /** Set for a HEVC picture: libheif decodes it. */
+  heif?: HeifHeader & { primaryIndex: number };
+}
+
 /**
- * Checks that the bytes are a picture this server takes and makes its thumbnail. The type is
- * told from the first bytes and the size from the header, so a picture over the pixel or frame
- * limit is refused before anything is decoded; the decode itself waits for room in the pool.
- * Throws NotAPictureError, PictureTooLargeError or DecoderBusyError.
+ * Tells the picture's type from its first bytes and its size from its header, so that a
+ * picture over the pixel or frame limit is refused before anything is decoded. Throws
+ * NotAPictureError, UnsupportedPictureError or PictureTooLargeError.
  */
-export async function checkPicture(source: PhotoSource, budget: DecodeBudget): Promise<CheckedPicture> {
+async function probePicture(source: PhotoSource, budget: DecodeBudget): Promise<ProbedPicture> {
   const head = 'bytes' in source ? source.bytes : source.head;
-  const mime = sniffPictureType(head);
+  let mime = sniffPictureType(head);
   if (mime === null) throw new NotAPictureError();
   const input = 'bytes' in source ? source.bytes : source.path;
+
+  let heif: HeifHeader | null = null;
+  if (mime === 'image/avif' || mime === 'image/heic' || mime === 'image/heif') {
+    // The brand only says what a file claims to be; the primary picture's codec decides.
+    heif = await readHeifHeader(input).catch(() => null);
+    if (heif === null) {
+      // AVIF went to the image library before HEVC was read here; it still does.
+      if (mime !== 'image/avif') throw new NotAPictureError();
+    } else if (heif.codec === 'hvc1') {
+      mime = 'image/heic';
+    } else if (heif.codec !== 'av01') {
+      throw new UnsupportedPictureError(heif.codec);
+    }
+  }
 
   let metadata;
   try {
@@ -122,25 +179,77 @@ export async function checkPicture(source: PhotoSource, budget: DecodeBudget): P
   const height = metadata.pageHeight ?? metadata.height;
   if (!width || !height) throw new NotAPictureError();
   if (width * height > budget.maxPixels) throw new PictureTooLargeError('pixels', budget.maxPixels);
+  if (heif?.codec === 'hvc1') {
+    // Only the primary picture of a file of several (a burst, a still with its variants) is
+    // decoded, so their number is no limit.
+    const cost = width * height * HEVC_DECODE_BYTES_PER_PIXEL;
+    return { mime, width, height: metadata.height!, cost, input, heif: { ...heif, primaryIndex: metadata.pagePrimary ?? 0 } };
+  }
   if ((metadata.pages ?? 1) > MAX_FRAMES) throw new PictureTooLargeError('frames', MAX_FRAMES);
-
   const cost = width * height * (DECODE_BYTES_PER_PIXEL[mime] ?? 20);
-  const thumbnail = await budget.pool.run(cost, async () => {
+  return { mime, width: metadata.width!, height: metadata.height!, cost, input };
+}
+
+/**
+ * The picture as a JPEG at most `edge` px on its long edge, upright: EXIF orientation applied,
+ * or for HEIF the container's own turning when it has any (libheif applies it, and the EXIF
+ * of such a file describes the picture before it). Throws NotAPictureError for data the
+ * decoder cannot read, and DecodeTimeoutError.
+ */
+async function renderProbed(picture: ProbedPicture, budget: DecodeBudget, edge: number, quality: number): Promise<Buffer> {
+  let pipeline: Sharp;
+  if (picture.heif) {
+    let decoded: Buffer;
     try {
-      return await sharp(input, { limitInputPixels: budget.maxPixels, sequentialRead: true })
-        .rotate()
-        .resize({ width: THUMBNAIL_EDGE, height: THUMBNAIL_EDGE, fit: 'inside', withoutEnlargement: true })
-        // JPEG has no transparency: transparent parts become white rather than black.
-        .flatten({ background: '#ffffff' })
-        .jpeg({ quality: THUMBNAIL_QUALITY })
-        .toBuffer();
-    } catch {
-      // A header that looks right over data the decoder cannot read (truncated, corrupt, or a
-      // codec this build lacks) is no more a picture than random bytes.
-      throw new NotAPictureError();
+      decoded = await decodeHeif(picture.input, {
+        primaryIndex: picture.heif.primaryIndex,
+        timeLimitMs: budget.heifTimeLimitMs,
+        scratchDir: budget.scratchDir,
+        memoryLimitBytes: picture.cost * HEVC_HEAP_PER_ESTIMATE + HEVC_HEAP_SLACK,
+      });
+    } catch (err) {
+      if (err instanceof HeifDecodeError) throw new NotAPictureError();
+      throw err;
     }
-  });
-  return { mime, width: metadata.width!, height: metadata.height!, thumbnail };
+    pipeline = sharp(decoded, { limitInputPixels: budget.maxPixels, sequentialRead: true });
+    if (!picture.heif.transformed) pipeline = pipeline.rotate();
+  } else {
+    pipeline = sharp(picture.input, { limitInputPixels: budget.maxPixels, sequentialRead: true }).rotate();
+  }
+  try {
+    return await pipeline
+      .resize({ width: edge, height: edge, fit: 'inside', withoutEnlargement: true })
+      // JPEG has no transparency: transparent parts become white rather than black.
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality })
+      .toBuffer();
+  } catch {
+    // A header that looks right over data the decoder cannot read (truncated, corrupt, or a
+    // codec this build lacks) is no more a picture than random bytes.
+    throw new NotAPictureError();
+  }
+}
+
+/**
+ * Checks that the bytes are a picture this server takes and makes its thumbnail. The type is
+ * told from the first bytes and the size from the header, so a picture over the pixel or frame
+ * limit is refused before anything is decoded; the decode itself waits for room in the pool.
+ * Throws NotAPictureError, UnsupportedPictureError, PictureTooLargeError, DecoderBusyError or
+ * DecodeTimeoutError.
+ */
+export async function checkPicture(source: PhotoSource, budget: DecodeBudget): Promise<CheckedPicture> {
+  const picture = await probePicture(source, budget);
+  const thumbnail = await budget.pool.run(picture.cost, () => renderProbed(picture, budget, THUMBNAIL_EDGE, THUMBNAIL_QUALITY));
+  return { mime: picture.mime, width: picture.width, height: picture.height, thumbnail };
+}
+
+/**
+ * A stored picture as a JPEG for showing, at most `edge` px on its long edge, decoded through
+ * the pool like an upload. Throws as `checkPicture` does.
+ */
+export async function renderJpeg(original: Buffer, budget: DecodeBudget, edge: number, quality: number): Promise<Buffer> {
+  const picture = await probePicture({ bytes: original }, budget);
+  return budget.pool.run(picture.cost, () => renderProbed(picture, budget, edge, quality));
 }
 
 /** A fresh image id: 128 random bits in hex, unguessable, so knowing one reveals no other. */
@@ -165,7 +274,7 @@ export async function storePhoto(
   const id = newImageId();
   const originalKey = `${id}.original`;
   const thumbnailKey = `${id}.thumb.jpg`;
-  const sha256 = photoHash(source);
+  const sha256 = await photoHash(source);
   let row: ImageRow;
   try {
     // Both settle before anything is cleaned up: a put still running would leave its file behind.

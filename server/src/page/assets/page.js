@@ -52,11 +52,12 @@
     return grid.children.length;
   }
 
-  function addTile(id) {
+  function addTile(id, type) {
     var photo = base + '/photos/' + id;
     var li = document.createElement('li');
     var a = document.createElement('a');
-    a.href = photo;
+    // HEIC opens on a page of its own that shows a JPEG made from it: most browsers cannot.
+    a.href = type === 'image/heic' || type === 'image/heif' ? photo + '/view' : photo;
     var img = document.createElement('img');
     img.alt = 'Photo';
     img.decoding = 'async';
@@ -80,7 +81,10 @@
     if (code === 'event_full') {
       return { text: 'This event is full: it cannot take any more photos.', retry: false };
     }
-    if (code === 'too_many_pixels' || code === 'too_many_frames') {
+    if (code === 'unsupported_codec') {
+      return { text: 'This photo is stored in a format the server cannot read. Choose a JPEG or HEIC picture instead.', retry: false };
+    }
+    if (code === 'too_many_pixels' || code === 'too_many_frames' || code === 'decode_too_long') {
       return { text: 'This picture is too big for the server to read. Choose a smaller one.', retry: false };
     }
     if (status === 413 || code === 'photo_too_large') {
@@ -204,7 +208,7 @@
       if (xhr.status === 200 && reply && reply.result === 'true' && typeof reply.id === 'string') {
         entry.progress.value = 100;
         settle(entry, true, 'Added', false);
-        addTile(reply.id);
+        addTile(reply.id, reply.type);
       } else {
         var why = failure(xhr.status, reply);
         settle(entry, false, why.text, why.retry);

@@ -1,7 +1,7 @@
 // The browser has no native animation driver: animations that ask for it run on the JavaScript one
 // without a warning on the console, which carries only the app's own lines.
 import { Animated } from 'react-native';
-import '../src/animation_driver';
+import '../../src/startup/animation_driver';
 
 describe('animations on the web', () => {
   it.each([

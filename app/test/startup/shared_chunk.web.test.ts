@@ -2,10 +2,10 @@
 // loading it before the first paint: loaded once, before the first lazy bundle.
 const SRC = '/_expo/static/js/web/__common-0123.js';
 
-function freshModule(): typeof import('../src/shared_chunk') {
-  let loaded!: typeof import('../src/shared_chunk');
+function freshModule(): typeof import('../../src/startup/shared_chunk') {
+  let loaded!: typeof import('../../src/startup/shared_chunk');
   jest.isolateModules(() => {
-    loaded = require('../src/shared_chunk');
+    loaded = require('../../src/startup/shared_chunk');
   });
   return loaded;
 }
