@@ -177,18 +177,16 @@ test('a guest uploads three photos at once with progress, a non-picture is refus
     await rm(dir, { recursive: true, force: true });
   }
 
-  // The network gone mid-way: the photo says so and offers a retry, which then goes through.
+  // The network gone mid-way: the photo says so and keeps trying; back online, it goes through
+  // by itself.
   await cdp.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   const again = page.waitForEvent('filechooser');
   await page.getByText('Add photos', { exact: true }).click();
   await (await again).setFiles({ name: 'four.jpg', mimeType: 'image/jpeg', buffer: await noisyPhoto(4) });
   const four = page.locator('#uploads li').filter({ hasText: 'four.jpg' });
-  await expect(four.locator('.status')).toHaveText(
-    'The connection was lost before this photo was sent. Check your network, then try again.',
-  );
+  await expect(four.locator('.status')).toHaveText('Connection lost. Trying again…');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-  await four.getByRole('button', { name: 'Try again' }).click();
-  await expect(four.locator('.status')).toHaveText('Added');
+  await expect(four.locator('.status')).toHaveText('Added', { timeout: 30_000 });
   await expect(page.locator('#grid li')).toHaveCount(4);
 });
 

@@ -178,6 +178,10 @@
       resumable.send(file, entry.sha256, {
         progress: function (fraction) {
           entry.progress.value = Math.round(fraction * 100);
+          entry.status.textContent = 'Uploading…';
+        },
+        retrying: function () {
+          entry.status.textContent = 'Connection lost. Trying again…';
         },
         added: function (id) {
           entry.progress.value = 100;

@@ -9,7 +9,9 @@
   var main = document.getElementById('event');
   if (!main || !window.tus || !window.tus.isSupported || !window.crypto || !window.crypto.subtle || !window.fetch) return;
   var base = '/e/' + encodeURIComponent(main.getAttribute('data-code'));
-  var PREFIX = 'tus::zavozovaduv::' + base + '::';
+  // tus-js-client keeps each unfinished upload in localStorage under 'tus::' and its fingerprint.
+  var FINGERPRINT = 'zavozovaduv::' + base + '::';
+  var STORED = 'tus::' + FINGERPRINT;
 
   function hex(buffer) {
     var bytes = new Uint8Array(buffer);
@@ -49,11 +51,12 @@
 
   function waiting() {
     var n = 0;
-    for (var i = 0; i < localStorage.length; i++) if ((localStorage.key(i) || '').indexOf(PREFIX) === 0) n++;
+    for (var i = 0; i < localStorage.length; i++) if ((localStorage.key(i) || '').indexOf(STORED) === 0) n++;
     return n;
   }
 
-  // Sends one photo; `ui` is the page's: progress(fraction), added(id), failed(status, reply), done().
+  // Sends one photo; `ui` is the page's: progress(fraction), retrying(), added(id), failed(status, reply),
+  // done().
   function send(file, sha256, ui) {
     var upload = new window.tus.Upload(file, {
       endpoint: base + '/uploads',
@@ -62,7 +65,7 @@
       storeFingerprintForResuming: true,
       // By content: the same photo picked again after a reload resumes its own upload.
       fingerprint: function () {
-        return Promise.resolve(PREFIX + sha256);
+        return Promise.resolve(FINGERPRINT + sha256);
       },
       metadata: { filename: file.name || 'photo', filetype: file.type || 'application/octet-stream', sha256: sha256 },
       onProgress: function (sent, total) {
@@ -82,7 +85,9 @@
       // Refusals that a retry cannot mend end at once; the rest (lost connection, busy) retry.
       onShouldRetry: function (err) {
         var status = err.originalResponse ? err.originalResponse.getStatus() : 0;
-        return status === 0 || status === 409 || status === 423 || status === 429 || status >= 500;
+        var again = status === 0 || status === 409 || status === 423 || status === 429 || status >= 500;
+        if (again) ui.retrying();
+        return again;
       },
       onSuccess: function () {
         ui.added(upload.photoId || null);
