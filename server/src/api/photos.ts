@@ -3,7 +3,7 @@ import type { FastifyReply } from 'fastify';
 import type { ImageRecord, UploadReply } from '@zavozovaduv/protocol';
 import { findEventGuarded, reserveUpload } from '../limits/limits.js';
 import { checkReceivedPicture } from '../photos/check-received.js';
-import { knownPhotoId, storePhoto } from '../photos/ingest.js';
+import { knownPhoto, storePhoto } from '../photos/ingest.js';
 import { RefusalError } from '../refusal.js';
 import { base64Length } from '../settings.js';
 import type { OperationContext } from './context.js';
@@ -23,8 +23,8 @@ export async function upload({ app, request, fields, photo }: OperationContext<'
   const event = await findEventGuarded(app, request, fields.event_code);
   if (!event) throw unknownEvent();
   // A retry of an upload whose reply was lost stores nothing and counts nothing again.
-  const known = await knownPhotoId(app.store, event.id, photo.sha256);
-  if (known) return { result: 'true', id: known };
+  const known = await knownPhoto(app.store, event.id, photo.sha256);
+  if (known) return { result: 'true', id: known.id };
 
   const release = await reserveUpload(app, request, event.id, photo.size);
   try {

@@ -10,7 +10,7 @@ import { perAddress } from '../limits/rate-limits.js';
 import { refuseCrossSite } from '../limits/cross-site.js';
 import { clientKey } from '../limits/client-address.js';
 import { checkReceivedPicture } from '../photos/check-received.js';
-import { knownPhotoId, storePhoto } from '../photos/ingest.js';
+import { knownPhoto, storePhoto } from '../photos/ingest.js';
 import { photoTooLarge } from '../photos/received-photo.js';
 import { ResumableUploadStore } from '../photos/resumable-store.js';
 import { RefusalError } from '../refusal.js';
@@ -65,7 +65,7 @@ export async function resumableUploadRoutes(app: FastifyInstance, { settings, up
     const photo = await data.assemble(row);
     try {
       const picture = await checkReceivedPicture(app.decodeBudget, photo);
-      let id = await knownPhotoId(app.store, row.eventId, photo.sha256);
+      let id = (await knownPhoto(app.store, row.eventId, photo.sha256))?.id;
       if (!id) {
         const release = await app.limits.events.reserve(row.eventId, photo.size);
         try {

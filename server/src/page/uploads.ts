@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { reserveUpload } from '../limits/limits.js';
 import { refuseCrossSite } from '../limits/cross-site.js';
 import { checkReceivedPicture } from '../photos/check-received.js';
-import { knownPhotoId, storePhoto } from '../photos/ingest.js';
+import { knownPhoto, storePhoto } from '../photos/ingest.js';
 import { photoTooLarge, type ReceivedPhoto } from '../photos/received-photo.js';
 import { RefusalError } from '../refusal.js';
 import { lookUpEvent, type PageOptions } from './context.js';
@@ -35,8 +35,8 @@ export async function uploadRoutes(app: FastifyInstance, { settings, uploads }: 
     let photo: ReceivedPhoto | undefined;
     try {
       photo = await receivePhotoBody(uploads, max, request.body as Readable);
-      const known = await knownPhotoId(app.store, event.id, photo.sha256);
-      if (known) return { result: 'true', id: known };
+      const known = await knownPhoto(app.store, event.id, photo.sha256);
+      if (known) return { result: 'true', id: known.id, ...(known.mime ? { type: known.mime } : {}) };
       release ??= await reserveUpload(app, request, event.id, photo.size);
       // The upload operation's own path from here: the same checks, and acknowledged only
       // once the photo and its row are committed.

@@ -307,9 +307,11 @@ export async function storePhoto(
  * The id an upload of these bytes to the event is answered with without storing anything: the
  * event's photo with the same bytes, or the one removed (accepted, but not shown again).
  */
-export async function knownPhotoId(store: Store, eventId: number, sha256: string): Promise<string | null> {
+export async function knownPhoto(store: Store, eventId: number, sha256: string): Promise<{ id: string; mime?: string } | null> {
   const image = await store.findImageByHash(eventId, sha256);
-  return image ? image.id : store.removedPhotoId(eventId, sha256);
+  if (image) return { id: image.id, mime: image.mime };
+  const removed = await store.removedPhotoId(eventId, sha256);
+  return removed ? { id: removed } : null;
 }
 
 /**
