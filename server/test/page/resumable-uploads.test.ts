@@ -88,7 +88,9 @@ for (const kind of KINDS) {
       const byPage = await fetch(url(1, '/e/TUSA2345/photos'), { method: 'POST', body: bytes });
       const second = await create(1, 'TUSA2345', bytes.length);
       const byTus = await patch(0, second.headers.get('location')!, 0, bytes);
-      for (const reply of [byApi, byPage, byTus]) assert.deepEqual(await reply.json(), { result: 'true', id });
+      assert.deepEqual(await byApi.json(), { result: 'true', id });
+      assert.deepEqual(await byPage.json(), { result: 'true', id, type: 'image/jpeg' });
+      assert.deepEqual(await byTus.json(), { result: 'true', id });
       assert.equal((await images('TUSA2345')).length, 1);
       const known = await fetch(url(0, '/e/TUSA2345/uploads/known'), {
         method: 'POST',
