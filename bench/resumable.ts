@@ -25,7 +25,7 @@ const TUS_BUDGET_MS = 20 * 60_000;
 
 /** A distinct JPEG of about PHOTO_BYTES: noise, so it neither compresses away nor repeats. */
 async function noisePhoto(seed: number): Promise<Buffer> {
-  const side = 1450;
+  const side = 2140;
   const pixels = Buffer.alloc(side * side * 3);
   let x = seed * 2654435761 + 1;
   for (let i = 0; i < pixels.length; i++) {

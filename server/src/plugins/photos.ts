@@ -40,11 +40,13 @@ export const photosPlugin = fp(
 
     // Photos stored before their hashes were kept get them in the background; until then a
     // second upload of one of them is stored again.
-    const filling = fillPhotoHashes({ store: app.store, photos: store }).then(
+    let closing = false;
+    const filling = fillPhotoHashes({ store: app.store, photos: store }, { stopped: () => closing }).then(
       (n) => n > 0 && app.log.info({ filled: n }, 'filled in the hashes of stored photos'),
       (err: unknown) => app.log.error({ err }, 'filling in photo hashes failed'),
     );
     app.addHook('onClose', async () => {
+      closing = true;
       await filling;
     });
 
