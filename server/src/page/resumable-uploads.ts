@@ -62,6 +62,8 @@ export async function resumableUploadRoutes(app: FastifyInstance, { settings, up
   async function finish(uploadId: string): Promise<string> {
     const row = await app.store.findResumableUpload(uploadId);
     if (!row) throw tusError(new RefusalError(404, 'unknown_upload', 'There is no such upload.'));
+    // Finished before (its reply lost): the same answer again.
+    if (row.imageId) return row.imageId;
     const photo = await data.assemble(row);
     try {
       const picture = await checkReceivedPicture(app.decodeBudget, photo);

@@ -98,6 +98,8 @@ export class ResumableUploadStore extends DataStore {
       await file.close().catch(() => {});
     }
     try {
+      // A refusal of the tus server's own (a body longer than declared) keeps nothing.
+      if (broken && typeof (broken as { status_code?: unknown }).status_code === 'number') throw broken;
       if (received === 0 || offset + received > row.size) {
         if (broken) throw broken;
         if (received > 0) throw ERRORS.ERR_SIZE_EXCEEDED;

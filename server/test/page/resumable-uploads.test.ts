@@ -73,9 +73,10 @@ for (const kind of KINDS) {
         [[id, sha(bytes)]],
       );
       assert.deepEqual(await deployment.photos.get(stored[0]!.originalKey), bytes);
-      // Done is done: the offset is the length.
+      // Done is done: the offset is the length, and the last request sent again has the same answer.
       const again = await fetch(url(0, location), { method: 'HEAD', headers: TUS });
       assert.equal(again.headers.get('upload-offset'), String(bytes.length));
+      assert.deepEqual(await (await patch(0, location, bytes.length, Buffer.alloc(0))).json(), { result: 'true', id });
 
       // The same bytes again, by 12, by the page's one request and by a second resumable upload:
       // nothing stored, the first photo's id each time; in another event, another photo.
