@@ -49,35 +49,39 @@ export async function resumableUploadRoutes(app: FastifyInstance, { settings, up
     generateUrl: (req, { id }) => `${new URL(req.url).pathname.replace(/\/+$/, '')}/${id}`,
     getFileIdFromRequest: (_req, last) => (last && UPLOAD_ID.test(last) ? last : undefined),
     onUploadFinish: async (_req, upload) => {
-      const id = await finish(upload.id);
+      const { id, mime } = await finish(upload.id);
       return {
         status_code: 200,
         headers: { 'content-type': 'application/json; charset=utf-8' },
-        body: JSON.stringify({ result: 'true', id }),
+        body: JSON.stringify({ result: 'true', id, ...(mime ? { type: mime } : {}) }),
       };
     },
   });
 
   /** Stores the whole photo; a refusal that a retry cannot mend ends the upload. */
-  async function finish(uploadId: string): Promise<string> {
+  async function finish(uploadId: string): Promise<{ id: string; mime?: string }> {
     const row = await app.store.findResumableUpload(uploadId);
     if (!row) throw tusError(new RefusalError(404, 'unknown_upload', 'There is no such upload.'));
     // Finished before (its reply lost): the same answer again.
-    if (row.imageId) return row.imageId;
+    if (row.imageId) {
+      const image = await app.store.findImage(row.imageId);
+      return { id: row.imageId, ...(image ? { mime: image.mime } : {}) };
+    }
     const photo = await data.assemble(row);
     try {
       const picture = await checkReceivedPicture(app.decodeBudget, photo);
-      let id = (await knownPhoto(app.store, row.eventId, photo.sha256))?.id;
-      if (!id) {
+      let known = await knownPhoto(app.store, row.eventId, photo.sha256);
+      if (!known) {
         const release = await app.limits.events.reserve(row.eventId, photo.size);
         try {
-          id = (await storePhoto({ store: app.store, photos: app.photos }, row.eventId, photo, picture)).id;
+          const image = await storePhoto({ store: app.store, photos: app.photos }, row.eventId, photo, picture);
+          known = { id: image.id, mime: image.mime };
         } finally {
           release();
         }
       }
-      await data.finished(row, id);
-      return id;
+      await data.finished(row, known.id);
+      return known;
     } catch (err) {
       if (err instanceof RefusalError && err.statusCode !== 503 && err.statusCode !== 429) await data.remove(uploadId);
       else await data.retryLastPart(uploadId);

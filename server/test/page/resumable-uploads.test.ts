@@ -76,7 +76,7 @@ for (const kind of KINDS) {
       // Done is done: the offset is the length, and the last request sent again has the same answer.
       const again = await fetch(url(0, location), { method: 'HEAD', headers: TUS });
       assert.equal(again.headers.get('upload-offset'), String(bytes.length));
-      assert.deepEqual(await (await patch(0, location, bytes.length, Buffer.alloc(0))).json(), { result: 'true', id });
+      assert.deepEqual(await (await patch(0, location, bytes.length, Buffer.alloc(0))).json(), { result: 'true', id, type: 'image/jpeg' });
 
       // The same bytes again, by 12, by the page's one request and by a second resumable upload:
       // nothing stored, the first photo's id each time; in another event, another photo.
@@ -91,7 +91,7 @@ for (const kind of KINDS) {
       const byTus = await patch(0, second.headers.get('location')!, 0, bytes);
       assert.deepEqual(await byApi.json(), { result: 'true', id });
       assert.deepEqual(await byPage.json(), { result: 'true', id, type: 'image/jpeg' });
-      assert.deepEqual(await byTus.json(), { result: 'true', id });
+      assert.deepEqual(await byTus.json(), { result: 'true', id, type: 'image/jpeg' });
       assert.equal((await images('TUSA2345')).length, 1);
       const known = await fetch(url(0, '/e/TUSA2345/uploads/known'), {
         method: 'POST',

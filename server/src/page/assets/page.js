@@ -183,10 +183,10 @@
         retrying: function () {
           entry.status.textContent = 'Connection lost. Trying again…';
         },
-        added: function (id) {
+        added: function (id, type) {
           entry.progress.value = 100;
           settle(entry, true, 'Added', false);
-          if (id) addTile(id);
+          if (id) addTile(id, type);
         },
         failed: function (status, reply) {
           var why = failure(status, reply);

@@ -55,7 +55,7 @@
     return n;
   }
 
-  // Sends one photo; `ui` is the page's: progress(fraction), retrying(), added(id), failed(status, reply),
+  // Sends one photo; `ui` is the page's: progress(fraction), retrying(), added(id, type), failed(status, reply),
   // done().
   function send(file, sha256, ui) {
     var upload = new window.tus.Upload(file, {
@@ -76,7 +76,10 @@
         if (res.getStatus() === 200 && body) {
           try {
             var reply = JSON.parse(body);
-            if (reply && typeof reply.id === 'string') upload.photoId = reply.id;
+            if (reply && typeof reply.id === 'string') {
+              upload.photoId = reply.id;
+              upload.photoType = reply.type;
+            }
           } catch {
             // Not ours to read.
           }
@@ -90,7 +93,7 @@
         return again;
       },
       onSuccess: function () {
-        ui.added(upload.photoId || null);
+        ui.added(upload.photoId || null, upload.photoType);
         ui.done();
       },
       onError: function (err) {
