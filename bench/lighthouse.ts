@@ -17,10 +17,16 @@ import { newContext, text, visible } from './browser.ts';
 import { figureLine, goalLine, median, note } from './common.ts';
 
 const RUNS = 3;
+/** Photos on the guests' page whose accessibility is audited. */
+export const PAGE_PHOTOS = 300;
 const TYPEABLE_RUNS = 3;
 // Lighthouse's own mobile throttling: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU × 4.
 const MOBILE = { latency: 150, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9, cpu: 4 };
-export const REPORTS = { app: join(ROOT, 'bench', 'lighthouse-app.html'), hello: join(ROOT, 'bench', 'lighthouse-hello.html') };
+export const REPORTS = {
+  app: join(ROOT, 'bench', 'lighthouse-app.html'),
+  hello: join(ROOT, 'bench', 'lighthouse-hello.html'),
+  eventPage: join(ROOT, 'bench', 'lighthouse-event-page.html'),
+};
 
 interface Run {
   fcp: number;
@@ -79,12 +85,12 @@ async function startChromium(): Promise<{ port: number; stop: () => Promise<void
   };
 }
 
-async function audit(port: number, url: string): Promise<Run> {
+async function audit(port: number, url: string, categories = ['performance', 'accessibility', 'best-practices']): Promise<Run> {
   const result = await lighthouse(url, {
     port,
     output: 'html',
     logLevel: 'error',
-    onlyCategories: ['performance', 'accessibility', 'best-practices'],
+    onlyCategories: categories,
   });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;
@@ -104,11 +110,19 @@ async function audit(port: number, url: string): Promise<Run> {
 
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
-export async function benchLighthouse(options: { browser: Browser; appBase: string; helloBase: string }): Promise<string[]> {
+export async function benchLighthouse(options: {
+  browser: Browser;
+  appBase: string;
+  helloBase: string;
+  eventPage: string;
+}): Promise<string[]> {
   const chromium = await startChromium();
   const app: Run[] = [];
   const hello: Run[] = [];
+  let eventPage: Run;
   try {
+    eventPage = await audit(chromium.port, `${options.appBase}${options.eventPage}`, ['accessibility']);
+    note(`P6 guests' page of ${PAGE_PHOTOS} photos: accessibility ${eventPage.accessibility}`);
     for (let round = 1; round <= RUNS; round++) {
       hello.push(await audit(chromium.port, `${options.helloBase}/`));
       app.push(await audit(chromium.port, `${options.appBase}/`));
@@ -124,7 +138,8 @@ export async function benchLighthouse(options: { browser: Browser; appBase: stri
   }
   writeFileSync(REPORTS.app, app.at(-1)!.html);
   writeFileSync(REPORTS.hello, hello.at(-1)!.html);
-  note(`P6: the last run's reports are ${REPORTS.app} and ${REPORTS.hello}`);
+  writeFileSync(REPORTS.eventPage, eventPage.html);
+  note(`P6: the last run's reports are ${REPORTS.app}, ${REPORTS.hello} and ${REPORTS.eventPage}`);
 
   const m = (runs: Run[], key: keyof Omit<Run, 'html'>) => median(runs.map((run) => run[key]));
   const typeable = await loginTypeable(options.browser, options.appBase);
@@ -153,6 +168,14 @@ export async function benchLighthouse(options: { browser: Browser; appBase: stri
       `hello world ${m(hello, 'accessibility')}`,
       'score',
       m(app, 'accessibility'),
+      { op: '≥', value: 100 },
+    ),
+    goalLine(
+      'P6',
+      `Lighthouse accessibility score of the guests' page with ${PAGE_PHOTOS} photos`,
+      'one run',
+      'score',
+      eventPage.accessibility,
       { op: '≥', value: 100 },
     ),
     goalLine(

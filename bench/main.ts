@@ -16,7 +16,7 @@ import { benchBundle, exportHelloWorld } from './bundle.ts';
 import { benchCluster } from './cluster.ts';
 import { note } from './common.ts';
 import { benchHeic } from './heic.ts';
-import { benchLighthouse } from './lighthouse.ts';
+import { PAGE_PHOTOS, benchLighthouse } from './lighthouse.ts';
 import { cameraPhoto, cameraPicture, smallPhoto } from './fixtures.ts';
 import { GRID_PHOTOS, benchGrid, fillEvent } from './grid.ts';
 import { benchMemory } from './memory.ts';
@@ -115,8 +115,11 @@ try {
   await measure('P4', 'web bundle size', () => benchBundle({ browser: browser!, base, webDir, helloDir }));
   await measure('P6', 'first paint as a phone gets it (Lighthouse)', async () => {
     helloServer = await startServer({ dataDir: join(scratch, 'data-hello'), webDir: helloDir });
+    // The guests' page of an event of 300 photos, for its accessibility.
+    const pageEvent = await addEvent(dataDir, 'Bench page', user.email);
+    await fillEvent(dataDir, pageEvent, PAGE_PHOTOS, small);
     try {
-      return await benchLighthouse({ browser: browser!, appBase: base, helloBase: helloServer.url });
+      return await benchLighthouse({ browser: browser!, appBase: base, helloBase: helloServer.url, eventPage: `/e/${pageEvent}` });
     } finally {
       await helloServer.stop();
       helloServer = undefined;

@@ -84,13 +84,18 @@ async function runOnce(
     const budget = resumable ? TUS_BUDGET_MS : OLD_PATH_BUDGET_MS;
     let finished = false;
     while (Date.now() - began < budget) {
+      // Finished photos fold into the "N photos added" line; those the event had say so.
       const statuses = await page.locator('#uploads li .status').allTextContents();
-      if (statuses.length === PHOTOS && statuses.every((s) => s === 'Added' || s === 'Already added')) {
+      const added = Number(/\d+/.exec((await page.locator('#added').textContent()) ?? '')?.[0] ?? 0);
+      if (added + statuses.filter((s) => s === 'Already added').length === PHOTOS) {
         finished = true;
         break;
       }
-      // A guest who keeps at it: every failed photo is tried again.
-      for (const retry of await page.getByRole('button', { name: 'Try again' }).all()) await retry.click().catch(() => {});
+      // A guest who keeps at it: whatever the page has given up on is tried again (the
+      // resumable uploads are left to their own retries).
+      if (!resumable) {
+        for (const retry of await page.getByRole('button', { name: 'Try again' }).all()) await retry.click().catch(() => {});
+      }
       await page.waitForTimeout(500);
     }
     const seconds = (Date.now() - began) / 1000;

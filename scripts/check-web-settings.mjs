@@ -15,10 +15,12 @@ const DIST = join(ROOT, 'app', 'dist');
 const A = {
   EXPO_PUBLIC_SERVER_URL: 'http://settings-a.test:1/zavozovaduv/api/api.php',
   EXPO_PUBLIC_PAYMENT_APP_ID: 'sandbox-sq0idb-settingsAAAAAAAAAAAAAA',
+  EXPO_PUBLIC_PRICE_LABEL: '$5.01 (settings A)',
 };
 const B = {
   EXPO_PUBLIC_SERVER_URL: 'http://settings-b.test:2/zavozovaduv/api/api.php',
   EXPO_PUBLIC_PAYMENT_APP_ID: 'sandbox-sq0idb-settingsBBBBBBBBBBBBBB',
+  EXPO_PUBLIC_PRICE_LABEL: '$5.02 (settings B)',
 };
 const EVERY_VALUE = [...Object.values(A), ...Object.values(B)];
 

@@ -144,11 +144,13 @@ test('a guest uploads three photos at once with progress, a non-picture is refus
     )
     .toBe(true);
 
-  for (const name of ['one.jpg', 'two.jpg', 'three.jpg'])
-    await expect(row(name).locator('.status')).toHaveText('Added', { timeout: 30_000 });
+  // Finished rows fold into one line; the refused one stays, with its reason.
+  await expect(page.locator('#added')).toHaveText('3 photos added', { timeout: 30_000 });
+  await expect(rows).toHaveCount(1);
   await expect(row('notes.txt').locator('.status')).toHaveText('This file is not a photo this page can take. Choose a picture instead.');
+  await expect(row('notes.txt').getByRole('button', { name: 'Try again' })).toBeHidden();
   await expect(page.locator('#grid li')).toHaveCount(3);
-  await expect(page.getByText('3 photos')).toBeVisible();
+  await expect(page.getByText('3 photos', { exact: true })).toBeVisible();
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
 
   // Whatever went through stays: a reload shows the same three.
@@ -161,11 +163,12 @@ test('a guest uploads three photos at once with progress, a non-picture is refus
   try {
     const zip = join(dir, 'all.zip');
     const file = await download;
-    expect(file.suggestedFilename()).toBe(`${event.code}-photos.zip`);
+    expect(file.suggestedFilename()).toBe('Wedding-photos.zip');
     await file.saveAs(zip);
     expect((await run('/usr/bin/unzip', ['-tq', zip])).stdout).toMatch(/No errors detected/);
     const names = (await run('/usr/bin/unzip', ['-Z1', zip])).stdout.trim().split('\n');
-    expect(names).toEqual(['00001.jpg', '00002.jpg', '00003.jpg']);
+    // The guests' own file names, in upload order (two go up at a time, so the order among them is the network's).
+    expect([...names].sort()).toEqual(['one.jpg', 'three.jpg', 'two.jpg']);
     const hashes: string[] = [];
     for (const name of names) {
       const out = await run('/usr/bin/unzip', ['-p', zip, name], { encoding: 'buffer', maxBuffer: 16 << 20 });
@@ -177,22 +180,115 @@ test('a guest uploads three photos at once with progress, a non-picture is refus
     await rm(dir, { recursive: true, force: true });
   }
 
-  // The network gone mid-way: the photo says so and keeps trying; back online, it goes through
-  // by itself.
+  // The network gone: the photo says it will try again, and does so by itself once it is back.
   await cdp.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   const again = page.waitForEvent('filechooser');
   await page.getByText('Add photos', { exact: true }).click();
   await (await again).setFiles({ name: 'four.jpg', mimeType: 'image/jpeg', buffer: await noisyPhoto(4) });
   const four = page.locator('#uploads li').filter({ hasText: 'four.jpg' });
-  await expect(four.locator('.status')).toHaveText('Connection lost. Trying again…');
+  await expect(four.locator('.status')).toHaveText(/; trying again/);
+  await expect(page.getByRole('button', { name: 'Retry all' })).toBeVisible();
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-  await expect(four.locator('.status')).toHaveText('Added', { timeout: 30_000 });
+  await expect(page.locator('#added')).toHaveText('1 photo added', { timeout: 30_000 });
+  await expect(four).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Retry all' })).toBeHidden();
   await expect(page.locator('#grid li')).toHaveCount(4);
 });
 
-test('an unknown code gets the plain 404 page', async ({ page }) => {
+test('an unknown code gets the plain 404 page, whose code box opens the right one', async ({ page }) => {
+  const event = await seedEvent({ name: 'Typed in', date: '2027/2/3' });
   const reply = await page.goto('/e/NOSUCHEVNT');
   expect(reply?.status()).toBe(404);
   await expect(page.getByRole('heading', { name: 'There is no event at this address' })).toBeVisible();
   await expect(page.locator('#grid')).toHaveCount(0);
+  // A pasted address works as well as a typed code.
+  await page.getByLabel('Event code').fill(`${baseURL()}/e/${event.code.toLowerCase()}`);
+  await page.getByRole('button', { name: 'Open' }).click();
+  await expect(page.getByRole('heading', { name: 'Typed in' })).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe(`/e/${event.code}`);
+});
+
+test('/e/ takes a code typed in any case and opens its page', async ({ page }) => {
+  const event = await seedEvent({ name: '', date: '2027/2/4' });
+  await page.goto('/e/');
+  await expect(page.getByRole('heading', { name: 'Open an event' })).toBeVisible();
+  await page.getByLabel('Event code').fill(` ${event.code.toLowerCase()} `);
+  await page.getByLabel('Event code').press('Enter');
+  // An event without a name is still titled.
+  await expect(page.getByRole('heading', { name: 'Event photos' })).toBeVisible();
+  await expect(page.getByText('Thursday, February 4, 2027')).toBeVisible();
+  // Nothing to download yet; "Share" leads to the QR code.
+  await expect(page.getByRole('link', { name: 'Download all' })).toBeHidden();
+  await page.getByRole('link', { name: 'Share' }).click();
+  await expect(page.locator('svg.qr')).toBeInViewport();
+});
+
+test('the viewer: a tap opens the photo over the page, arrows and swipes move through them, Download gives the original, Back closes it', async ({
+  page,
+  request,
+}) => {
+  const event = await seedEvent({ name: 'Viewer', date: '2027/8/9' });
+  const photos: Buffer[] = [];
+  const ids: string[] = [];
+  for (let i = 0; i < 3; i++) {
+    photos.push(await tinyPhoto(i * 10));
+    const reply = (await api(request, { api_name: Op.upload, event_code: event.code, img_data: photos[i]!.toString('base64') })) as {
+      id: string;
+    };
+    ids.push(reply.id);
+  }
+  // Newest first on the page.
+  const shown = [...ids].reverse();
+  const originalOf = (id: string) => photos[ids.indexOf(id)]!;
+  await page.goto(`/e/${event.code}`);
+  const viewer = page.getByRole('dialog', { name: 'Photo' });
+  await expect(viewer).toBeHidden();
+  // "Add photos" floats within reach on a phone.
+  const add = await page.getByText('Add photos', { exact: true }).boundingBox();
+  expect(add!.y + add!.height).toBeGreaterThan(700 - 40);
+
+  await page.locator('#grid a').first().tap();
+  await expect(viewer).toBeVisible();
+  await expect(viewer.getByText('1 / 3')).toBeVisible();
+  expect(new URL(page.url()).hash).toBe(`#photo=${shown[0]}`);
+  const photo = viewer.locator('img');
+  await expect(photo).toHaveAttribute('src', `/e/${event.code}/photos/${shown[0]}`);
+  await expect(photo).toHaveJSProperty('complete', true);
+  await expect(viewer.getByRole('button', { name: 'Close' })).toBeFocused();
+
+  await page.keyboard.press('ArrowRight');
+  await expect(viewer.getByText('2 / 3')).toBeVisible();
+  expect(new URL(page.url()).hash).toBe(`#photo=${shown[1]}`);
+  // A swipe to the left brings the next one.
+  const box = (await viewer.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width - 40, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + box.width / 2, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + 40, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(viewer.getByText('3 / 3')).toBeVisible();
+  await expect(viewer.getByRole('button', { name: 'Next photo' })).toBeHidden();
+  await page.keyboard.press('ArrowLeft');
+  await expect(viewer.getByText('2 / 3')).toBeVisible();
+
+  const download = page.waitForEvent('download');
+  await viewer.getByRole('link', { name: 'Download' }).click();
+  const saved = await (await download).createReadStream();
+  const chunks: Buffer[] = [];
+  for await (const chunk of saved) chunks.push(chunk as Buffer);
+  expect(Buffer.concat(chunks).equals(originalOf(shown[1]!))).toBe(true);
+
+  // Back closes the viewer and stays on the page.
+  await page.goBack();
+  await expect(viewer).toBeHidden();
+  expect(new URL(page.url()).hash).toBe('');
+  await expect(page.getByRole('heading', { name: 'Viewer' })).toBeVisible();
+
+  // The address of an open photo opens it; Escape closes it.
+  await page.goto(`/e/${event.code}#photo=${shown[2]}`);
+  await expect(viewer.getByText('3 / 3')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(viewer).toBeHidden();
+  expect(new URL(page.url()).hash).toBe('');
 });

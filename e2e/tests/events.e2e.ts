@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
 import jsQR from 'jsqr';
-import { Op, api, logIn, registerUser, skipStartScreen, type TestUser } from './helpers';
+import { Op, api, baseURL, logIn, registerUser, skipStartScreen, type TestUser } from './helpers';
 
 const text = (page: Page, value: string) => page.getByText(value, { exact: true });
 const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
@@ -180,9 +180,21 @@ test('create an event: pickers, the card sheet, "Your event created", its QR cod
   // The form's message, shown as the QR screen was pushed over it.
   await expect(text(page, 'Your event created')).toHaveCount(1);
   await expect(visible(page, 'event-qr-code')).toBeVisible();
-  expect(await decodeQr(page)).toBe(reply.result);
+  // The QR code is the guests' page's address: a phone's camera opens the page in one scan.
+  const scanned = await decodeQr(page);
+  expect(scanned).toBe(reply.result);
+  expect(scanned!.slice(0, baseURL().length)).toBe(baseURL());
+  expect(scanned!.slice(baseURL().length)).toMatch(/^\/e\/[A-Z2-9]{8}$/);
   // No card number or nonce reached the console.
   expect(consoleLines.join('\n')).not.toMatch(/cnon:|4111/);
+  const guest = await page.context().browser()!.newPage();
+  try {
+    await guest.goto(scanned!);
+    await expect(guest.getByRole('heading', { name: 'Garden party' })).toBeVisible();
+    await expect(guest.getByText('No photos yet. Add the first one!')).toBeVisible();
+  } finally {
+    await guest.close();
+  }
 
   // Back on the form the fields are kept; back again to the menu, then the list.
   await visible(page, 'back').click();

@@ -50,24 +50,27 @@ test('a HEIC picked on the page appears with its thumbnail, opens as a picture, 
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('Add photos', { exact: true }).click();
   await (await chooser).setFiles({ name: 'IMG_0001.HEIC', mimeType: 'image/heic', buffer: heic });
-  await expect(page.locator('#uploads li .status')).toHaveText('Added', { timeout: 30_000 });
+  await expect(page.locator('#added')).toHaveText('1 photo added', { timeout: 30_000 });
 
   // The thumbnail, upright: taller than wide.
   const thumb = page.locator('#grid img');
   await expect(thumb).toHaveCount(1);
   await expect.poll(() => decodedSize(page, '#grid img')).toEqual([225, 300]);
 
-  // A tap opens the photo as a picture Chromium decodes (a JPEG made from the original).
+  // A tap opens the photo in the viewer as a picture Chromium decodes (a JPEG made from the original).
   await thumb.tap();
-  await expect.poll(() => decodedSize(page, 'img.display')).toEqual([900, 1200]);
+  await expect.poll(() => decodedSize(page, 'img.viewer-photo')).toEqual([900, 1200]);
 
   const download = page.waitForEvent('download');
-  await page.getByRole('link', { name: 'Download original' }).click();
+  await page.getByRole('dialog', { name: 'Photo' }).getByRole('link', { name: 'Download' }).click();
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/\.heic$/);
   await file.saveAs(join(dir, 'downloaded'));
   expect((await readFile(join(dir, 'downloaded'))).equals(heic)).toBe(true);
 
+  // Without the viewer (no script), the tile leads to the picture's own page.
+  await page.goto((await page.locator('#grid a').getAttribute('href'))!);
+  await expect.poll(() => decodedSize(page, 'img.display')).toEqual([900, 1200]);
   // Back on the event page after a reload, the tile still leads to the picture.
   await page.goto(`/e/${event.code}`);
   await expect(page.locator('#grid a')).toHaveAttribute('href', /\/view$/);

@@ -1,7 +1,7 @@
 import { expect, test, type APIRequestContext, type Locator, type Page, type Request } from '@playwright/test';
 import sharp from 'sharp';
 import { API_PATH } from '@zavozovaduv/protocol';
-import { Op, api, registerUser, seedEvent, skipStartScreen, type TestUser } from './helpers';
+import { Op, api, baseURL, registerUser, seedEvent, skipStartScreen, type TestUser } from './helpers';
 import { PAGE_SETTLED } from '../../scripts/page-settled.mjs';
 
 const text = (page: Page, value: string) => page.getByText(value, { exact: true });
@@ -125,7 +125,8 @@ test('empty event → camera → "Uploading image" → the new tile → the view
   // escapes, so its form would be shorter).
   const [stored] = (await api(request, { api_name: Op.eventDetails, event_code: event.code })) as Array<{ id: string }>;
   expect(await api(request, { api_name: Op.image, image_id: stored!.id })).toEqual({ result: photo.toString('base64') });
-  const form = `api_name=12&event_code=${event.code}&img_data=${encodeURIComponent(photo.toString('base64'))}`;
+  // The code as the event list gave it: the page's address.
+  const form = `api_name=12&event_code=${encodeURIComponent(`${baseURL()}/e/${event.code}`)}&img_data=${encodeURIComponent(photo.toString('base64'))}`;
   expect(Number((await sent.allHeaders())['content-length'])).toBe(form.length);
 
   await page.getByTestId('image-tile').click();
@@ -333,8 +334,12 @@ test.describe('on a touch screen', () => {
   });
 });
 
-// Whether a picture decodes is the browser's own: Chromium reads AVIF but not TIFF.
-test('the viewer shows an AVIF photo, and keeps its small spinner for a TIFF the browser cannot decode', async ({ page, request }) => {
+// Whether a picture decodes is the browser's own: Chromium reads AVIF but not TIFF, which the web
+// build then shows from the server's JPEG of it.
+test("the viewer shows an AVIF photo from its own bytes, and a TIFF the browser cannot decode from the server's JPEG", async ({
+  page,
+  request,
+}) => {
   const { user, event } = await eventWithPhotos(request, 0);
   const base = sharp({ create: { width: 320, height: 160, channels: 3, background: '#27ae60' } });
   for (const bytes of [await base.clone().avif().toBuffer(), await base.clone().tiff().toBuffer()]) {
@@ -360,7 +365,8 @@ test('the viewer shows an AVIF photo, and keeps its small spinner for a TIFF the
       await expect(page.getByTestId('image-decoding-spinner')).toHaveCount(0);
       expect(await page.getByTestId('detail-image').evaluate((node) => node.outerHTML.includes('data:image/avif;base64,'))).toBe(true);
     } else {
-      await expect(page.getByTestId('image-decoding-spinner')).toBeVisible();
+      await expect(page.getByTestId('display-image')).toBeVisible();
+      await expect(page.getByTestId('image-decoding-spinner')).toHaveCount(0);
       await expect(page.getByTestId('detail-image')).toHaveCount(0);
     }
     await page.goBack();

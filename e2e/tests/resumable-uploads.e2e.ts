@@ -103,7 +103,7 @@ test('a connection cut part-way finishes from the offset, and the photo is store
     });
     await page.goto(`${proxy.origin}/e/${event.code}`);
     await pick(page, [{ name: 'cut.jpg', buffer: photo }]);
-    await expect(page.locator('#uploads li .status')).toHaveText('Added', { timeout: 30_000 });
+    await expect(page.locator('#added')).toHaveText('1 photo added', { timeout: 30_000 });
     expect(proxy.wasCut()).toBe(true);
     // Sent again from where the server's bytes ended, not from zero (which would make it 1.6
     // times the photo: what the server had not read yet when the connection broke is resent).
@@ -123,14 +123,14 @@ test('picking the same photos twice sends nothing the second time', async ({ pag
   const files = photos.map((buffer, i) => ({ name: `p${i}.jpg`, buffer }));
   await page.goto(`/e/${event.code}`);
   await pick(page, files);
-  await expect(page.locator('#uploads li .status')).toHaveText(['Added', 'Added'], { timeout: 30_000 });
+  await expect(page.locator('#added')).toHaveText('2 photos added', { timeout: 30_000 });
 
   const sent: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/uploads') || r.url().endsWith('/photos')) sent.push(`${r.method()} ${new URL(r.url()).pathname}`);
   });
   await pick(page, files);
-  await expect(page.locator('#uploads li .status')).toHaveText(['Added', 'Added', 'Already added', 'Already added']);
+  await expect(page.locator('#uploads li .status')).toHaveText(['Already added', 'Already added']);
   expect(sent).toEqual([`POST /e/${event.code}/uploads/known`]);
   expect(await storedHashes(request, event.code)).toEqual(photos.map(sha256).sort());
 });
@@ -145,7 +145,7 @@ test('a reload mid-queue finishes the rest once the photos are picked again', as
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: 50 * 1024 });
   await pick(page, files);
   // Part of the queue sent, then the tab reloaded.
-  await expect(page.locator('#uploads li .status').filter({ hasText: 'Added' }).first()).toBeVisible({ timeout: 40_000 });
+  await expect(page.locator('#added')).toBeVisible({ timeout: 40_000 });
   await page.reload();
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   await expect(page.getByText(/photos? (was|were) still uploading/)).toBeVisible();
@@ -155,13 +155,17 @@ test('a reload mid-queue finishes the rest once the photos are picked again', as
     if (r.method() === 'HEAD' && r.url().includes('/uploads/')) resumed.push(r.url());
   });
   await pick(page, files);
+  // What was stored is done at once; the rest finish and fold into the count.
+  await expect(page.locator('#uploads li .status').filter({ hasText: 'Already added' }).first()).toBeVisible();
   await expect
-    .poll(() => page.locator('#uploads li .status').allTextContents(), { timeout: 30_000 })
-    .toEqual(expect.arrayContaining(['Already added']));
-  await expect
-    .poll(async () => (await page.locator('#uploads li .status').allTextContents()).every((t) => t === 'Added' || t === 'Already added'), {
-      timeout: 30_000,
-    })
+    .poll(
+      async () => {
+        const rows = await page.locator('#uploads li .status').allTextContents();
+        const added = Number(/\d+/.exec((await page.locator('#added').textContent()) ?? '')?.[0] ?? 0);
+        return rows.every((t) => t === 'Already added') && rows.length + added === files.length;
+      },
+      { timeout: 30_000 },
+    )
     .toBe(true);
   // The unfinished ones resumed where they were rather than starting again.
   expect(resumed.length).toBeGreaterThan(0);

@@ -67,7 +67,7 @@ const TABLES: Table[] = [
   },
   {
     name: 'images',
-    columns: ['id', 'event_id', 'original_key', 'thumbnail_key', 'size', 'mime', 'width', 'height', 'sha256', 'created_at'],
+    columns: ['id', 'event_id', 'original_key', 'thumbnail_key', 'size', 'mime', 'width', 'height', 'created_at', 'file_name', 'sha256'],
     // The listing's tie-break between photos of one millisecond: SQLite's rowid becomes seq.
     sourceOrder: 'rowid',
     targetOrder: 'seq',

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { availableParallelism, totalmem } from 'node:os';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { EventCodeForm } from './codes.js';
 
 export type PaymentProcessorName = 'sandbox' | 'square';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -425,6 +426,29 @@ export const SETTINGS = {
     defaultDoc: '`false`',
     doc: "behind a reverse proxy: its address(es), comma-separated (IP addresses, CIDR ranges, or `loopback`, `linklocal`, `uniquelocal`). The client address is then taken from the proxy's `X-Forwarded-For`, so the log-in and join limits count real clients; a request from any other peer keeps its own address. `true` (trust anyone) is refused",
   }),
+  /** Where guests reach the server: the origin of the page's address that 07 and 15 answer. */
+  publicUrl: setting({
+    variable: 'PUBLIC_URL',
+    parse: optional((raw, { refuse }) => {
+      const origin = publicOrigin(raw);
+      if (origin === null) refuse({ says: 'must be an http or https origin such as https://photos.example.com', detail: ORIGIN_DETAIL });
+      return origin ?? undefined;
+    }),
+    default: undefined,
+    defaultDoc: 'the origin each request came to',
+    doc:
+      "the public origin of the guests' page, e.g. `https://photos.example.com`: the event code that the app gets (and shows as a QR " +
+      'code) is `<PUBLIC_URL>/e/<CODE>`. Unset, the origin the create-event or event-list request came to (behind a proxy, its ' +
+      'forwarded host and scheme when `TRUST_PROXY` names it)',
+  }),
+  eventCodeForm: setting<EventCodeForm>({
+    variable: 'EVENT_CODE_FORM',
+    parse: oneOf(['address', 'code']),
+    default: 'address',
+    doc:
+      "`address`: create-event and the event list give each event's code as its page's address, which a phone camera opens; " +
+      '`code`: the bare short code. Look-ups take either form, in any case',
+  }),
   photoStore: setting<PhotoStoreName>({
     variable: 'PHOTO_STORE',
     parse: oneOf(['folder', 's3']),
@@ -622,6 +646,19 @@ function isProxyAddress(value: string): boolean {
   if (family === 0 || rest.length > 0) return false;
   if (bits === undefined) return true;
   return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/** The origin of an http(s) URL with no credentials, path, query or fragment (a trailing slash is fine); else null. */
+function publicOrigin(value: string): string | null {
+  try {
+    const url = new URL(value);
+    const bare = (url.protocol === 'http:' || url.protocol === 'https:') && url.username === '' && url.password === '';
+    return bare && url.pathname === '/' && url.search === '' && url.hash === '' && !value.endsWith('?') && !value.endsWith('#')
+      ? url.origin
+      : null;
+  } catch {
+    return null;
+  }
 }
 
 function isOrigin(value: string): boolean {

@@ -49,7 +49,8 @@ before(async () => {
     },
     { headers: { cookie } },
   );
-  code = createReply.json().result;
+  // The page's address; the store's own key is the short code at its end.
+  code = (createReply.json().result as string).replace(/^.*\/e\//, '');
   for (let i = 0; i < PHOTOS; i++) {
     const jpeg = await sharp({ create: { width: 40 + i, height: 30, channels: 3, background: { r: 20 * i, g: 90, b: 200 } } })
       .jpeg()
@@ -117,7 +118,7 @@ test('a cut-off copy resumes, and the copy serves the same users, sessions, char
     assert.equal(events.statusCode, 200, events.body);
     assert.deepEqual(
       events.json().map((e: { ss_event_code: string; count: number }) => [e.ss_event_code, e.count]),
-      [[code, PHOTOS - 1]],
+      [[`http://localhost/e/${code}`, PHOTOS - 1]],
     );
     const listed = (await s.post({ api_name: '03', event_code: code })).json().map((r: { id: string }) => r.id);
     assert.deepEqual(listed, photoIds.filter((id) => id !== lostPhoto).reverse(), 'the same photos, newest first');

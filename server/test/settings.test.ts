@@ -54,6 +54,8 @@ test('defaults', () => {
       photoSweepGraceSeconds: 3600,
       databaseUrl: undefined,
       trustProxy: [],
+      publicUrl: undefined,
+      eventCodeForm: 'address',
     },
   );
   // A Base64 photo of the largest size, and the other fields, fit in an API body even when

@@ -17,7 +17,9 @@ describe(TWO_PROCESSES.name, () => {
   const agent = new http.Agent({ keepAlive: true });
   before(async () => {
     deployment = await TWO_PROCESSES.create();
-    [a, b] = await Promise.all([spawnServer(deployment.env), spawnServer(deployment.env)]);
+    // One public address in front of both, as behind the proxy: each gives out the same addresses.
+    const env = { ...deployment.env, PUBLIC_URL: 'https://photos.example' };
+    [a, b] = await Promise.all([spawnServer(env), spawnServer(env)]);
   });
   after(async () => {
     agent.destroy();

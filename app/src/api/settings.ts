@@ -9,6 +9,7 @@ const env = {
   paymentAppId: process.env.EXPO_PUBLIC_PAYMENT_APP_ID,
   paymentLocationId: process.env.EXPO_PUBLIC_PAYMENT_LOCATION_ID,
   placeholderImageUrl: process.env.EXPO_PUBLIC_PLACEHOLDER_IMAGE_URL,
+  priceLabel: process.env.EXPO_PUBLIC_PRICE_LABEL,
 };
 
 const NATIVE_ORIGIN = 'http://localhost:8080';
@@ -36,6 +37,8 @@ export interface Settings {
   /** The payment service's location that web card payments go to; only the web card entry reads it. */
   paymentLocationId: string | undefined;
   placeholderImageUrl: string;
+  /** The event's price as the card sheet's Pay button names it ("$5.00"); none, a plain "Pay". */
+  priceLabel: string | undefined;
 }
 
 export function resolveSettings(values: { [K in keyof typeof env]?: string | undefined } = env): Settings {
@@ -47,6 +50,7 @@ export function resolveSettings(values: { [K in keyof typeof env]?: string | und
     paymentAppId: given(values.paymentAppId),
     paymentLocationId: given(values.paymentLocationId),
     placeholderImageUrl: given(values.placeholderImageUrl) ?? serverOrigin + PLACEHOLDER_PATH,
+    priceLabel: given(values.priceLabel),
   };
 }
 

@@ -10,7 +10,8 @@ import { CardFormFrame } from './card_form_frame';
 const EMPTY: CardInput = { number: '', expiry: '', cvv: '', postalCode: '' };
 
 // This form takes no real card; a build with the payment service's IDs gets the service's own.
-export const TEST_SHEET_NOTICE = 'This is a test sheet: it takes only sandbox test cards.';
+export const TEST_SHEET_NOTICE =
+  'This is a test sheet: it takes only sandbox test cards, such as 4111 1111 1111 1111 with any future date and any CVV.';
 
 export function CardForm({ processing, error, onSubmit, onCancel }: CardFormProps) {
   const [card, setCard] = useState<CardInput>(EMPTY);

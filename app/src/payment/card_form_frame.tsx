@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Surface, Text } from 'react-native-paper';
+import { settings } from '../api/settings';
 import { palette } from '../theme/palette';
 
 interface CardFormFrameProps {
@@ -19,6 +20,11 @@ interface CardFormFrameProps {
 }
 
 export const PROCESSING_TEXT = 'Processing the payment…';
+
+/** The Pay button's text: with the price when the build is given one. */
+export function payLabel(priceLabel: string | undefined): string {
+  return priceLabel === undefined ? 'Pay' : `Pay ${priceLabel}`;
+}
 
 export function CardFormFrame({ children, error, onCancel, onPay, payDisabled, paying, processing }: CardFormFrameProps) {
   return (
@@ -56,7 +62,7 @@ export function CardFormFrame({ children, error, onCancel, onPay, payDisabled, p
               uppercase={false}
               testID="card-pay"
             >
-              Pay
+              {payLabel(settings().priceLabel)}
             </Button>
           </View>
         </Surface>

@@ -60,26 +60,25 @@ export function ImageDetail({ route }: Props) {
   );
 }
 
-// Fitted whole; the small spinner stays on top until it has loaded, and for good if it fails.
+// Zoomed and panned as the original would be, once the picture's own size is known (the fitted
+// scale depends on it); the small spinner until then, and for good if it cannot be loaded.
 function DisplayPicture({ uri }: { uri: string }) {
-  const [loaded, setLoaded] = useState(false);
-  return (
-    <View style={styles.zoomArea}>
-      <Image
-        source={{ uri }}
-        style={styles.fill}
-        resizeMode="contain"
-        onLoad={() => setLoaded(true)}
-        testID="display-image"
-        accessibilityLabel="Photo"
-      />
-      {loaded ? null : (
-        <View style={styles.centreOver} pointerEvents="none">
-          <DecodingSpinner />
-        </View>
-      )}
-    </View>
-  );
+  const [size, setSize] = useState<Size | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    Image.getSize(
+      uri,
+      (width, height) => {
+        if (live && width > 0 && height > 0) setSize({ width, height });
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [uri]);
+  if (size === undefined) return <DecodingSpinner />;
+  return <ZoomableImage picture={{ uri, ...size }} onUndecodable={() => {}} testID="display-image" />;
 }
 
 // The view's own small spinner: while a photo decodes, and in place of one that cannot be shown.
@@ -96,7 +95,15 @@ function DecodingSpinner() {
 }
 
 // Measures the area first: the fitted scale depends on it.
-function ZoomableImage({ picture, onUndecodable }: { picture: Picture; onUndecodable: () => void }) {
+function ZoomableImage({
+  picture,
+  onUndecodable,
+  testID = 'detail-image',
+}: {
+  picture: Picture;
+  onUndecodable: () => void;
+  testID?: string;
+}) {
   const [box, setBox] = useState<Size | undefined>(undefined);
   const onLayout = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;
@@ -105,7 +112,7 @@ function ZoomableImage({ picture, onUndecodable }: { picture: Picture; onUndecod
   return (
     <View style={styles.zoomArea} onLayout={onLayout} testID="zoom-area">
       {box && box.width > 0 && box.height > 0 ? (
-        <ZoomView key={`${box.width}x${box.height}`} picture={picture} box={box} onUndecodable={onUndecodable} />
+        <ZoomView key={`${box.width}x${box.height}`} picture={picture} box={box} onUndecodable={onUndecodable} testID={testID} />
       ) : null}
     </View>
   );
@@ -113,7 +120,7 @@ function ZoomableImage({ picture, onUndecodable }: { picture: Picture; onUndecod
 
 // The zoom and pan position live in the platform's gesture layer, `ZoomSurface`; it starts fitted
 // again whenever the screen changes size.
-function ZoomView({ picture, box, onUndecodable }: { picture: Picture; box: Size; onUndecodable: () => void }) {
+function ZoomView({ picture, box, onUndecodable, testID }: { picture: Picture; box: Size; onUndecodable: () => void; testID: string }) {
   const [decoded, setDecoded] = useState(false);
   const frame = useMemo(() => frameOf(picture, box), [picture, box]);
   return (
@@ -125,7 +132,7 @@ function ZoomView({ picture, box, onUndecodable }: { picture: Picture; box: Size
           resizeMode="stretch"
           onLoad={() => setDecoded(true)}
           onError={onUndecodable}
-          testID="detail-image"
+          testID={testID}
           accessibilityLabel="Photo"
         />
       </ZoomSurface>

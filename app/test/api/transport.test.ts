@@ -144,12 +144,14 @@ describe('settings', () => {
       paymentUri: 'https://pay.example/cc-test.php',
       paymentAppId: 'sandbox-sq0idb-x',
       placeholderImageUrl: 'https://img.example/p.png',
+      priceLabel: ' $5.00 ',
     });
     expect(s).toEqual({
       serverUrl: 'https://a.example/zavozovaduv/api/api.php',
       paymentUri: 'https://pay.example/cc-test.php',
       paymentAppId: 'sandbox-sq0idb-x',
       placeholderImageUrl: 'https://img.example/p.png',
+      priceLabel: '$5.00',
     });
   });
 });

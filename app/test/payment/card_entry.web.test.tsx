@@ -20,7 +20,9 @@ describe(`card entry on ${Platform.OS}`, () => {
     await act(() => CardEntry.setApplicationId(undefined));
     await act(() => CardEntry.startCardEntryFlow(onNonce, onCancel));
     expect(byTestId('card-entry-sheet')).not.toBeNull();
-    expect(byTestId('card-test-notice')?.textContent).toBe('This is a test sheet: it takes only sandbox test cards.');
+    expect(byTestId('card-test-notice')?.textContent).toBe(
+      'This is a test sheet: it takes only sandbox test cards, such as 4111 1111 1111 1111 with any future date and any CVV.',
+    );
 
     typeInto('card-number', '4111 1111 1111 1111');
     typeInto('card-expiry', `12/${FUTURE_YEAR}`);

@@ -1,24 +1,24 @@
 import { EVENT_NOT_CREATED, type CreateEventReply, type EventRecord, type JoinReply } from '@zavozovaduv/protocol';
 import { generateEventCode } from '../codes.js';
-import { findEventGuarded } from '../limits/limits.js';
 import { defaultCoverBase64 } from '../pictures.js';
 import { isOwnAddress, signedInUser } from './auth.js';
+import { codeForApp, eventOfField } from './event-code.js';
 import type { OperationContext } from './context.js';
 import { RefusalError } from '../refusal.js';
 
 // With 31^8 codes a collision is already rare; ten in a row means something else is wrong.
 const CODE_ATTEMPTS = 10;
 
-/** 02: looks the code up after trimming, without regard to case. */
+/** 02: looks the code (or the page's address) up after trimming, without regard to case. */
 export async function joinEvent({ app, request, fields }: OperationContext<'02'>): Promise<JoinReply> {
-  const event = await findEventGuarded(app, request, fields.event_code);
+  const event = await eventOfField(app, request, fields.event_code);
   if (!event) return { result: 'false' };
   return { result: 'true', ss_event_name: event.name, ss_event_date: event.date };
 }
 
 /**
  * 07: creates an event for the signed-in user's own address, spending one of the user's
- * successful charges. The reply is the new code, or "FALSE" when nothing was created: no
+ * successful charges. The reply is the new code (by default as its page's address), or "FALSE" when nothing was created: no
  * session, another address, or no charge to spend.
  */
 export async function createEvent({ app, request, fields }: OperationContext<'07'>): Promise<CreateEventReply> {
@@ -35,7 +35,7 @@ export async function createEvent({ app, request, fields }: OperationContext<'07
       time: fields.event_time,
       coupon: fields.event_coupon_code,
     });
-    if (outcome.ok) return { result: outcome.event.code };
+    if (outcome.ok) return { result: codeForApp(app, request, outcome.event.code) };
     if (outcome.reason === 'no_charge') return { result: EVENT_NOT_CREATED };
   }
   throw new Error(`no free event code after ${CODE_ATTEMPTS} attempts`);
@@ -62,7 +62,7 @@ export async function userEvents({ app, request, fields }: OperationContext<'15'
     records.push({
       ss_event_name: event.name,
       ss_event_date: event.date,
-      ss_event_code: event.code,
+      ss_event_code: codeForApp(app, request, event.code),
       count: event.imageCount,
       image: thumbnail ? thumbnail.toString('base64') : cover,
     });

@@ -29,7 +29,8 @@ export type OperationTable = { [C in OpCode]: Operation<C> };
 
 const EMAIL = 254;
 const PASSWORD = 1024;
-const EVENT_CODE = 64;
+// The short code or the page's address, whose host may be long.
+const EVENT_CODE = 512;
 const IMAGE_ID = 64;
 
 export const OPERATIONS: OperationTable = {

@@ -1,12 +1,13 @@
 import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import type { ImageRecord, UploadReply } from '@zavozovaduv/protocol';
-import { findEventGuarded, reserveUpload } from '../limits/limits.js';
+import { reserveUpload } from '../limits/limits.js';
 import { checkReceivedPicture } from '../photos/check-received.js';
 import { knownPhoto, storePhoto } from '../photos/ingest.js';
 import { RefusalError } from '../refusal.js';
 import { base64Length } from '../settings.js';
 import type { OperationContext } from './context.js';
+import { eventOfField } from './event-code.js';
 
 // Whoever has the event code may see and add its photos: guests join by code and have no
 // account, so the code is the capability, and image ids are unguessable.
@@ -20,7 +21,7 @@ export async function upload({ app, request, fields, photo }: OperationContext<'
   if (!photo) throw new Error('an upload without its received photo');
   const picture = await checkReceivedPicture(app.decodeBudget, photo);
 
-  const event = await findEventGuarded(app, request, fields.event_code);
+  const event = await eventOfField(app, request, fields.event_code);
   if (!event) throw unknownEvent();
   // A retry of an upload whose reply was lost stores nothing and counts nothing again.
   const known = await knownPhoto(app.store, event.id, photo.sha256);
@@ -38,7 +39,7 @@ export async function upload({ app, request, fields, photo }: OperationContext<'
 
 /** 03: the event's photos, newest first; an unknown code has none. */
 export async function eventDetails({ app, request, fields }: OperationContext<'03'>): Promise<ImageRecord[]> {
-  const event = await findEventGuarded(app, request, fields.event_code);
+  const event = await eventOfField(app, request, fields.event_code);
   if (!event) return [];
   return (await app.store.listEventImages(event.id)).map((image) => ({ id: image.id }));
 }

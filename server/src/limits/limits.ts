@@ -32,14 +32,15 @@ export function hitCounterFor(store: Store): HitCounter {
 }
 
 /**
- * The event with this code, for 02, 03 and 12: unknown codes count against the client
+ * The event with this code (as `codeFromText` reads it), for 02, 03, 12 and the page: unknown codes count against the client
  * address, and past CODE_GUESS_LIMIT in the hour every look-up is refused, known code or not,
  * so that guessing gains nothing.
  */
-export async function findEventGuarded(services: LimitedServices, client: Client, code: string): Promise<EventRecordRow | null> {
+export async function findEventGuarded(services: LimitedServices, client: Client, code: string | null): Promise<EventRecordRow | null> {
   const rule = services.limits.rules.codeGuess;
   const attempt = await services.limits.rate.attempt(rule, [perAddress(rule, client)]);
-  const event = await services.store.findEventByCode(code);
+  // null: a text that names no event here (another server's address), an unknown code like any other.
+  const event = code === null ? null : await services.store.findEventByCode(code);
   if (event) await attempt.succeeded();
   return event;
 }

@@ -1,20 +1,10 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import type { EventRecordRow } from '../store/store.js';
+import type { EventRecordRow, ImageRow } from '../store/store.js';
 import { lookUpEvent, type PageOptions } from './context.js';
+import { ArchiveNames, archiveFileName } from './file-names.js';
 import { dropWhenStalled, sendNotFound } from './send.js';
-import { zipStream, type ZipEntry } from './zip.js';
-
-const EXTENSIONS: Record<string, string> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-  'image/tiff': 'tif',
-  'image/avif': 'avif',
-  'image/heic': 'heic',
-  'image/heif': 'heif',
-};
+import { zipLength, zipStream, type ZipEntry } from './zip.js';
 
 /** Every original of the event as one ZIP, made as it is sent. */
 export async function archiveRoutes(app: FastifyInstance, { settings, assets }: PageOptions): Promise<void> {
@@ -22,11 +12,17 @@ export async function archiveRoutes(app: FastifyInstance, { settings, assets }: 
   app.get<{ Params: { code: string } }>('/e/:code/photos.zip', { exposeHeadRoute: false }, async (request, reply) => {
     const event = await lookUpEvent(app, request, request.params.code);
     if (!event) return sendNotFound(reply, assets);
-    const archive = Readable.from(zipStream(originals(app, event)), { objectMode: false });
+    // The rows (not the photos) are read first: their names and sizes give the archive's length.
+    const names = new ArchiveNames();
+    const entries: { image: ImageRow; name: string }[] = [];
+    for await (const image of app.store.imagesInUploadOrder(event.id)) entries.push({ image, name: names.next(image) });
+    const length = zipLength(entries.map(({ image, name }) => ({ nameBytes: Buffer.byteLength(name), size: image.size })));
+    const archive = Readable.from(zipStream(originals(app, event, entries)), { objectMode: false });
     dropWhenStalled(request, reply, archive, settings.sendTimeoutMs);
     return reply
       .type('application/zip')
-      .header('content-disposition', `attachment; filename="${event.code}-photos.zip"`)
+      .header('content-disposition', `attachment; filename="${archiveFileName(event.name, event.code)}"`)
+      .header('content-length', String(length))
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'no-store')
       .send(archive);
@@ -34,18 +30,20 @@ export async function archiveRoutes(app: FastifyInstance, { settings, assets }: 
 }
 
 /** Each original in upload order, opened only when the archive gets to it. */
-async function* originals(app: FastifyInstance, event: EventRecordRow): AsyncIterable<ZipEntry> {
-  let n = 0;
-  for await (const image of app.store.imagesInUploadOrder(event.id)) {
-    n++;
+async function* originals(
+  app: FastifyInstance,
+  event: EventRecordRow,
+  entries: { image: ImageRow; name: string }[],
+): AsyncIterable<ZipEntry> {
+  for (const { image, name } of entries) {
     const opened = await app.photos.open(image.originalKey);
-    // A photo left out would look like a complete archive; a broken download says it is not.
-    if (!opened) throw new Error(`image ${image.id} has a row but no stored original`);
-    yield {
-      name: `${String(n).padStart(5, '0')}.${EXTENSIONS[image.mime] ?? 'bin'}`,
-      modified: new Date(image.createdAt),
-      size: opened.size,
-      stream: opened.stream,
-    };
+    // A photo left out would look like a complete archive, and one of another size would break
+    // the promised length; a broken download says that it is not complete.
+    if (!opened) throw new Error(`image ${image.id} of event ${event.id} has a row but no stored original`);
+    if (opened.size !== image.size) {
+      opened.stream.destroy();
+      throw new Error(`image ${image.id} is stored with ${opened.size} bytes, its row says ${image.size}`);
+    }
+    yield { name, modified: new Date(image.createdAt), size: opened.size, stream: opened.stream };
   }
 }

@@ -28,10 +28,11 @@ async function loadAsset(file: string, type: string, from = join(ASSETS_DIR, fil
 export async function assetRoutes(app: FastifyInstance): Promise<AssetUrls> {
   const script = await loadAsset('page.js', 'text/javascript; charset=utf-8');
   const style = await loadAsset('page.css', 'text/css; charset=utf-8');
+  const viewer = await loadAsset('viewer.js', 'text/javascript; charset=utf-8');
   // The resumable-upload client, served from its package as it is published.
   const tus = await loadAsset('tus.min.js', 'text/javascript; charset=utf-8', require.resolve('tus-js-client/dist/tus.min.js'));
   const resumable = await loadAsset('tus-upload.js', 'text/javascript; charset=utf-8');
-  for (const asset of [script, style, tus, resumable]) {
+  for (const asset of [script, style, viewer, tus, resumable]) {
     app.get(new URL(asset.url, 'http://x').pathname, async (_request, reply) =>
       reply
         .type(asset.type)
@@ -40,5 +41,5 @@ export async function assetRoutes(app: FastifyInstance): Promise<AssetUrls> {
         .send(asset.body),
     );
   }
-  return { script: script.url, style: style.url, before: [tus.url, resumable.url] };
+  return { script: script.url, style: style.url, viewer: viewer.url, before: [tus.url, resumable.url] };
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { codeFromText, ownOrigins } from '../codes.js';
 import { findEventGuarded } from '../limits/limits.js';
 import type { Settings } from '../settings.js';
 import type { EventRecordRow } from '../store/store.js';
@@ -12,8 +13,9 @@ export interface PageOptions {
 
 /**
  * The one way the page looks a code up: behind the code-guessing limiter, like the API's
- * look-ups, so that the page is no way around it.
+ * look-ups, so that the page is no way around it. The code is the short code in any case (or,
+ * like the API's fields, the page's address at this server).
  */
 export function lookUpEvent(app: FastifyInstance, request: FastifyRequest, code: string): Promise<EventRecordRow | null> {
-  return findEventGuarded(app, request, code);
+  return findEventGuarded(app, request, codeFromText(code, ownOrigins(request, app.settings)));
 }

@@ -1,5 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Settings } from '../settings.js';
+import type { FastifyInstance } from 'fastify';
+import { eventAddress, publicOriginFor } from '../codes.js';
 import { lookUpEvent, type PageOptions } from './context.js';
 import { eventPath, renderEventPage } from './render.js';
 import { sendNotFound, sendPage } from './send.js';
@@ -16,7 +16,7 @@ export async function eventPageRoutes(app: FastifyInstance, { settings, assets }
       renderEventPage({
         event,
         images,
-        pageUrl: `${origin(request, settings)}${eventPath(event.code)}`,
+        pageUrl: eventAddress(publicOriginFor(request, settings), event.code),
         maxUploadBytes: settings.maxUploadBytes,
         assets,
       }),
@@ -27,12 +27,4 @@ export async function eventPageRoutes(app: FastifyInstance, { settings, assets }
 
   // Any other address under /e/ gets the 404 page rather than the web app's own page.
   app.get('/e/*', async (_request, reply) => sendNotFound(reply, assets));
-}
-
-/** The origin the guest reached us at, for the page's own address in its QR code. */
-function origin(request: FastifyRequest, settings: Settings): string {
-  const host = /^[A-Za-z0-9.-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(request.host)
-    ? request.host
-    : `${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
-  return `${request.protocol}://${host}`;
 }

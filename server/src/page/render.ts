@@ -5,9 +5,14 @@ import { qrSvg } from './qr.js';
 export interface AssetUrls {
   script: string;
   style: string;
+  /** The photo viewer over the page. */
+  viewer: string;
   /** Scripts that run before the page's own (its resumable uploads); none on pages that take no upload. */
   before?: string[];
 }
+
+/** What a page without a name of its own is called. */
+export const UNNAMED_EVENT = 'Event photos';
 
 export interface EventPageInput {
   event: EventRecordRow;
@@ -24,20 +29,29 @@ export function eventPath(code: string): string {
   return `/e/${encodeURIComponent(code)}`;
 }
 
-export function layout(title: string, assets: AssetUrls, body: Html): Html {
+/** A whole page of ours around `body`. */
+export function layoutPage(title: string, assets: AssetUrls, body: Html, description?: string): string {
+  return layout(title, assets, body, description).markup;
+}
+
+const DESCRIPTION = 'Shared photos of an event: see them, add your own from your phone and download them all. No app or account needed.';
+
+export function layout(title: string, assets: AssetUrls, body: Html, description = DESCRIPTION): Html {
   return html`<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="theme-color" content="#4CAF50">
+<meta name="theme-color" content="#2E7D32">
 <meta name="referrer" content="no-referrer">
+<meta name="description" content="${description}">
 <title>${title}</title>
 <link rel="stylesheet" href="${assets.style}">
 ${(assets.before ?? []).map(
   (src) => html`<script src="${src}" defer></script>
 `,
 )}<script src="${assets.script}" defer></script>
+<script src="${assets.viewer}" defer></script>
 </head>
 <body>
 ${body}
@@ -80,29 +94,50 @@ export function photoHref(code: string, image: Pick<ImageRow, 'id' | 'mime'>): s
 
 export function tile(code: string, image: Pick<ImageRow, 'id' | 'mime'>): Html {
   const photo = `${eventPath(code)}/photos/${image.id}`;
-  // The thumbnail's address waits in data-src until the tile scrolls into view.
-  return html`<li><a href="${photoHref(code, image)}"><img data-src="${photo}/thumb" alt="Photo" decoding="async"></a></li>`;
+  // The thumbnail's address waits in data-src until the tile scrolls into view; the viewer
+  // opens the photo by its id, showing the JPEG made from it where a browser may not read it.
+  const display = needsDisplayPicture(image.mime) ? html` data-display="${photo}/display.jpg"` : '';
+  return html`<li><a href="${photoHref(code, image)}" data-id="${image.id}" data-type="${image.mime}"${display}><img data-src="${photo}/thumb" alt="Photo" decoding="async"></a></li>`;
 }
+
+/** A box to type an event's code (or paste its address) into: opens that event's page. */
+export function codeBox(): Html {
+  return html`<form class="code-box" method="get" action="${GO_PATH}">
+<label for="code">Event code</label>
+<span class="code-row"><input id="code" name="code" type="text" autocomplete="off" autocapitalize="characters" spellcheck="false" required placeholder="e.g. ABCD2345"><button class="button" type="submit">Open</button></span>
+</form>`;
+}
+
+/** Where the code box goes: a redirect to the event's page. Under the assets' prefix, so never an event. */
+export const GO_PATH = '/e/-/go';
 
 export function renderEventPage(input: EventPageInput): string {
   const { event, images, pageUrl, maxUploadBytes, assets } = input;
   const path = eventPath(event.code);
   const count = images.length;
+  const name = event.name.trim() === '' ? UNNAMED_EVENT : event.name;
   const body = html`<header class="bar">
-<h1>${event.name}</h1>
+<div class="bar-inner">
+<div class="bar-text">
+<h1>${name}</h1>
 <p class="when">${formatWhen(event.date, event.time)}</p>
+</div>
+<a class="button light" id="share-link" href="#share">Share</a>
+</div>
 </header>
 <main id="event" data-code="${event.code}" data-max-bytes="${maxUploadBytes}" data-max-label="${megabytes(maxUploadBytes)}">
 <section class="actions">
-<label class="button" for="pick">Add photos</label>
 <input id="pick" class="pick" type="file" accept="image/*" multiple>
-<a class="button outline" id="download" href="${path}/photos.zip" download>Download all</a>
+<label class="button add" for="pick">Add photos</label>
+<a class="button outline" id="download" href="${path}/photos.zip" download${count === 0 ? html` hidden` : ''}>Download all</a>
 </section>
+<p id="added" class="added" role="status" hidden></p>
+<div class="retry-all" id="retry-all" hidden><button class="button outline" type="button">Retry all</button></div>
 <ul id="uploads" class="uploads" aria-live="polite"></ul>
 <p id="count" class="count">${count === 1 ? '1 photo' : `${count} photos`}</p>
 <p id="empty" class="empty"${count > 0 ? html` hidden` : ''}>No photos yet. Add the first one!</p>
 <ul id="grid" class="grid">${images.map((image) => tile(event.code, image))}</ul>
-<section class="share">
+<section class="share" id="share" tabindex="-1">
 <h2>Share this page</h2>
 <p>Guests can scan this code or open the address to see and add photos. No app or account needed.</p>
 ${qrSvg(pageUrl, `QR code of ${pageUrl}`)}
@@ -110,7 +145,7 @@ ${qrSvg(pageUrl, `QR code of ${pageUrl}`)}
 </section>
 </main>
 <noscript><p class="noscript">Thumbnails and uploads need JavaScript; "Download all" works without it.</p></noscript>`;
-  return layout(`${event.name} · ZavozoVaduv`, assets, body).markup;
+  return layout(`${name} · ZavozoVaduv`, assets, body, `Photos of ${name}: see them, add your own and download them all.`).markup;
 }
 
 export function renderNotFoundPage(assets: AssetUrls): string {
@@ -118,6 +153,7 @@ export function renderNotFoundPage(assets: AssetUrls): string {
 <main class="missing">
 <h2>There is no event at this address</h2>
 <p>Check the link or the event code you were given, and try again.</p>
+${codeBox()}
 </main>`;
   return layout('No such event · ZavozoVaduv', assets, body).markup;
 }

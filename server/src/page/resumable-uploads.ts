@@ -15,6 +15,7 @@ import { photoTooLarge } from '../photos/received-photo.js';
 import { ResumableUploadStore } from '../photos/resumable-store.js';
 import { RefusalError } from '../refusal.js';
 import { lookUpEvent, type PageOptions } from './context.js';
+import { fileNameOf } from './uploads.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 // The id the route drew for a creation, by its Node request, for the naming function.
@@ -74,7 +75,14 @@ export async function resumableUploadRoutes(app: FastifyInstance, { settings, up
       if (!known) {
         const release = await app.limits.events.reserve(row.eventId, photo.size);
         try {
-          const image = await storePhoto({ store: app.store, photos: app.photos }, row.eventId, photo, picture);
+          const name = (JSON.parse(row.metadata) as { filename?: unknown }).filename;
+          const image = await storePhoto(
+            { store: app.store, photos: app.photos },
+            row.eventId,
+            photo,
+            picture,
+            fileNameOf(name, picture.mime),
+          );
           known = { id: image.id, mime: image.mime };
         } finally {
           release();

@@ -14,6 +14,7 @@ import { assetRoutes } from './assets.js';
 import type { PageOptions } from './context.js';
 import { displayRoutes } from './display.js';
 import { eventPageRoutes } from './event-page.js';
+import { findEventRoutes } from './find-event.js';
 import { photoFileRoutes } from './photo-files.js';
 import { renderRefusalPage } from './render.js';
 import { resumableUploadRoutes } from './resumable-uploads.js';
@@ -43,4 +44,5 @@ export async function pageRoutes(app: FastifyInstance, opts: { settings: Setting
   await app.register(uploadRoutes, { ...shared, uploads });
   await app.register(resumableUploadRoutes, { ...shared, uploads });
   await app.register(archiveRoutes, shared);
+  await app.register(findEventRoutes, shared);
 }

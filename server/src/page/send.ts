@@ -8,9 +8,10 @@ import { renderNotFoundPage, type AssetUrls } from './render.js';
 
 // No inline script or style at all: the script and the style sheet are files of this origin,
 // and the QR code is inline SVG, which needs neither.
+// Forms go to this origin only (the code box).
 const PAGE_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; " +
-  "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+  "base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
 
 /** An HTML page of ours: never framed, never sniffed, asked again each time. */
 export function sendPage(reply: FastifyReply, status: number, body: string): FastifyReply {

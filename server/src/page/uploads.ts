@@ -7,6 +7,7 @@ import { knownPhoto, storePhoto } from '../photos/ingest.js';
 import { photoTooLarge, type ReceivedPhoto } from '../photos/received-photo.js';
 import { RefusalError } from '../refusal.js';
 import { lookUpEvent, type PageOptions } from './context.js';
+import { extensionOf, sanitiseFileName } from './file-names.js';
 import { receivePhotoBody } from './receive.js';
 
 /** `uploads`: this process's folder for photos being received. */
@@ -22,7 +23,8 @@ export async function uploadRoutes(app: FastifyInstance, { settings, uploads }: 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
-  app.post<{ Params: { code: string } }>('/e/:code/photos', async (request) => {
+  // `?name=` carries the guest's file name, which the ZIP keeps.
+  app.post<{ Params: { code: string }; Querystring: { name?: string } }>('/e/:code/photos', async (request) => {
     refuseCrossSite(request, settings.allowedOrigins);
     const event = await lookUpEvent(app, request, request.params.code);
     if (!event) throw new RefusalError(404, 'unknown_event', 'There is no event with this code.');
@@ -41,13 +43,26 @@ export async function uploadRoutes(app: FastifyInstance, { settings, uploads }: 
       // The upload operation's own path from here: the same checks, and acknowledged only
       // once the photo and its row are committed.
       const picture = await checkReceivedPicture(app.decodeBudget, photo);
-      const image = await storePhoto({ store: app.store, photos: app.photos }, event.id, photo, picture);
+      const image = await storePhoto(
+        { store: app.store, photos: app.photos },
+        event.id,
+        photo,
+        picture,
+        fileNameOf(request.query.name, picture.mime),
+      );
       return { result: 'true', id: image.id, type: image.mime };
     } finally {
       release?.();
       await photo?.discard();
     }
   });
+}
+
+/** The guest's file name as the ZIP keeps it: sanitised, with the picture's extension when it had none. */
+export function fileNameOf(raw: unknown, mime: string): string | null {
+  const name = typeof raw === 'string' ? sanitiseFileName(raw) : null;
+  if (name === null) return null;
+  return /\.[A-Za-z0-9]{1,8}$/.test(name) ? name : `${name}.${extensionOf(mime)}`;
 }
 
 function declaredLength(request: FastifyRequest): number | null {

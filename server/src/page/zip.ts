@@ -263,3 +263,26 @@ export async function* zipStream(entries: AsyncIterable<ZipEntry>): AsyncGenerat
     .u16(0)
     .done();
 }
+
+/**
+ * The exact length of the archive that `zipStream` writes for entries of these name lengths (in
+ * bytes) and sizes, so that it can be sent with its Content-Length and a phone shows progress.
+ * Walks the same records as the writer.
+ */
+export function zipLength(entries: Iterable<{ nameBytes: number; size: number }>): number {
+  let offset = 0;
+  let central = 0;
+  let count = 0;
+  for (const { nameBytes, size } of entries) {
+    const big = size >= U32_MAX;
+    const localOffset = offset;
+    offset += 30 + nameBytes + STAMP_BYTES + (big ? 20 : 0) + size + (big ? 24 : 16);
+    const zip64Values = (big ? 2 : 0) + (localOffset >= U32_MAX ? 1 : 0);
+    central += 46 + nameBytes + STAMP_BYTES + (zip64Values > 0 ? 4 + 8 * zip64Values : 0);
+    count++;
+  }
+  const needZip64 = count >= U16_MAX || offset >= U32_MAX || central >= U32_MAX;
+  return offset + central + (needZip64 ? 56 + 20 : 0) + 22;
+}
+
+const STAMP_BYTES = 9;

@@ -270,6 +270,8 @@ export async function storePhoto(
   eventId: number,
   source: PhotoSource,
   picture: CheckedPicture,
+  /** The guest's own file name, already sanitised; none for the app's uploads. */
+  fileName: string | null = null,
 ): Promise<ImageRow> {
   const id = newImageId();
   const originalKey = `${id}.original`;
@@ -294,6 +296,7 @@ export async function storePhoto(
       width: picture.width,
       height: picture.height,
       sha256,
+      fileName,
     });
   } catch (err) {
     await Promise.allSettled([deps.photos.delete(originalKey), deps.photos.delete(thumbnailKey)]);

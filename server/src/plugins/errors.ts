@@ -27,8 +27,22 @@ export function sendError(error: FastifyError | RefusalError, request: FastifyRe
     // A plain object: an Error payload would get Fastify's own error shape.
     return reply.code(refusal.statusCode).send(refusal.toJSON());
   }
+  if (clientWentAway(error, request)) {
+    // Ordinary on a venue's network (a guest's phone drops mid-upload): no fault of ours.
+    request.log.info({ code: error.code }, 'aborted upload: the client went away before its request was in');
+    return reply.code(400).send(ABORTED.toJSON());
+  }
   request.log.error({ err: error }, 'internal error');
   return reply.code(500).send(INTERNAL_ERROR);
+}
+
+const ABORTED = new RefusalError(400, 'aborted', 'The request was cut off before its end.');
+const CUT_OFF = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ERR_STREAM_PREMATURE_CLOSE']);
+
+/** The request's body stopped because its client closed the connection, not because of us. */
+function clientWentAway(error: FastifyError | RefusalError, request: FastifyRequest): boolean {
+  if (request.raw.complete) return false;
+  return CUT_OFF.has(String(error.code)) || error.message === 'aborted' || request.raw.destroyed;
 }
 
 /** The headers a refusal carries whatever its body: a wait before trying again. */

@@ -86,6 +86,10 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   ALTER TABLE charges ADD COLUMN refunded_at INTEGER;
   CREATE INDEX charges_refund ON charges(status, processor, created_at) WHERE consumed_at IS NULL;
   `,
+  // The name of the guest's file, for the ZIP, when the photo came from the page.
+  `
+  ALTER TABLE images ADD COLUMN file_name TEXT;
+  `,
   // Photos known by their content: one photo per event and hash (a retry stores nothing), the
   // hashes of removed photos, and resumable uploads in flight (their parts are in the photo
   // store; a part's key names its upload).

@@ -328,7 +328,7 @@ export class PostgresStore implements Store {
     // A photo with the same bytes in the event (committed by another request, maybe on another
     // process) wins: the unique index decides, and its row is the answer.
     const { rowCount } = await this.pool.query(
-      `INSERT INTO images (${IMAGE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+      `INSERT INTO images (${IMAGE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
         ON CONFLICT (event_id, sha256) WHERE sha256 IS NOT NULL DO NOTHING`,
       [
         image.id,
@@ -339,15 +339,16 @@ export class PostgresStore implements Store {
         image.mime,
         image.width,
         image.height,
-        sha256,
         createdAt,
+        image.fileName ?? null,
+        sha256,
       ],
     );
     if (rowCount === 0 && sha256 !== null) {
       const existing = await this.findImageByHash(image.eventId, sha256);
       if (existing) return existing;
     }
-    return { ...image, sha256, createdAt };
+    return { ...image, sha256, createdAt, fileName: image.fileName ?? null };
   }
 
   async findImageByHash(eventId: number, sha256: string): Promise<ImageRow | null> {

@@ -46,6 +46,7 @@ export interface ImageTableRow {
   height: number | null;
   sha256: string | null;
   created_at: number;
+  file_name: string | null;
 }
 
 export interface ResumableUploadRow {
@@ -63,7 +64,7 @@ export interface ResumableUploadRow {
 
 export const USER_COLUMNS = 'id, email, user_name, password_hash, password_salt, tz_select, created_at';
 export const EVENT_COLUMNS = 'id, code, owner_id, name, date, time, coupon, created_at';
-export const IMAGE_COLUMNS = 'id, event_id, original_key, thumbnail_key, size, mime, width, height, sha256, created_at';
+export const IMAGE_COLUMNS = 'id, event_id, original_key, thumbnail_key, size, mime, width, height, created_at, file_name, sha256';
 export const RESUMABLE_COLUMNS = 'id, event_id, address, size, received, parts, metadata, image_id, created_at, expires_at';
 
 export const toUser = (r: UserRow): User => ({
@@ -105,6 +106,7 @@ export const toImage = (r: ImageTableRow): ImageRow => ({
   height: r.height,
   sha256: r.sha256,
   createdAt: r.created_at,
+  fileName: r.file_name ?? null,
 });
 
 export const toResumableUpload = (r: ResumableUploadRow): ResumableUpload => ({

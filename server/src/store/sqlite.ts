@@ -158,9 +158,10 @@ export class SqliteStore implements Store {
       markRefunded: db.prepare<[string, string, number, number, string], never>(
         'UPDATE charges SET status = ?, refund_id = ?, refunded_at = ? WHERE id = ? AND status = ?',
       ),
-      insertImage: db.prepare<[string, number, string, string, number, string, number | null, number | null, string | null, number], never>(
-        `INSERT INTO images (${IMAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
+      insertImage: db.prepare<
+        [string, number, string, string, number, string, number | null, number | null, number, string | null, string | null],
+        never
+      >(`INSERT INTO images (${IMAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
       imageByHash: db.prepare<[number, string], ImageTableRow>(`SELECT ${IMAGE_COLUMNS} FROM images WHERE event_id = ? AND sha256 = ?`),
       knownHashes: db.prepare<[string, number, number], { sha256: string }>(
         `SELECT h.value AS sha256 FROM json_each(?) h
@@ -390,15 +391,16 @@ export class SqliteStore implements Store {
         image.mime,
         image.width,
         image.height,
-        sha256,
         createdAt,
+        image.fileName ?? null,
+        sha256,
       );
     } catch (err) {
       const existing = isUniqueViolation(err) && sha256 !== null && (await this.findImageByHash(image.eventId, sha256));
       if (existing) return existing;
       throw err;
     }
-    return { ...image, sha256, createdAt };
+    return { ...image, sha256, createdAt, fileName: image.fileName ?? null };
   }
 
   async findImageByHash(eventId: number, sha256: string): Promise<ImageRow | null> {

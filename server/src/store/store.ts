@@ -113,9 +113,11 @@ export interface ImageRow {
   /** SHA-256 of the original, in hex; null for a photo stored before hashes were kept and not yet filled in. */
   sha256: string | null;
   createdAt: number;
+  /** The name the guest's file had, sanitised, when it came from the page; null for the app's uploads. */
+  fileName: string | null;
 }
 
-export type NewImage = Omit<ImageRow, 'createdAt' | 'sha256'> & { sha256?: string | null };
+export type NewImage = Omit<ImageRow, 'createdAt' | 'sha256' | 'fileName'> & { sha256?: string | null; fileName?: string | null };
 
 /**
  * A resumable upload being received: its bytes so far are stored as parts in the photo store,

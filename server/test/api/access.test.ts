@@ -11,7 +11,7 @@ import { databasePath } from '../../src/store/sqlite.js';
 import { testServer, type TestServer } from '../helpers/test-server.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const CODE = new RegExp(`^[${EVENT_CODE_ALPHABET}]+$`);
+const CODE = new RegExp(`^http://localhost/e/[${EVENT_CODE_ALPHABET}]+$`);
 
 /** Create-event, user-events and the charge, each asked with `cookie`; what each answered. */
 async function askAll(s: TestServer, email: string, cookie: string) {

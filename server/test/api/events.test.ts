@@ -14,7 +14,9 @@ const create = (email: string, event_name = 'Party', event_date = '2027/7/5', ev
   event_time,
   event_coupon_code,
 });
-const CODE = new RegExp(`^[${EVENT_CODE_ALPHABET}]{${EVENT_CODE_LENGTH}}$`);
+// The code is given out as the page's address at the origin the request came to.
+const CODE = new RegExp(`^http://localhost/e/[${EVENT_CODE_ALPHABET}]{${EVENT_CODE_LENGTH}}$`);
+const shortCode = (address: string) => address.replace(/^.*\/e\//, '');
 
 describe('create-event', () => {
   let s: TestServer;
@@ -62,7 +64,7 @@ describe('create-event', () => {
     assert.match(codes[0]!, CODE);
     assert.equal((await s.post(fields, { headers: { cookie: bob } })).json().result, 'FALSE');
 
-    const event = await s.app.store.findEventByCode(codes[0]!);
+    const event = await s.app.store.findEventByCode(shortCode(codes[0]!));
     assert.deepEqual(
       { name: event?.name, date: event?.date, time: event?.time, coupon: event?.coupon },
       { name: '  Bob’s “party” & co  ', date: '2027/12/31', time: '23:59', coupon: ' COUPON ' },
@@ -110,8 +112,8 @@ describe('user-events', () => {
       sharp({ create: { width: 40, height: 30, channels: 3, background: colour } })
         .png()
         .toBuffer();
-    await seedPhoto(s.app.store, s.app.photos, codes[0]!, await photo('#ff0000'));
-    const newest = await seedPhoto(s.app.store, s.app.photos, codes[0]!, await photo('#0000ff'));
+    await seedPhoto(s.app.store, s.app.photos, shortCode(codes[0]!), await photo('#ff0000'));
+    const newest = await seedPhoto(s.app.store, s.app.photos, shortCode(codes[0]!), await photo('#0000ff'));
     await seedPhoto(s.app.store, s.app.photos, 'BOBS2345', await photo('#00ff00'));
 
     const reply = await list('ANN@example.com', ann);

@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream, readdirSync, readlinkSync } from 'node:fs';
+import { createWriteStream, readdirSync, readlinkSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { writeFile } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
+import sharp from 'sharp';
 import { photosDir } from '../../src/photos/file-store.js';
 import { newImageId } from '../../src/photos/ingest.js';
 import { seedEvent } from '../../src/seed.js';
@@ -64,8 +66,10 @@ test('the ZIP of 300 photos streams in flat memory, and unzip finds every origin
     );
     assert.equal(reply.statusCode, 200);
     assert.equal(reply.headers['content-type'], 'application/zip');
-    assert.match(String(reply.headers['content-disposition']), /^attachment; filename="ZIPS2345-photos\.zip"$/);
+    // Named after the event, with its length known up front.
+    assert.match(String(reply.headers['content-disposition']), /^attachment; filename="Big-day-photos\.zip"$/);
     await pipeline(reply, createWriteStream(path));
+    assert.equal(Number(reply.headers['content-length']), statSync(path).size);
   } finally {
     clearInterval(sampler);
   }
@@ -127,3 +131,50 @@ async function waitFor(check: () => boolean | Promise<boolean>, what: string, ti
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+test("photos from the page keep their file names, sanitised and numbered when repeated; others are numbered; an unnamed event's ZIP is named by its code", async () => {
+  const t = await testServer();
+  try {
+    await seedEvent(t.app.store, { code: 'NAME2345', name: '', date: '2027/5/4' });
+    const jpeg = (shade: number) =>
+      sharp({ create: { width: 8, height: 8, channels: 3, background: { r: shade, g: 80, b: 160 } } })
+        .jpeg()
+        .toBuffer();
+    const sent: [name: string | undefined, stored: string][] = [
+      ['IMG_0001.JPG', 'IMG_0001.JPG'],
+      ['img_0001.jpg', 'img_0001 (2).jpg'],
+      ['../../etc/passwd', 'passwd.jpg'],
+      ['Fête à l’école €.jpeg', 'Fete a l_ecole _.jpeg'],
+      ['.hidden.jpg', 'hidden.jpg'],
+      ['€€€.jpg', '00006.jpg'],
+      [undefined, '00007.jpg'],
+      ['00007.jpg', '00007 (2).jpg'],
+      [`${'x'.repeat(300)}.heic`, `${'x'.repeat(95)}.heic`],
+    ];
+    for (const [i, [name]] of sent.entries()) {
+      const reply = await t.app.inject({
+        method: 'POST',
+        url: `/e/NAME2345/photos${name === undefined ? '' : `?name=${encodeURIComponent(name)}`}`,
+        headers: { 'content-type': 'image/jpeg' },
+        payload: await jpeg(i * 20),
+      });
+      assert.equal(reply.statusCode, 200, reply.body);
+    }
+    // One through the app: numbered, as before.
+    await t.post({ api_name: '12', event_code: 'NAME2345', img_data: (await jpeg(250)).toString('base64') });
+
+    const zip = await t.app.inject({ method: 'GET', url: '/e/NAME2345/photos.zip' });
+    assert.equal(zip.statusCode, 200);
+    assert.equal(zip.headers['content-disposition'], 'attachment; filename="NAME2345-photos.zip"');
+    assert.equal(Number(zip.headers['content-length']), zip.rawPayload.length);
+    const path = join(t.dataDir, 'named.zip');
+    await writeFile(path, zip.rawPayload);
+    assert.match((await run('/usr/bin/unzip', ['-tq', path])).stdout, /No errors detected/);
+    assert.deepEqual((await run('/usr/bin/unzip', ['-Z1', path])).stdout.trim().split('\n'), [
+      ...sent.map(([, stored]) => stored),
+      '00010.jpg',
+    ]);
+  } finally {
+    await t.close();
+  }
+});

@@ -172,3 +172,65 @@ describe("the event's web page behind the server's limits", () => {
     assert.match(refused.body, /Too many unknown event codes from this address/);
   });
 });
+
+describe('finding an event without a link, and an event without a name', () => {
+  let s: TestServer;
+  let cookie: string;
+  before(async () => {
+    s = await testServer();
+    cookie = await s.signIn('ann@example.com');
+    await seedEvent(s.app.store, { code: 'ANNS2345', name: 'Ann’s <party>', date: '2027/6/5', ownerEmail: 'ann@example.com' });
+    await seedEvent(s.app.store, { code: 'NONA2345', name: '  ', date: '2027/6/6', ownerEmail: 'ann@example.com' });
+    await seedEvent(s.app.store, { code: 'BOBS2345', name: 'Bob’s', date: '2027/6/7', ownerEmail: 'bob@example.com' });
+  });
+  after(() => s.close());
+  const get = (url: string, headers: Record<string, string> = {}) => s.app.inject({ method: 'GET', url, headers });
+
+  test('/e/ and the 404 page have the code box; a signed-in organiser sees their own events at /e/', async () => {
+    for (const url of ['/e', '/e/', '/e/NOSUCH23']) {
+      const page = (await get(url)).body;
+      assert.match(page, /<form class="code-box" method="get" action="\/e\/-\/go">/, url);
+      assert.match(page, /<input id="code" name="code"/, url);
+      assert.doesNotMatch(page, /Your events/, url);
+    }
+    const mine = (await get('/e/', { cookie })).body;
+    assert.match(mine, /Your events/);
+    const links = [...mine.matchAll(/<a href="(\/e\/[A-Z0-9]+)"><span class="event-name">([^<]*)</g)].map((m) => [m[1], m[2]]);
+    assert.deepEqual(links, [
+      ['/e/NONA2345', 'Event photos'],
+      ['/e/ANNS2345', 'Ann’s &lt;party&gt;'],
+    ]);
+    assert.match((await get('/e/', { cookie: 'zv_session=not-a-session' })).body, /<form class="code-box"/);
+  });
+
+  test('the code box opens the page of the code typed or the address pasted, in any case', async () => {
+    const cases: [typed: string, location: string | null][] = [
+      [' anns2345 ', '/e/ANNS2345'],
+      ['http://localhost/e/anns2345', '/e/ANNS2345'],
+      ['NOSUCH23', '/e/NOSUCH23'],
+      ['https://elsewhere.example/e/ANNS2345', null],
+      ['', null],
+      ['//evil.example', null],
+    ];
+    for (const [typed, location] of cases) {
+      const reply = await get(`/e/-/go?code=${encodeURIComponent(typed)}`);
+      if (location === null) {
+        assert.equal(reply.statusCode, 404, typed);
+      } else {
+        assert.equal(reply.statusCode, 303, typed);
+        assert.equal(reply.headers.location, location, typed);
+      }
+    }
+  });
+
+  test('an event without a name is "Event photos"; an empty event offers no download; every page has a description', async () => {
+    const page = (await get('/e/NONA2345')).body;
+    assert.match(page, /<h1>Event photos<\/h1>/);
+    assert.match(page, /<title>Event photos · ZavozoVaduv<\/title>/);
+    assert.match(page, /<meta name="description" content="Photos of Event photos: [^"]+">/);
+    assert.match(page, /id="download" href="[^"]+" download hidden>/);
+    assert.match(page, /<a class="button light" id="share-link" href="#share">Share<\/a>/);
+    assert.match(page, /<section class="share" id="share"/);
+    assert.match((await get('/e/')).body, /<meta name="description" content="[^"]+">/);
+  });
+});

@@ -2,14 +2,14 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
-import { zipStream, type ZipEntry } from '../../src/page/zip.js';
+import { zipLength, zipStream, type ZipEntry } from '../../src/page/zip.js';
 
 const run = promisify(execFile);
 const UNZIP = '/usr/bin/unzip';
@@ -49,6 +49,9 @@ test('the archive holds every entry byte for byte, in order, with its time, and 
     { name: '0003.heic', bytes: randomBytes(70_001) },
   ];
   const path = await writeZip('small.zip', entriesOf(items));
+  // Its length is known before it is written, for the download's Content-Length.
+  assert.equal((await stat(path)).size, zipLength(items.map((i) => ({ nameBytes: i.name.length, size: i.bytes.length }))));
+  assert.equal(zipLength([]), 22);
 
   const tested = await run(UNZIP, ['-t', path]);
   assert.match(tested.stdout, /No errors detected/);
@@ -74,6 +77,8 @@ test('more than 65,535 entries get ZIP64 records that unzip reads', async () => 
     }
   }
   const path = await writeZip('many.zip', many());
+  const sizes = Array.from({ length: count }, (_, i) => ({ nameBytes: `${i}.jpg`.length, size: 1 }));
+  assert.equal((await stat(path)).size, zipLength(sizes));
   const tested = await run(UNZIP, ['-tq', path], { maxBuffer: 64 << 20 });
   assert.match(tested.stdout, /No errors detected/);
   const listing = (await run(UNZIP, ['-Z1', path], { maxBuffer: 64 << 20 })).stdout.trim().split('\n');

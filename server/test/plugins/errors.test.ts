@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { Writable } from 'node:stream';
 import { connect, type AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { API_PATH } from '@zavozovaduv/protocol';
+import { seedEvent } from '../../src/seed.js';
 import { SqliteStore } from '../../src/store/sqlite.js';
 import { testServer, type TestServer } from '../helpers/test-server.js';
 
@@ -145,6 +148,46 @@ test('CORS with credentials only for the allowed origins', async () => {
       const other = await ask(origin, 'POST');
       assert.equal(other.headers['access-control-allow-origin'], undefined, origin);
       assert.equal(other.headers['access-control-allow-credentials'], undefined, origin);
+    }
+  } finally {
+    await s.close();
+  }
+});
+
+test('a guest dropping mid-upload is an aborted upload at info, not an internal error', async () => {
+  const lines: { level: number; msg: string; err?: unknown }[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      for (const line of String(chunk).split('\n')) if (line.trim() !== '') lines.push(JSON.parse(line));
+      done();
+    },
+  });
+  const s = await testServer({}, { log: { level: 'info', stream } });
+  try {
+    await seedEvent(s.app.store, { code: 'DROP2345', name: 'Dropped', date: '2027/1/1' });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = s.app.server.address() as AddressInfo;
+    const cutOff = [
+      { path: `${API_PATH}/`, type: 'application/x-www-form-urlencoded', head: 'api_name=12&event_code=DROP2345&img_data=/9j/4AAQ' },
+      { path: '/e/DROP2345/photos', type: 'image/jpeg', head: '\xff\xd8\xff\xe0' },
+    ];
+    for (const { path, type, head } of cutOff) {
+      const before = lines.length;
+      const socket = connect(port, '127.0.0.1');
+      await once(socket, 'connect');
+      socket.write(
+        `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\nContent-Length: 1000000\r\n\r\n${head}${'A'.repeat(20_000)}`,
+      );
+      await new Promise((r) => setTimeout(r, 100));
+      socket.destroy();
+      const seen = () => lines.slice(before).find((l) => l.msg.startsWith('aborted upload'));
+      for (let i = 0; i < 100 && !seen(); i++) await new Promise((r) => setTimeout(r, 20));
+      assert.equal(seen()?.level, 30, `${path}: ${JSON.stringify(lines.slice(before))}`);
+      assert.deepEqual(
+        lines.slice(before).filter((l) => l.level >= 50),
+        [],
+        path,
+      );
     }
   } finally {
     await s.close();

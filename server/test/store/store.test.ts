@@ -342,6 +342,7 @@ for (const backEnd of STORE_BACK_ENDS) {
           ...image(ids[0]!, first.id),
           sha256: null,
           createdAt: (await store.findImage(ids[0]!))!.createdAt,
+          fileName: null,
         });
         assert.equal(await store.findImage('f'.repeat(32)), null);
         // Keys no store can hold (PostgreSQL text has no U+0000) find nothing rather than fail.
@@ -372,6 +373,10 @@ for (const backEnd of STORE_BACK_ENDS) {
         assert.deepEqual(await store.photoKeysInUse([]), new Set());
         // Each key belongs to one image.
         await assert.rejects(store.createImage({ ...image('e'.repeat(32), first.id), originalKey: `${ids[0]}.original` }));
+        // A page upload's file name is kept with it.
+        const named = { ...image('a'.repeat(32), first.id), originalKey: 'named.original', thumbnailKey: 'named.thumb.jpg' };
+        await store.createImage({ ...named, fileName: 'IMG_0001.JPG' });
+        assert.equal((await store.findImage(named.id))?.fileName, 'IMG_0001.JPG');
       } finally {
         await done();
       }

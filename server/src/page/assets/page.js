@@ -1,7 +1,8 @@
 // The event page's own script: thumbnails load as they come into view, and photos chosen in the
 // file picker go up one request each, two at a time, each with its own progress bar. A photo
-// that went through is on the server for good, so a reload shows it in the grid; one that
-// failed says why and, where trying again can help, offers to.
+// that went through is on the server for good, so a reload shows it in the grid, and its row
+// folds into one line ("5 photos added"). One that failed says why; where trying again can help
+// it is tried again by itself, waiting longer each time, and then offered to the guest.
 (function () {
   'use strict';
 
@@ -16,7 +17,15 @@
   var count = document.getElementById('count');
   var empty = document.getElementById('empty');
   var pick = document.getElementById('pick');
+  var downloadAll = document.getElementById('download');
+  var added = document.getElementById('added');
+  var retryAll = document.getElementById('retry-all');
   var PARALLEL = 2;
+  // Tries by itself, 1 s after the first failure and twice as long each time (at most 30 s):
+  // about four minutes in all, enough for a server restart or a phone walking back into range.
+  var AUTO_TRIES = 10;
+  var MAX_WAIT_S = 30;
+  var addedCount = 0;
 
   // Thumbnails: one request per tile, made only when the tile is about to scroll into view.
   var observer =
@@ -56,8 +65,13 @@
     var photo = base + '/photos/' + id;
     var li = document.createElement('li');
     var a = document.createElement('a');
-    // HEIC opens on a page of its own that shows a JPEG made from it: most browsers cannot.
-    a.href = type === 'image/heic' || type === 'image/heif' ? photo + '/view' : photo;
+    // HEIC opens on a page of its own that shows a JPEG made from it: most browsers cannot. The
+    // viewer shows that JPEG too.
+    var heic = type === 'image/heic' || type === 'image/heif';
+    a.href = heic ? photo + '/view' : photo;
+    a.setAttribute('data-id', id);
+    a.setAttribute('data-type', type || '');
+    if (heic) a.setAttribute('data-display', photo + '/display.jpg');
     var img = document.createElement('img');
     img.alt = 'Photo';
     img.decoding = 'async';
@@ -70,13 +84,37 @@
     var n = photoCount();
     count.textContent = n === 1 ? '1 photo' : n + ' photos';
     empty.hidden = true;
+    downloadAll.hidden = false;
   }
 
-  // Why a photo did not go through, in plain words, and whether trying again can help.
+  // Why a photo did not go through, in plain words, and whether trying again can help; `trying`
+  // is said instead while it is tried again by itself.
   function failure(status, reply) {
     var code = reply && typeof reply.error === 'string' ? reply.error : '';
     if (status === 0) {
-      return { text: 'The connection was lost before this photo was sent. Check your network, then try again.', retry: true };
+      return {
+        text: 'The connection was lost before this photo was sent. Check your network, then try again.',
+        trying:
+          navigator.onLine === false
+            ? 'You are offline; trying again when the connection is back'
+            : 'The connection was lost; trying again',
+        retry: true,
+      };
+    }
+    // A proxy's 502/504, or a 503 that is not our own refusal: the server is being restarted.
+    if ((status === 502 || status === 503 || status === 504) && code === '') {
+      return {
+        text: 'The server is not answering just now. Try again in a minute.',
+        trying: 'The server is restarting; trying again',
+        retry: true,
+      };
+    }
+    if (code === 'busy') {
+      return {
+        text: 'The server is busy with other photos. Try again in a minute.',
+        trying: 'The server is busy with other photos; trying again',
+        retry: true,
+      };
     }
     if (code === 'event_full') {
       return { text: 'This event is full: it cannot take any more photos.', retry: false };
@@ -93,14 +131,22 @@
     if (code === 'not_an_image') {
       return { text: 'This file is not a photo this page can take. Choose a picture instead.', retry: false };
     }
-    if (status === 429 || status === 503) {
-      return { text: 'Too many uploads just now. Wait a minute, then try again.', retry: true };
+    if (status === 429) {
+      return {
+        text: 'Too many uploads just now. Wait a minute, then try again.',
+        trying: 'Too many uploads just now; trying again',
+        retry: true,
+      };
     }
     if (code === 'unknown_event' || status === 404) {
       return { text: 'This event is no longer here, so the photo cannot be added.', retry: false };
     }
     if (status >= 500) {
-      return { text: 'The server could not store this photo. Try again.', retry: true };
+      return {
+        text: 'The server could not store this photo. Try again.',
+        trying: 'The server could not store this photo; trying again',
+        retry: true,
+      };
     }
     return { text: reply && typeof reply.message === 'string' ? reply.message : 'This photo could not be uploaded.', retry: true };
   }
@@ -136,14 +182,45 @@
     li.appendChild(progress);
     li.appendChild(status);
     uploads.appendChild(li);
-    var entry = { file: file, li: li, progress: progress, status: status, retry: retry };
+    var entry = { file: file, li: li, progress: progress, status: status, retry: retry, tries: 0, timer: null };
     retry.addEventListener('click', function () {
-      enqueue(entry);
+      again(entry);
     });
     return entry;
   }
 
+  // Photos that failed and may be tried again: waiting for their next try, or given up on.
+  var failed = [];
+
+  function showRetryAll() {
+    retryAll.hidden = failed.length === 0;
+  }
+
+  function again(entry) {
+    clearTimeout(entry.timer);
+    entry.timer = null;
+    entry.tries = 0;
+    enqueue(entry);
+  }
+
+  retryAll.querySelector('button').addEventListener('click', function () {
+    failed.slice().forEach(again);
+  });
+
+  // Back online: whatever waits for its next try goes now.
+  window.addEventListener('online', function () {
+    failed.forEach(function (entry) {
+      if (entry.timer === null) return;
+      clearTimeout(entry.timer);
+      entry.timer = null;
+      enqueue(entry);
+    });
+  });
+
   function enqueue(entry) {
+    var at = failed.indexOf(entry);
+    if (at >= 0) failed.splice(at, 1);
+    showRetryAll();
     entry.li.className = 'upload';
     entry.retry.hidden = true;
     entry.progress.hidden = false;
@@ -160,6 +237,39 @@
     entry.retry.hidden = ok || !canRetry;
   }
 
+  // A finished photo leaves the list for the one line that counts them.
+  function fold(entry) {
+    entry.li.remove();
+    addedCount++;
+    added.textContent = addedCount === 1 ? '1 photo added' : addedCount + ' photos added';
+    added.hidden = false;
+  }
+
+  function failedWith(entry, why, retryAfter) {
+    if (!why.retry) {
+      settle(entry, false, why.text, false);
+      return;
+    }
+    entry.tries++;
+    failed.push(entry);
+    if (entry.tries < AUTO_TRIES) {
+      var wait = Math.min(MAX_WAIT_S, Math.pow(2, entry.tries - 1));
+      if (retryAfter > wait) wait = Math.min(retryAfter, MAX_WAIT_S * 4);
+      settle(entry, false, why.trying, true);
+      entry.li.className = 'upload waiting';
+      entry.timer = setTimeout(
+        function () {
+          entry.timer = null;
+          enqueue(entry);
+        },
+        wait * 1000 * (0.8 + Math.random() * 0.4),
+      );
+    } else {
+      settle(entry, false, why.text, true);
+    }
+    showRetryAll();
+  }
+
   function send(entry) {
     var file = entry.file;
     var done = function () {
@@ -167,37 +277,54 @@
       next();
     };
     if (file.size > maxBytes) {
-      var big = failure(413, null);
-      settle(entry, false, big.text, big.retry);
+      failedWith(entry, failure(413, null), 0);
       done();
       return;
     }
     entry.status.textContent = 'Uploading…';
     var resumable = window.ZavozoResumable;
     if (resumable && entry.sha256) {
-      resumable.send(file, entry.sha256, {
+      // Tried again while its earlier upload still retries by itself: that one stops, and this
+      // one resumes from the server's offset.
+      if (entry.upload) entry.upload.abort();
+      entry.upload = resumable.send(file, entry.sha256, {
         progress: function (fraction) {
           entry.progress.value = Math.round(fraction * 100);
-          entry.status.textContent = 'Uploading…';
+          if (entry.li.className === 'upload waiting') {
+            entry.li.className = 'upload';
+            entry.status.textContent = 'Uploading…';
+            var at = failed.indexOf(entry);
+            if (at >= 0) failed.splice(at, 1);
+            showRetryAll();
+          }
         },
-        retrying: function () {
-          entry.status.textContent = 'Connection lost. Trying again…';
+        retrying: function (status, reply) {
+          var why = failure(status, reply);
+          settle(entry, false, why.trying || why.text, true);
+          entry.li.className = 'upload waiting';
+          entry.progress.hidden = false;
+          if (failed.indexOf(entry) < 0) failed.push(entry);
+          showRetryAll();
         },
         added: function (id, type) {
-          entry.progress.value = 100;
-          settle(entry, true, 'Added', false);
+          var at = failed.indexOf(entry);
+          if (at >= 0) failed.splice(at, 1);
+          showRetryAll();
+          entry.upload = null;
+          fold(entry);
           if (id) addTile(id, type);
         },
         failed: function (status, reply) {
-          var why = failure(status, reply);
-          settle(entry, false, why.text, why.retry);
+          entry.upload = null;
+          failedWith(entry, failure(status, reply), 0);
         },
         done: done,
       });
       return;
     }
     var xhr = new XMLHttpRequest();
-    xhr.open('POST', base + '/photos');
+    // The name goes along for the ZIP, which keeps it.
+    xhr.open('POST', base + '/photos' + (file.name ? '?name=' + encodeURIComponent(file.name) : ''));
     xhr.setRequestHeader('Content-Type', file.type || 'application/octet-stream');
     xhr.upload.addEventListener('progress', function (event) {
       if (event.lengthComputable) entry.progress.value = Math.round((event.loaded / event.total) * 100);
@@ -211,17 +338,15 @@
       }
       if (xhr.status === 200 && reply && reply.result === 'true' && typeof reply.id === 'string') {
         entry.progress.value = 100;
-        settle(entry, true, 'Added', false);
+        fold(entry);
         addTile(reply.id, reply.type);
       } else {
-        var why = failure(xhr.status, reply);
-        settle(entry, false, why.text, why.retry);
+        failedWith(entry, failure(xhr.status, reply), Number(xhr.getResponseHeader('Retry-After')) || 0);
       }
       done();
     });
     var lost = function () {
-      var why = failure(0, null);
-      settle(entry, false, why.text, why.retry);
+      failedWith(entry, failure(0, null), 0);
       done();
     };
     xhr.addEventListener('error', lost);

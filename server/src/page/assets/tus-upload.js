@@ -55,8 +55,8 @@
     return n;
   }
 
-  // Sends one photo; `ui` is the page's: progress(fraction), retrying(), added(id, type), failed(status, reply),
-  // done().
+  // Sends one photo and returns its upload (to abort); `ui` is the page's: progress(fraction),
+  // retrying(status, reply), added(id, type), failed(status, reply), done().
   function send(file, sha256, ui) {
     var upload = new window.tus.Upload(file, {
       endpoint: base + '/uploads',
@@ -67,7 +67,7 @@
       fingerprint: function () {
         return Promise.resolve(FINGERPRINT + sha256);
       },
-      metadata: { filename: file.name || 'photo', filetype: file.type || 'application/octet-stream', sha256: sha256 },
+      metadata: file.name ? { filename: file.name, sha256: sha256 } : { sha256: sha256 },
       onProgress: function (sent, total) {
         ui.progress(total ? sent / total : 0);
       },
@@ -87,9 +87,10 @@
       },
       // Refusals that a retry cannot mend end at once; the rest (lost connection, busy) retry.
       onShouldRetry: function (err) {
-        var status = err.originalResponse ? err.originalResponse.getStatus() : 0;
+        var res = err.originalResponse;
+        var status = res ? res.getStatus() : 0;
         var again = status === 0 || status === 409 || status === 423 || status === 429 || status >= 500;
-        if (again) ui.retrying();
+        if (again) ui.retrying(status === 409 || status === 423 ? 0 : status, parse(res));
         return again;
       },
       onSuccess: function () {
@@ -98,13 +99,7 @@
       },
       onError: function (err) {
         var res = err.originalResponse;
-        var reply = null;
-        try {
-          reply = res ? JSON.parse(res.getBody()) : null;
-        } catch {
-          reply = null;
-        }
-        ui.failed(res ? res.getStatus() : 0, reply);
+        ui.failed(res ? res.getStatus() : 0, parse(res));
         ui.done();
       },
     });
@@ -112,6 +107,16 @@
       if (previous.length > 0) upload.resumeFromPreviousUpload(previous[0]);
       upload.start();
     });
+    return upload;
+  }
+
+  // A refusal's JSON body, if it has one.
+  function parse(res) {
+    try {
+      return res ? JSON.parse(res.getBody()) : null;
+    } catch {
+      return null;
+    }
   }
 
   window.ZavozoResumable = { hash: hash, known: known, send: send, waiting: waiting };
