@@ -1,11 +1,12 @@
 // The event server as `npm start` runs it (settings from the environment, `buildServer`), plus
-// one route that exists only in this benchmark process: the baseline of the upload, which takes
+// two routes that exist only in this benchmark process: the baseline of the upload, which takes
 // the photo's bytes as a raw body and writes them to disk the way the photo store does (temporary
-// file, fsync, rename). The product's routes are untouched. Prints "listening <url>" when ready.
+// file, fsync, rename), and the event loop's delay. The product's routes are untouched. Prints "listening <url>" when ready.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { buildServer, FilePhotoStore, loadSettings } from '@zavozovaduv/server';
-import { RAW_PATH } from './common.ts';
+import { LOOP_DELAY_PATH, RAW_PATH } from './common.ts';
 
 const settings = loadSettings(process.env);
 const app = await buildServer(settings);
@@ -18,6 +19,15 @@ await app.register(async (scope) => {
     await raw.put(`${randomBytes(16).toString('hex')}.raw`, bytes);
     return { stored: bytes.length };
   });
+});
+
+// The event loop's delay since the last ask, for a figure of how a load holds up other work.
+const delay = monitorEventLoopDelay({ resolution: 10 });
+delay.enable();
+app.get(LOOP_DELAY_PATH, async () => {
+  const figures = { p99Ms: delay.percentile(99) / 1e6, maxMs: delay.max / 1e6 };
+  delay.reset();
+  return figures;
 });
 
 await app.listen({ port: 0, host: '127.0.0.1' });

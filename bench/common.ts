@@ -4,6 +4,8 @@ import { gzipSync } from 'node:zlib';
 
 /** The route of the bench server that stores a raw body (the upload's baseline). */
 export const RAW_PATH = '/bench/raw';
+/** The bench server's event-loop delay since the last ask (and a fresh start of its count). */
+export const LOOP_DELAY_PATH = '/bench/loop-delay';
 
 /** Progress goes to stderr, so stdout holds only the figures. */
 export function note(text: string): void {

@@ -1,4 +1,4 @@
-// `npm run bench`: P1–P8 and P10, each measured side by side with its baseline in the same run, one
+// `npm run bench`: P1–P10, each measured side by side with its baseline in the same run, one
 // line per figure on stdout; progress goes to stderr. These are
 // benchmarks, not tests: a MISS is reported, not failed on. The exit code is non-zero only
 // when a measurement could not be made.
@@ -25,6 +25,7 @@ import { startServer, type ServerProcess } from './server-process.ts';
 import { benchThroughput } from './throughput.ts';
 import { startPacingProxy } from './pacing-proxy.ts';
 import { UPLINK, benchUplink, benchUpload } from './upload.ts';
+import { benchWall } from './wall.ts';
 
 const started = Date.now();
 const elapsed = () => `${((Date.now() - started) / 1000).toFixed(1)} s`;
@@ -132,6 +133,7 @@ try {
   server = undefined;
   await measure('P5', 'server memory under concurrent uploads', () => benchMemory({ scratch, webDir, photo, small }));
   await measure('P7', 'upload throughput of several processes on PostgreSQL + S3', () => benchCluster({ scratch, webDir }));
+  await measure('P9', 'the wall, live, across processes; many open streams', () => benchWall({ scratch, webDir, browser: browser! }));
   await measure('P10', 'HEIC thumbnail against JPEG', async () => benchHeic({ scratch, jpeg: await cameraPicture() }));
 } finally {
   await browser?.close();

@@ -30,7 +30,7 @@ export const LAYERS = {
   ],
   'server/src': [
     ['settings', 'codes', 'passwords', 'pictures', 'sessions', 'refusal'],
-    ['store/', 'photos/', 'payments/', 'limits/'],
+    ['store/', 'photos/', 'payments/', 'limits/', 'live/'],
     ['form', 'seed', 'copy-store', 'plugins/'],
     ['api/', 'page/'],
     ['server'],
@@ -53,7 +53,7 @@ export const FORBIDDEN = {
   'server/src': [
     // The domain knows nothing of HTTP: a refusal carries what its reply needs (a status, a
     // Retry-After), and the plugins and routes above turn it into one.
-    { folders: ['store/', 'photos/', 'payments/', 'limits/'], packages: ['fastify', 'fastify-plugin', '@fastify/'] },
+    { folders: ['store/', 'photos/', 'payments/', 'limits/', 'live/'], packages: ['fastify', 'fastify-plugin', '@fastify/'] },
   ],
 };
 

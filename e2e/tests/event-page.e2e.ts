@@ -42,7 +42,7 @@ async function qrText(page: Page): Promise<string | undefined> {
   return jsQR(Uint8ClampedArray.from(data), info.width, info.height)?.data;
 }
 
-test('a guest opens the page of an event with photos: lazy thumbnails, newest first, full size on a tap, its own QR code', async ({
+test('a guest opens the page of an event with photos: lazy thumbnails, newest first, screen size on a tap, its own QR code', async ({
   page,
   request,
 }) => {
@@ -93,11 +93,14 @@ test('a guest opens the page of an event with photos: lazy thumbnails, newest fi
   // The QR code holds the page's own address.
   expect(await qrText(page)).toBe(`${baseURL()}/e/${event.code}`);
 
-  // Newest first: the first tile opens the last photo uploaded, byte for byte.
+  // Newest first: the first tile opens the last photo uploaded at screen size, with its
+  // original, byte for byte, beside it.
   await page.evaluate(() => window.scrollTo(0, 0));
-  const original = page.waitForResponse((r) => /\/photos\/[0-9a-f]{32}$/.test(new URL(r.url()).pathname));
+  const display = page.waitForResponse((r) => /\/photos\/[0-9a-f]{32}\/display$/.test(new URL(r.url()).pathname));
   await tiles.first().tap();
-  const reply = await original;
+  expect((await display).headers()['content-type']).toBe('image/webp');
+  const download = page.getByRole('dialog', { name: 'Photo' }).getByRole('link', { name: 'Download original' });
+  const reply = await request.get(`${baseURL()}${await download.getAttribute('href')}`);
   expect(reply.headers()['content-type']).toBe('image/jpeg');
   expect((await reply.body()).equals(photos[count - 1]!)).toBe(true);
   // Nothing the page does trips its own content policy.
@@ -223,7 +226,7 @@ test('/e/ takes a code typed in any case and opens its page', async ({ page }) =
   await expect(page.locator('svg.qr')).toBeInViewport();
 });
 
-test('the viewer: a tap opens the photo over the page, arrows and swipes move through them, Download gives the original, Back closes it', async ({
+test('the viewer: a tap opens the photo over the page, arrows and swipes move through them, Download original gives the original, Back closes it', async ({
   page,
   request,
 }) => {
@@ -252,7 +255,8 @@ test('the viewer: a tap opens the photo over the page, arrows and swipes move th
   await expect(viewer.getByText('1 / 3')).toBeVisible();
   expect(new URL(page.url()).hash).toBe(`#photo=${shown[0]}`);
   const photo = viewer.locator('img');
-  await expect(photo).toHaveAttribute('src', `/e/${event.code}/photos/${shown[0]}`);
+  // At screen size: the display rendition.
+  await expect(photo).toHaveAttribute('src', `/e/${event.code}/photos/${shown[0]}/display`);
   await expect(photo).toHaveJSProperty('complete', true);
   await expect(viewer.getByRole('button', { name: 'Close' })).toBeFocused();
 
@@ -273,7 +277,7 @@ test('the viewer: a tap opens the photo over the page, arrows and swipes move th
   await expect(viewer.getByText('2 / 3')).toBeVisible();
 
   const download = page.waitForEvent('download');
-  await viewer.getByRole('link', { name: 'Download' }).click();
+  await viewer.getByRole('link', { name: 'Download original' }).click();
   const saved = await (await download).createReadStream();
   const chunks: Buffer[] = [];
   for await (const chunk of saved) chunks.push(chunk as Buffer);

@@ -14,6 +14,7 @@ import type { PhotoStore } from './photos/photo-store.js';
 import { cors } from './plugins/cors.js';
 import { errorsPlugin, refuseBrokenHttp, sendError } from './plugins/errors.js';
 import { limitsPlugin } from './plugins/limits.js';
+import { livePlugin } from './plugins/live.js';
 import { paymentsPlugin } from './plugins/payments.js';
 import { refundsPlugin } from './plugins/refunds.js';
 import { photosPlugin } from './plugins/photos.js';
@@ -108,6 +109,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(storePlugin, { settings, store: options.store });
   await app.register(limitsPlugin, { settings, hits: options.hits });
   await app.register(photosPlugin, { settings, photos: options.photos });
+  await app.register(livePlugin);
   await app.register(paymentsPlugin, { settings, processor: options.payments });
   await app.register(refundsPlugin, { settings });
 

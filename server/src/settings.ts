@@ -360,6 +360,27 @@ export const SETTINGS = {
     default: 30_000,
     doc: "a client that reads nothing of a photo's reply (also the event page's photos and its ZIP) for this long is dropped",
   }),
+  /** Live-update streams (the wall, the guests' page) open at once per client address; 0: no cap. */
+  liveStreamsPerAddress: setting({
+    variable: 'LIVE_STREAMS_PER_ADDRESS',
+    parse: integer(0, 1_000_000),
+    default: 100,
+    doc:
+      "live-update streams (`/e/<code>/events`: the wall, the guests' page) open at once per client address; the next " +
+      'is refused (429). `0`: no cap, for a server behind a proxy',
+  }),
+  liveStreamsMax: setting({
+    variable: 'LIVE_STREAMS_MAX',
+    parse: integer(1, 1_000_000),
+    default: 2000,
+    doc: 'live-update streams open at once on this process; the next is refused (503). Keep it below `MAX_CONNECTIONS`',
+  }),
+  liveHeartbeatMs: setting({
+    variable: 'LIVE_HEARTBEAT_MS',
+    parse: integer(100, 600_000),
+    default: 15_000,
+    doc: "a live-update stream gets a comment this often, so that proxies and the server's own idle sweep leave it open",
+  }),
   paymentProcessor: setting<PaymentProcessorName>({
     variable: 'PAYMENT_PROCESSOR',
     parse: oneOf(['sandbox', 'square']),

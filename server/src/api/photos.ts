@@ -31,6 +31,7 @@ export async function upload({ app, request, fields, photo }: OperationContext<'
   try {
     // Acknowledged only once the files and the row are committed.
     const image = await storePhoto({ store: app.store, photos: app.photos }, event.id, photo, picture);
+    await app.live.publishPhoto(image);
     return { result: 'true', id: image.id };
   } finally {
     release();

@@ -24,15 +24,18 @@ async function loadAsset(file: string, type: string, from = join(ASSETS_DIR, fil
   return { body, type, url: `${ASSET_PREFIX}/${file}?v=${version}` };
 }
 
-/** The page's script and style sheet, read once; serves them and resolves to their addresses. */
+/** The pages' scripts and style sheets, read once; serves them and resolves to their addresses. */
 export async function assetRoutes(app: FastifyInstance): Promise<AssetUrls> {
   const script = await loadAsset('page.js', 'text/javascript; charset=utf-8');
   const style = await loadAsset('page.css', 'text/css; charset=utf-8');
+  const live = await loadAsset('live.js', 'text/javascript; charset=utf-8');
   const viewer = await loadAsset('viewer.js', 'text/javascript; charset=utf-8');
+  const wallScript = await loadAsset('wall.js', 'text/javascript; charset=utf-8');
+  const wallStyle = await loadAsset('wall.css', 'text/css; charset=utf-8');
   // The resumable-upload client, served from its package as it is published.
   const tus = await loadAsset('tus.min.js', 'text/javascript; charset=utf-8', require.resolve('tus-js-client/dist/tus.min.js'));
   const resumable = await loadAsset('tus-upload.js', 'text/javascript; charset=utf-8');
-  for (const asset of [script, style, viewer, tus, resumable]) {
+  for (const asset of [script, style, live, viewer, wallScript, wallStyle, tus, resumable]) {
     app.get(new URL(asset.url, 'http://x').pathname, async (_request, reply) =>
       reply
         .type(asset.type)
@@ -41,5 +44,13 @@ export async function assetRoutes(app: FastifyInstance): Promise<AssetUrls> {
         .send(asset.body),
     );
   }
-  return { script: script.url, style: style.url, viewer: viewer.url, before: [tus.url, resumable.url] };
+  return {
+    script: script.url,
+    style: style.url,
+    live: live.url,
+    viewer: viewer.url,
+    wallScript: wallScript.url,
+    wallStyle: wallStyle.url,
+    before: [tus.url, resumable.url],
+  };
 }

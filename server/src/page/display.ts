@@ -1,48 +1,52 @@
-// A photo shown in a browser that cannot decode its original (HEIC anywhere but Safari): a
-// JPEG made from the original on request, at most DISPLAY_EDGE px, and a small page that shows
-// it with a link to the original itself.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { renderJpeg } from '../photos/ingest.js';
+// A photo at the size of a screen: its display rendition (upright, at most 2048 px, made once
+// and kept), in the format the browser takes, for the page's viewer, the wall and the app's
+// viewer of a HEIC (`display.jpg`); and a small page that shows it with a link to the original,
+// where a tile of a picture the browser cannot decode (HEIC anywhere but Safari) leads.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { pictureRefusal } from '../photos/check-received.js';
+import { DISPLAY_TYPES, displayFormatFor, openDisplay } from '../photos/display.js';
+import type { DisplayFormat } from '../photos/display-keys.js';
+import { NotAPictureError } from '../photos/ingest.js';
+import { RefusalError } from '../refusal.js';
 import { lookUpEvent, type PageOptions } from './context.js';
 import { html } from './html.js';
 import { eventPath, layout } from './render.js';
-import { sendNotFound, sendPage } from './send.js';
+import { sendNotFound, sendPage, sendPhoto } from './send.js';
 
-export const DISPLAY_EDGE = 2048;
-const DISPLAY_QUALITY = 85;
 const IMAGE_ID = /^[0-9a-f]{32}$/;
 
-export async function displayRoutes(app: FastifyInstance, { assets }: PageOptions): Promise<void> {
-  const findPhoto = async (request: FastifyRequest<{ Params: { code: string; id: string } }>) => {
+type PhotoRequest = FastifyRequest<{ Params: { code: string; id: string } }>;
+
+export async function displayRoutes(app: FastifyInstance, { settings, assets }: PageOptions): Promise<void> {
+  const findPhoto = async (request: PhotoRequest) => {
     const { code, id } = request.params;
     const event = await lookUpEvent(app, request, code);
     const image = event && IMAGE_ID.test(id) ? await app.store.findImage(id) : null;
     return event && image && image.eventId === event.id ? { event, image } : null;
   };
 
-  app.get<{ Params: { code: string; id: string } }>('/e/:code/photos/:id/display.jpg', async (request, reply) => {
+  const sendDisplay = async (request: PhotoRequest, reply: FastifyReply, format: DisplayFormat, negotiated: boolean) => {
     const found = await findPhoto(request);
     if (!found) return sendNotFound(reply, assets);
-    const opened = await app.photos.open(found.image.originalKey);
-    if (!opened) return sendNotFound(reply, assets);
-    const chunks: Buffer[] = [];
-    for await (const chunk of opened.stream) chunks.push(chunk as Buffer);
-    let jpeg: Buffer;
+    let opened;
     try {
-      jpeg = await renderJpeg(Buffer.concat(chunks), app.decodeBudget, DISPLAY_EDGE, DISPLAY_QUALITY);
+      opened = await openDisplay({ photos: app.photos, budget: app.decodeBudget }, found.image, format);
     } catch (err) {
+      // The photo is stored, so its bytes are not the viewer's fault: it cannot be shown.
+      if (err instanceof NotAPictureError) throw new RefusalError(415, 'not_an_image', 'This photo cannot be shown as a picture.');
       throw pictureRefusal(err);
     }
-    return (
-      reply
-        .type('image/jpeg')
-        .header('x-content-type-options', 'nosniff')
-        // Made from a photo that never changes under its id.
-        .header('cache-control', 'private, max-age=31536000, immutable')
-        .send(jpeg)
-    );
-  });
+    if (!opened) return sendNotFound(reply, assets);
+    if (negotiated) reply.header('vary', 'Accept');
+    return sendPhoto(request, reply, opened, DISPLAY_TYPES[format], settings.sendTimeoutMs);
+  };
+
+  app.get<{ Params: { code: string; id: string } }>('/e/:code/photos/:id/display', (request, reply) =>
+    sendDisplay(request, reply, displayFormatFor(request.headers.accept), true),
+  );
+  app.get<{ Params: { code: string; id: string } }>('/e/:code/photos/:id/display.jpg', (request, reply) =>
+    sendDisplay(request, reply, 'jpeg', false),
+  );
 
   app.get<{ Params: { code: string; id: string } }>('/e/:code/photos/:id/view', async (request, reply) => {
     const found = await findPhoto(request);

@@ -9,6 +9,7 @@ export async function eventPageRoutes(app: FastifyInstance, { settings, assets }
   app.get<{ Params: { code: string } }>('/e/:code', async (request, reply) => {
     const event = await lookUpEvent(app, request, request.params.code);
     if (!event) return sendNotFound(reply, assets);
+    const since = Date.now();
     const images = await app.store.listEventImages(event.id);
     return sendPage(
       reply,
@@ -19,6 +20,7 @@ export async function eventPageRoutes(app: FastifyInstance, { settings, assets }
         pageUrl: eventAddress(publicOriginFor(request, settings), event.code),
         maxUploadBytes: settings.maxUploadBytes,
         assets,
+        since,
       }),
     );
   });

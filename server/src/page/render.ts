@@ -7,6 +7,11 @@ export interface AssetUrls {
   style: string;
   /** The photo viewer over the page. */
   viewer: string;
+  /** The event page's live updates. */
+  live: string;
+  /** The wall's own. */
+  wallScript: string;
+  wallStyle: string;
   /** Scripts that run before the page's own (its resumable uploads); none on pages that take no upload. */
   before?: string[];
 }
@@ -22,6 +27,8 @@ export interface EventPageInput {
   pageUrl: string;
   maxUploadBytes: number;
   assets: AssetUrls;
+  /** When the photos were read: live updates are asked for from then on. */
+  since: number;
 }
 
 /** Where the page's own routes live for an event; the code is the canonical one. */
@@ -36,7 +43,7 @@ export function layoutPage(title: string, assets: AssetUrls, body: Html, descrip
 
 const DESCRIPTION = 'Shared photos of an event: see them, add your own from your phone and download them all. No app or account needed.';
 
-export function layout(title: string, assets: AssetUrls, body: Html, description = DESCRIPTION): Html {
+export function layout(title: string, assets: AssetUrls, body: Html, description = DESCRIPTION, scripts: string[] = []): Html {
   return html`<!doctype html>
 <html lang="en">
 <head>
@@ -52,7 +59,10 @@ ${(assets.before ?? []).map(
 `,
 )}<script src="${assets.script}" defer></script>
 <script src="${assets.viewer}" defer></script>
-</head>
+${scripts.map(
+  (src) => html`<script src="${src}" defer></script>
+`,
+)}</head>
 <body>
 ${body}
 </body>
@@ -95,9 +105,8 @@ export function photoHref(code: string, image: Pick<ImageRow, 'id' | 'mime'>): s
 export function tile(code: string, image: Pick<ImageRow, 'id' | 'mime'>): Html {
   const photo = `${eventPath(code)}/photos/${image.id}`;
   // The thumbnail's address waits in data-src until the tile scrolls into view; the viewer
-  // opens the photo by its id, showing the JPEG made from it where a browser may not read it.
-  const display = needsDisplayPicture(image.mime) ? html` data-display="${photo}/display.jpg"` : '';
-  return html`<li><a href="${photoHref(code, image)}" data-id="${image.id}" data-type="${image.mime}"${display}><img data-src="${photo}/thumb" alt="Photo" decoding="async"></a></li>`;
+  // opens the photo by its id, showing its display rendition.
+  return html`<li><a href="${photoHref(code, image)}" data-id="${image.id}" data-type="${image.mime}"><img data-src="${photo}/thumb" alt="Photo" decoding="async"></a></li>`;
 }
 
 /** A box to type an event's code (or paste its address) into: opens that event's page. */
@@ -112,7 +121,7 @@ export function codeBox(): Html {
 export const GO_PATH = '/e/-/go';
 
 export function renderEventPage(input: EventPageInput): string {
-  const { event, images, pageUrl, maxUploadBytes, assets } = input;
+  const { event, images, pageUrl, maxUploadBytes, assets, since } = input;
   const path = eventPath(event.code);
   const count = images.length;
   const name = event.name.trim() === '' ? UNNAMED_EVENT : event.name;
@@ -125,7 +134,7 @@ export function renderEventPage(input: EventPageInput): string {
 <a class="button light" id="share-link" href="#share">Share</a>
 </div>
 </header>
-<main id="event" data-code="${event.code}" data-max-bytes="${maxUploadBytes}" data-max-label="${megabytes(maxUploadBytes)}">
+<main id="event" data-code="${event.code}" data-max-bytes="${maxUploadBytes}" data-max-label="${megabytes(maxUploadBytes)}" data-since="${since}">
 <section class="actions">
 <input id="pick" class="pick" type="file" accept="image/*" multiple>
 <label class="button add" for="pick">Add photos</label>
@@ -145,7 +154,8 @@ ${qrSvg(pageUrl, `QR code of ${pageUrl}`)}
 </section>
 </main>
 <noscript><p class="noscript">Thumbnails and uploads need JavaScript; "Download all" works without it.</p></noscript>`;
-  return layout(`${name} · ZavozoVaduv`, assets, body, `Photos of ${name}: see them, add your own and download them all.`).markup;
+  return layout(`${name} · ZavozoVaduv`, assets, body, `Photos of ${name}: see them, add your own and download them all.`, [assets.live])
+    .markup;
 }
 
 export function renderNotFoundPage(assets: AssetUrls): string {

@@ -15,11 +15,13 @@ import type { PageOptions } from './context.js';
 import { displayRoutes } from './display.js';
 import { eventPageRoutes } from './event-page.js';
 import { findEventRoutes } from './find-event.js';
+import { liveEventRoutes } from './live-events.js';
 import { photoFileRoutes } from './photo-files.js';
 import { renderRefusalPage } from './render.js';
 import { resumableUploadRoutes } from './resumable-uploads.js';
 import { sendPage } from './send.js';
 import { uploadRoutes } from './uploads.js';
+import { wallRoutes } from './wall.js';
 
 /** `uploads`: this process's folder for photos being received. */
 export async function pageRoutes(app: FastifyInstance, opts: { settings: Settings; uploads: string }): Promise<void> {
@@ -45,4 +47,6 @@ export async function pageRoutes(app: FastifyInstance, opts: { settings: Setting
   await app.register(resumableUploadRoutes, { ...shared, uploads });
   await app.register(archiveRoutes, shared);
   await app.register(findEventRoutes, shared);
+  await app.register(liveEventRoutes, shared);
+  await app.register(wallRoutes, shared);
 }

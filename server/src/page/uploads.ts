@@ -50,6 +50,7 @@ export async function uploadRoutes(app: FastifyInstance, { settings, uploads }: 
         picture,
         fileNameOf(request.query.name, picture.mime),
       );
+      await app.live.publishPhoto(image);
       return { result: 'true', id: image.id, type: image.mime };
     } finally {
       release?.();

@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import sharp, { type Sharp } from 'sharp';
 import type { ImageRow, Store } from '../store/store.js';
 import { DecodePool } from './decode-pool.js';
+import { displayOwnerKey } from './display-keys.js';
 import { decodeHeif, HeifDecodeError, readHeifHeader, type HeifHeader } from './heif.js';
 import type { PhotoStore } from './photo-store.js';
 
@@ -190,13 +191,19 @@ async function probePicture(source: PhotoSource, budget: DecodeBudget): Promise<
   return { mime, width: metadata.width!, height: metadata.height!, cost, input };
 }
 
+/** What a picture is written as: JPEG for thumbnails and old browsers, WebP for the rest. */
+export interface PictureOutput {
+  format: 'jpeg' | 'webp';
+  quality: number;
+}
+
 /**
- * The picture as a JPEG at most `edge` px on its long edge, upright: EXIF orientation applied,
+ * The picture as a JPEG or WebP at most `edge` px on its long edge, upright: EXIF orientation applied,
  * or for HEIF the container's own turning when it has any (libheif applies it, and the EXIF
  * of such a file describes the picture before it). Throws NotAPictureError for data the
  * decoder cannot read, and DecodeTimeoutError.
  */
-async function renderProbed(picture: ProbedPicture, budget: DecodeBudget, edge: number, quality: number): Promise<Buffer> {
+async function renderProbed(picture: ProbedPicture, budget: DecodeBudget, edge: number, output: PictureOutput): Promise<Buffer> {
   let pipeline: Sharp;
   if (picture.heif) {
     let decoded: Buffer;
@@ -217,12 +224,13 @@ async function renderProbed(picture: ProbedPicture, budget: DecodeBudget, edge: 
     pipeline = sharp(picture.input, { limitInputPixels: budget.maxPixels, sequentialRead: true }).rotate();
   }
   try {
-    return await pipeline
-      .resize({ width: edge, height: edge, fit: 'inside', withoutEnlargement: true })
-      // JPEG has no transparency: transparent parts become white rather than black.
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality })
-      .toBuffer();
+    const resized = pipeline.resize({ width: edge, height: edge, fit: 'inside', withoutEnlargement: true });
+    return await (
+      output.format === 'webp'
+        ? resized.webp({ quality: output.quality })
+        : // JPEG has no transparency: transparent parts become white rather than black.
+          resized.flatten({ background: '#ffffff' }).jpeg({ quality: output.quality })
+    ).toBuffer();
   } catch {
     // A header that looks right over data the decoder cannot read (truncated, corrupt, or a
     // codec this build lacks) is no more a picture than random bytes.
@@ -239,17 +247,19 @@ async function renderProbed(picture: ProbedPicture, budget: DecodeBudget, edge: 
  */
 export async function checkPicture(source: PhotoSource, budget: DecodeBudget): Promise<CheckedPicture> {
   const picture = await probePicture(source, budget);
-  const thumbnail = await budget.pool.run(picture.cost, () => renderProbed(picture, budget, THUMBNAIL_EDGE, THUMBNAIL_QUALITY));
+  const thumbnail = await budget.pool.run(picture.cost, () =>
+    renderProbed(picture, budget, THUMBNAIL_EDGE, { format: 'jpeg', quality: THUMBNAIL_QUALITY }),
+  );
   return { mime: picture.mime, width: picture.width, height: picture.height, thumbnail };
 }
 
 /**
- * A stored picture as a JPEG for showing, at most `edge` px on its long edge, decoded through
+ * A stored picture for showing, at most `edge` px on its long edge, upright, decoded through
  * the pool like an upload. Throws as `checkPicture` does.
  */
-export async function renderJpeg(original: Buffer, budget: DecodeBudget, edge: number, quality: number): Promise<Buffer> {
+export async function renderPicture(original: Buffer, budget: DecodeBudget, edge: number, output: PictureOutput): Promise<Buffer> {
   const picture = await probePicture({ bytes: original }, budget);
-  return budget.pool.run(picture.cost, () => renderProbed(picture, budget, edge, quality));
+  return budget.pool.run(picture.cost, () => renderProbed(picture, budget, edge, output));
 }
 
 /** A fresh image id: 128 random bits in hex, unguessable, so knowing one reveals no other. */
@@ -344,9 +354,10 @@ export async function sweepOrphanPhotos(
   let removed = 0;
   let batch: string[] = [];
   const flush = async () => {
-    const inUse = await deps.store.photoKeysInUse(batch);
+    // A display rendition has no key of its own in the row: it lives as long as its original.
+    const inUse = await deps.store.photoKeysInUse(batch.map((key) => displayOwnerKey(key) ?? key));
     for (const key of batch) {
-      if (inUse.has(key)) continue;
+      if (inUse.has(displayOwnerKey(key) ?? key)) continue;
       await deps.photos.delete(key);
       removed++;
     }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { limitsPlugin } from '../../src/plugins/limits.js';
+import { livePlugin } from '../../src/plugins/live.js';
 import { photosPlugin } from '../../src/plugins/photos.js';
 import { webPlugin } from '../../src/plugins/web.js';
 import { loadSettings } from '../../src/settings.js';
@@ -12,6 +13,7 @@ const settings = loadSettings({ DATA_DIR: '/nonexistent' });
 const CASES: [name: string, register: (app: FastifyInstance) => unknown, needs: string][] = [
   ['photos', (app) => app.register(photosPlugin, { settings }), 'store'],
   ['limits', (app) => app.register(limitsPlugin, { settings }), 'store'],
+  ['live', (app) => app.register(livePlugin), 'store'],
   ['web', (app) => app.register(webPlugin, { webDir: '/nonexistent' }), 'errors'],
 ];
 

@@ -61,17 +61,30 @@
     return grid.children.length;
   }
 
+  // A tile is the <li> around the link that names its photo.
+  function tileOf(id) {
+    var a = grid.querySelector('a[data-id="' + id + '"]');
+    return a ? a.parentNode : null;
+  }
+
+  function showCount() {
+    var n = photoCount();
+    count.textContent = n === 1 ? '1 photo' : n + ' photos';
+    empty.hidden = n > 0;
+    downloadAll.hidden = n === 0;
+  }
+
   function addTile(id, type) {
+    // The live updates bring this page's own uploads too.
+    if (!/^[0-9a-f]{32}$/.test(id) || tileOf(id)) return;
     var photo = base + '/photos/' + id;
     var li = document.createElement('li');
     var a = document.createElement('a');
     // HEIC opens on a page of its own that shows a JPEG made from it: most browsers cannot. The
-    // viewer shows that JPEG too.
-    var heic = type === 'image/heic' || type === 'image/heif';
-    a.href = heic ? photo + '/view' : photo;
+    // viewer shows every photo by its display rendition.
+    a.href = type === 'image/heic' || type === 'image/heif' ? photo + '/view' : photo;
     a.setAttribute('data-id', id);
     a.setAttribute('data-type', type || '');
-    if (heic) a.setAttribute('data-display', photo + '/display.jpg');
     var img = document.createElement('img');
     img.alt = 'Photo';
     img.decoding = 'async';
@@ -81,11 +94,19 @@
     // Newest first.
     grid.insertBefore(li, grid.firstChild);
     watch(img);
-    var n = photoCount();
-    count.textContent = n === 1 ? '1 photo' : n + ' photos';
-    empty.hidden = true;
-    downloadAll.hidden = false;
+    showCount();
   }
+
+  // Live updates (live.js): photos added elsewhere, and photos removed.
+  document.addEventListener('zv:photo', function (event) {
+    addTile(event.detail.id, event.detail.type);
+  });
+  document.addEventListener('zv:removed', function (event) {
+    var li = /^[0-9a-f]{32}$/.test(event.detail.id) ? tileOf(event.detail.id) : null;
+    if (!li) return;
+    li.parentNode.removeChild(li);
+    showCount();
+  });
 
   // Why a photo did not go through, in plain words, and whether trying again can help; `trying`
   // is said instead while it is tried again by itself.

@@ -1,6 +1,6 @@
-// The photo viewer over the event page: a tap on a tile opens the photo over the page (the JPEG
-// made from it where the tile names one), with close, previous and next (buttons, swipe, arrow
-// keys) and "Download" for the original. The address says which photo is open (#photo=<id>), so
+// The photo viewer over the event page: a tap on a tile opens the photo over the page at the size
+// of the screen (its display rendition, not the original a phone took), with close, previous and
+// next (buttons, swipe, arrow keys) and "Download original". The address says which photo is open (#photo=<id>), so
 // Back closes it and a shared address opens it.
 (function () {
   'use strict';
@@ -37,7 +37,7 @@
   var closeButton = el('button', { type: 'button', class: 'viewer-close', 'aria-label': 'Close' }, '×');
   var prevButton = el('button', { type: 'button', class: 'viewer-prev', 'aria-label': 'Previous photo' }, '‹');
   var nextButton = el('button', { type: 'button', class: 'viewer-next', 'aria-label': 'Next photo' }, '›');
-  var download = el('a', { class: 'button viewer-download', download: '' }, 'Download');
+  var download = el('a', { class: 'button viewer-download', download: '' }, 'Download original');
   var position = el('p', { class: 'viewer-position', 'aria-live': 'polite' });
   var bar = el('div', { class: 'viewer-bar' });
   bar.appendChild(position);
@@ -66,9 +66,9 @@
     if (at < 0) return false;
     openId = id;
     var original = base + '/photos/' + id;
-    // The JPEG made from a photo a browser may not read (HEIC), else the original itself.
+    // Upright, at most 2048 px, in a format every browser reads (also for a HEIC original).
     var tile = grid.querySelector('a[data-id="' + id + '"]');
-    img.src = (tile && tile.getAttribute('data-display')) || original;
+    img.src = original + '/display';
     var extension = EXTENSIONS[tile && tile.getAttribute('data-type')];
     download.setAttribute('download', 'photo-' + id.slice(0, 8) + (extension ? '.' + extension : ''));
     img.alt = 'Photo ' + (at + 1) + ' of ' + all.length;
@@ -190,6 +190,11 @@
     if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < Math.abs(dy)) return;
     // Swiping left brings the next photo in from the right.
     step(dx < 0 ? 1 : -1);
+  });
+
+  // A photo removed while it is open (live.js tells) closes with it.
+  document.addEventListener('zv:removed', function (event) {
+    if (openId !== null && event.detail.id === openId) close();
   });
 
   window.addEventListener('popstate', fromAddress);
