@@ -46,7 +46,7 @@ export class ResumableUploadStore extends DataStore {
       address: owner.address,
       size: upload.size,
       received: 0,
-      parts: 0,
+      parts: [],
       metadata: JSON.stringify(upload.metadata ?? {}),
       imageId: null,
       createdAt,
@@ -105,12 +105,12 @@ export class ResumableUploadStore extends DataStore {
         if (received > 0) throw ERRORS.ERR_SIZE_EXCEEDED;
         return offset;
       }
-      const key = uploadPartKey(id, row.parts);
+      const key = uploadPartKey(id, randomBytes(8).toString('hex'));
       await this.deps.photos.putFile(key, path);
       const to = offset + received;
       if (to === row.size) {
         this.lastParts.set(id, { key, from: offset });
-      } else if (!(await this.deps.store.advanceResumableUpload(id, offset, to))) {
+      } else if (!(await this.deps.store.advanceResumableUpload(id, offset, to, key))) {
         // Another request took the upload past this offset first.
         await this.deps.photos.delete(key);
         throw ERRORS.INVALID_OFFSET;
@@ -127,8 +127,13 @@ export class ResumableUploadStore extends DataStore {
    */
   async assemble(row: ResumableUpload): Promise<ReceivedPhoto> {
     const last = this.lastParts.get(row.id);
-    const keys = Array.from({ length: row.parts }, (_, n) => uploadPartKey(row.id, n));
-    if (last) keys.push(last.key);
+    // The last part must follow what the row holds now: another request (maybe on another
+    // process) may have moved the upload on meanwhile.
+    if (!last || last.from !== row.received) {
+      await this.retryLastPart(row.id);
+      throw ERRORS.INVALID_OFFSET;
+    }
+    const keys = [...row.parts, last.key];
     const path = join(this.deps.uploadsDir, `${randomBytes(12).toString('hex')}.photo`);
     const hash = createHash('sha256');
     let head = Buffer.alloc(0);
@@ -157,8 +162,9 @@ export class ResumableUploadStore extends DataStore {
   /** The photo is stored (or was there already): the parts go, the row stays until it expires. */
   async finished(row: ResumableUpload, imageId: string): Promise<void> {
     await this.deps.store.finishResumableUpload(row.id, imageId);
+    const last = this.lastParts.get(row.id);
     this.lastParts.delete(row.id);
-    await this.removeParts(row, row.parts + 1);
+    await this.removeParts([...row.parts, ...(last ? [last.key] : [])]);
   }
 
   /** Storing the photo failed in a way worth a retry: the last part goes, to be sent again. */
@@ -172,8 +178,9 @@ export class ResumableUploadStore extends DataStore {
     const row = await this.deps.store.findResumableUpload(id);
     if (!row) throw ERRORS.FILE_NOT_FOUND;
     await this.deps.store.deleteResumableUpload(id);
+    const last = this.lastParts.get(id);
     this.lastParts.delete(id);
-    await this.removeParts(row, row.parts + 1);
+    await this.removeParts([...row.parts, ...(last ? [last.key] : [])]);
   }
 
   override async deleteExpired(): Promise<number> {
@@ -182,14 +189,16 @@ export class ResumableUploadStore extends DataStore {
       const batch = await this.deps.store.expiredResumableUploads(Date.now(), SWEEP_BATCH);
       for (const row of batch) {
         await this.deps.store.deleteResumableUpload(row.id);
-        await this.removeParts(row, row.parts + 1);
+        await this.removeParts(row.parts);
         removed++;
       }
       if (batch.length < SWEEP_BATCH) return removed;
     }
   }
 
-  private async removeParts(row: ResumableUpload, count: number): Promise<void> {
-    for (let n = 0; n < count; n++) await this.deps.photos.delete(uploadPartKey(row.id, n));
+  // Parts no row lists (a request that lost a race, a crash) go with the photo sweep once their
+  // upload's row is gone.
+  private async removeParts(keys: readonly string[]): Promise<void> {
+    for (const key of keys) await this.deps.photos.delete(key);
   }
 }

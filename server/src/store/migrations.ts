@@ -110,7 +110,7 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
     address    TEXT    NOT NULL,
     size       INTEGER NOT NULL,
     received   INTEGER NOT NULL,
-    parts      INTEGER NOT NULL,
+    parts      TEXT    NOT NULL,
     metadata   TEXT    NOT NULL,
     image_id   TEXT,
     created_at INTEGER NOT NULL,

@@ -122,7 +122,7 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     address    TEXT   NOT NULL,
     size       BIGINT NOT NULL,
     received   BIGINT NOT NULL,
-    parts      INTEGER NOT NULL,
+    parts      TEXT    NOT NULL,
     metadata   TEXT   NOT NULL,
     image_id   TEXT,
     created_at BIGINT NOT NULL,

@@ -414,7 +414,7 @@ export class PostgresStore implements Store {
       u.address,
       u.size,
       u.received,
-      u.parts,
+      u.parts.join(','),
       u.metadata,
       u.imageId,
       u.createdAt,
@@ -428,16 +428,17 @@ export class PostgresStore implements Store {
     return rows[0] ? toResumableUpload(rows[0]) : null;
   }
 
-  async advanceResumableUpload(id: string, from: number, to: number): Promise<boolean> {
+  async advanceResumableUpload(id: string, from: number, to: number, key: string): Promise<boolean> {
     const { rowCount } = await this.pool.query(
-      'UPDATE resumable_uploads SET received = $1, parts = parts + 1 WHERE id = $2 AND received = $3',
-      [to, id, from],
+      `UPDATE resumable_uploads SET received = $1, parts = CASE WHEN parts = '' THEN $4 ELSE parts || ',' || $4 END
+        WHERE id = $2 AND received = $3`,
+      [to, id, from, key],
     );
     return rowCount === 1;
   }
 
   async finishResumableUpload(id: string, imageId: string): Promise<void> {
-    await this.pool.query('UPDATE resumable_uploads SET image_id = $1, received = size, parts = 0 WHERE id = $2', [imageId, id]);
+    await this.pool.query("UPDATE resumable_uploads SET image_id = $1, received = size, parts = '' WHERE id = $2", [imageId, id]);
   }
 
   async deleteResumableUpload(id: string): Promise<void> {

@@ -55,7 +55,7 @@ export interface ResumableUploadRow {
   address: string;
   size: number;
   received: number;
-  parts: number;
+  parts: string;
   metadata: string;
   image_id: string | null;
   created_at: number;
@@ -115,14 +115,17 @@ export const toResumableUpload = (r: ResumableUploadRow): ResumableUpload => ({
   address: r.address,
   size: Number(r.size),
   received: Number(r.received),
-  parts: Number(r.parts),
+  parts: r.parts === '' ? [] : r.parts.split(','),
   metadata: r.metadata,
   imageId: r.image_id,
   createdAt: Number(r.created_at),
   expiresAt: Number(r.expires_at),
 });
 
-/** The key of a resumable upload's part in the photo store. */
-export function uploadPartKey(uploadId: string, part: number): string {
-  return `upload-${uploadId}-${part}.part`;
+/**
+ * The key of a resumable upload's part in the photo store: its upload's id, then a token of the
+ * request's own, so that two requests racing at one offset never write the same object.
+ */
+export function uploadPartKey(uploadId: string, token: string): string {
+  return `upload-${uploadId}-${token}.part`;
 }

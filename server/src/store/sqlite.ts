@@ -178,15 +178,16 @@ export class SqliteStore implements Store {
         `SELECT ${IMAGE_COLUMNS} FROM images WHERE sha256 IS NULL AND id > ? ORDER BY id LIMIT ?`,
       ),
       setHash: db.prepare<[string, string], never>('UPDATE images SET sha256 = ? WHERE id = ?'),
-      insertResumable: db.prepare<[string, number, string, number, number, number, string, string | null, number, number], never>(
+      insertResumable: db.prepare<[string, number, string, number, number, string, string, string | null, number, number], never>(
         `INSERT INTO resumable_uploads (${RESUMABLE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       finishResumable: db.prepare<[string, string], never>(
-        'UPDATE resumable_uploads SET image_id = ?, received = size, parts = 0 WHERE id = ?',
+        "UPDATE resumable_uploads SET image_id = ?, received = size, parts = '' WHERE id = ?",
       ),
       resumableById: db.prepare<[string], ResumableUploadRow>(`SELECT ${RESUMABLE_COLUMNS} FROM resumable_uploads WHERE id = ?`),
-      advanceResumable: db.prepare<[number, string, number], never>(
-        'UPDATE resumable_uploads SET received = ?, parts = parts + 1 WHERE id = ? AND received = ?',
+      advanceResumable: db.prepare<[number, string, string, string, number], never>(
+        `UPDATE resumable_uploads SET received = ?, parts = CASE WHEN parts = '' THEN ? ELSE parts || ',' || ? END
+          WHERE id = ? AND received = ?`,
       ),
       deleteResumable: db.prepare<[string], never>('DELETE FROM resumable_uploads WHERE id = ?'),
       expiredResumable: db.prepare<[number, number], ResumableUploadRow>(
@@ -439,7 +440,18 @@ export class SqliteStore implements Store {
   }
 
   async createResumableUpload(u: ResumableUpload): Promise<void> {
-    this.stmt.insertResumable.run(u.id, u.eventId, u.address, u.size, u.received, u.parts, u.metadata, u.imageId, u.createdAt, u.expiresAt);
+    this.stmt.insertResumable.run(
+      u.id,
+      u.eventId,
+      u.address,
+      u.size,
+      u.received,
+      u.parts.join(','),
+      u.metadata,
+      u.imageId,
+      u.createdAt,
+      u.expiresAt,
+    );
   }
 
   async findResumableUpload(id: string): Promise<ResumableUpload | null> {
@@ -447,8 +459,8 @@ export class SqliteStore implements Store {
     return row ? toResumableUpload(row) : null;
   }
 
-  async advanceResumableUpload(id: string, from: number, to: number): Promise<boolean> {
-    return this.stmt.advanceResumable.run(to, id, from).changes === 1;
+  async advanceResumableUpload(id: string, from: number, to: number, key: string): Promise<boolean> {
+    return this.stmt.advanceResumable.run(to, key, key, id, from).changes === 1;
   }
 
   async finishResumableUpload(id: string, imageId: string): Promise<void> {

@@ -133,8 +133,8 @@ export interface ResumableUpload {
   size: number;
   /** Bytes received and stored so far (the tus offset). */
   received: number;
-  /** Stored parts, numbered from 0. */
-  parts: number;
+  /** Keys of the stored parts, in order. */
+  parts: string[];
   /** The client's upload metadata, as JSON text. */
   metadata: string;
   /** Once finished: the photo it became (or that already had its bytes). */
@@ -230,10 +230,10 @@ export interface Store {
   createResumableUpload(upload: ResumableUpload): Promise<void>;
   findResumableUpload(id: string): Promise<ResumableUpload | null>;
   /**
-   * Records one more stored part that takes the upload from `from` to `to` bytes; false when
-   * the upload is gone or no longer at `from` (another request got there first).
+   * Records one more stored part, `key`, that takes the upload from `from` to `to` bytes; false
+   * when the upload is gone or no longer at `from` (another request got there first).
    */
-  advanceResumableUpload(id: string, from: number, to: number): Promise<boolean>;
+  advanceResumableUpload(id: string, from: number, to: number, key: string): Promise<boolean>;
   /** Marks the upload finished as `imageId`: it is whole, no longer in flight, kept until it expires. */
   finishResumableUpload(id: string, imageId: string): Promise<void>;
   deleteResumableUpload(id: string): Promise<void>;

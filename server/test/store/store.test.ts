@@ -123,7 +123,7 @@ for (const backEnd of STORE_BACK_ENDS) {
           address: '192.0.2.1',
           size: 100,
           received: 0,
-          parts: 0,
+          parts: [],
           metadata: '{}',
           imageId: null,
           createdAt: now,
@@ -132,11 +132,16 @@ for (const backEnd of STORE_BACK_ENDS) {
         await a.createResumableUpload(upload('a', now + 60_000));
         await a.createResumableUpload(upload('b', now - 1));
         // Two requests at the same offset: one advance wins.
-        const raced = await Promise.all([a.advanceResumableUpload('a'.repeat(32), 0, 40), b.advanceResumableUpload('a'.repeat(32), 0, 50)]);
+        const raced = await Promise.all([
+          a.advanceResumableUpload('a'.repeat(32), 0, 40, 'upload-' + 'a'.repeat(32) + '-x.part'),
+          b.advanceResumableUpload('a'.repeat(32), 0, 50, 'upload-' + 'a'.repeat(32) + '-y.part'),
+        ]);
         assert.deepEqual(raced.sort(), [false, true]);
         const seen = (await b.findResumableUpload('a'.repeat(32)))!;
-        assert.equal(seen.parts, 1);
-        assert.ok(seen.received === 40 || seen.received === 50);
+        // The winner's part alone is listed.
+        assert.deepEqual(seen.parts, [`upload-${'a'.repeat(32)}-${seen.received === 40 ? 'x' : 'y'}.part`]);
+        assert.ok(await a.advanceResumableUpload('a'.repeat(32), seen.received, 60, 'upload-z.part'));
+        assert.equal((await b.findResumableUpload('a'.repeat(32)))!.parts.length, 2);
         assert.deepEqual(await b.resumableUploadsInFlight({ address: '192.0.2.1' }, now), { uploads: 1, bytes: 100 });
         assert.deepEqual(
           (await b.expiredResumableUploads(now, 10)).map((u) => u.id),
