@@ -2,6 +2,8 @@
 // POSTs naming a two-digit operation in `api_name`; replies are JSON.
 
 export const API_PATH = '/zavozovaduv/api/api.php';
+/** The server's own log-out request, beside the operations: a POST with no body, answered 204. */
+export const LOGOUT_PATH = '/zavozovaduv/api/logout';
 export const PAYMENT_PATH = '/cc-test.php';
 export const PLACEHOLDER_PATH = '/placeholder/200x200.png';
 

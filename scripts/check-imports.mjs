@@ -31,7 +31,7 @@ export const LAYERS = {
   'server/src': [
     ['settings', 'codes', 'passwords', 'pictures', 'sessions', 'refusal'],
     ['store/', 'photos/', 'payments/', 'limits/', 'live/'],
-    ['form', 'seed', 'copy-store', 'plugins/'],
+    ['form', 'seed', 'copy-store', 'plugins/', 'streamed-reply'],
     ['api/', 'page/'],
     ['server'],
     ['main', 'migrate-store', 'backup'],

@@ -2,11 +2,11 @@
 // that has the payment service's IDs, so the card entry is the Web Payments SDK's form. The SDK's
 // script is our stand-in (payment-service-stub.js), loaded by the real @square/web-sdk loader.
 import { readFileSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { API_PATH } from '@zavozovaduv/protocol';
 import { PAYMENT_IDS } from '../https-setup';
-import { baseURL, registerUser, skipStartScreen } from '../tests/helpers';
+import { baseURL, registerUser, skipStartScreen, expect, test } from '../tests/helpers';
 
 const PAYMENT_SCRIPT = readFileSync(new URL('./payment-service-stub.js', import.meta.url), 'utf8');
 

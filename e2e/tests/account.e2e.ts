@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { API_PATH, Op } from '@zavozovaduv/protocol';
-import { api, registerUser, skipStartScreen, uniqueEmail } from './helpers';
+import { api, registerUser, skipStartScreen, uniqueEmail, expect, test } from './helpers';
 
 const text = (page: Page, value: string) => page.getByText(value, { exact: true });
 const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });

@@ -1,6 +1,6 @@
-import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
+import type { Locator, Page, Request } from '@playwright/test';
 import jsQR from 'jsqr';
-import { Op, api, baseURL, logIn, registerUser, skipStartScreen, type TestUser } from './helpers';
+import { Op, api, baseURL, logIn, registerUser, skipStartScreen, type TestUser, expect, test } from './helpers';
 
 const text = (page: Page, value: string) => page.getByText(value, { exact: true });
 const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });

@@ -6,9 +6,9 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { Op, api, registerUser, seedEvent, skipStartScreen } from './helpers';
+import { Op, api, registerUser, seedEvent, skipStartScreen, expect, test } from './helpers';
 
 const run = promisify(execFile);
 

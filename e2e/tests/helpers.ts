@@ -1,7 +1,7 @@
 // Small helpers shared by the browser flows. The server under test is the real one started
 // by the global setup; these helpers only talk to it the way the app does.
 import { randomBytes } from 'node:crypto';
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { API_PATH, Op, REGISTER_TZ_SELECT } from '@zavozovaduv/protocol';
 import {
   databasePath,
@@ -11,7 +11,32 @@ import {
   type EventRecordRow,
   type SeedEvent,
 } from '@zavozovaduv/server';
-export { Op };
+export { Op, expect };
+
+/**
+ * Playwright's `test`, with every page of every test watched for Content-Security-Policy
+ * violations: the web app's pages and the event's pages keep to their policies, and a test
+ * that saw a violation fails with it.
+ */
+export const test = base.extend<{ cspViolations: string[] }>({
+  cspViolations: [
+    async ({ context }, use) => {
+      const seen: string[] = [];
+      await context.exposeBinding('__zvCspViolation', ({ page }, text: string) => {
+        seen.push(`${page.url()}: ${text}`);
+      });
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (e) => {
+          const report = (window as unknown as { __zvCspViolation(text: string): void }).__zvCspViolation;
+          report(`${e.violatedDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`);
+        });
+      });
+      await use(seen);
+      expect(seen, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
 
 function fromSetup(name: 'E2E_BASE_URL' | 'E2E_DATA_DIR'): string {
   const value = process.env[name];

@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
-import { registerUser, seedEvent, skipStartScreen } from './helpers';
+import type { Page } from '@playwright/test';
+import { API_PATH } from '@zavozovaduv/protocol';
+import { Op, baseURL, registerUser, seedEvent, skipStartScreen, expect, test } from './helpers';
 
 const text = (page: Page, value: string) => page.getByText(value, { exact: true });
 const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
@@ -27,6 +28,28 @@ test('drawer "Logout" leads to HomeScreen and leaves the store empty; back shows
   await page.goBack();
   await expect(text(page, 'ZavozoVaduv Login')).toBeVisible();
   await expect(visible(page, 'login-email')).toHaveValue(user.email);
+});
+
+test('after "Logout" the session cookie signs nobody in, on this browser or anywhere it was copied', async ({ page, playwright }) => {
+  const user = await registerUser(page.request);
+  await logInToMenu(page, user.email, user.password);
+  const session = (await page.context().cookies()).find((c) => c.name === 'zv_session');
+  expect(session, 'the log-in set the session cookie').toBeTruthy();
+  const ended = page.waitForResponse((r) => r.url().endsWith('/zavozovaduv/api/logout') && r.request().method() === 'POST');
+  await logOut(page);
+  expect((await ended).status()).toBe(204);
+  expect((await page.context().cookies()).some((c) => c.name === 'zv_session')).toBe(false);
+  // The copied cookie, sent by another client: the server no longer knows it.
+  const other = await playwright.request.newContext({ extraHTTPHeaders: { cookie: `zv_session=${session!.value}` } });
+  try {
+    const reply = await other.post(`${baseURL()}${API_PATH}/`, {
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      data: new URLSearchParams({ api_name: Op.userEvents, email: user.email }).toString(),
+    });
+    expect(reply.status()).toBe(401);
+  } finally {
+    await other.dispose();
+  }
 });
 
 test('"Create Event" opens a new, empty log-in screen', async ({ page, request }) => {

@@ -4,7 +4,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './helpers';
 import sharp from 'sharp';
 import { databasePath, seedEvent, SqliteStore } from '@zavozovaduv/server';
 import { spawnServer, type SpawnedServer } from '../spawn-server';

@@ -1,7 +1,7 @@
-import { expect, test, type APIRequestContext, type Locator, type Page, type Request } from '@playwright/test';
+import type { APIRequestContext, Locator, Page, Request } from '@playwright/test';
 import sharp from 'sharp';
 import { API_PATH } from '@zavozovaduv/protocol';
-import { Op, api, baseURL, registerUser, seedEvent, skipStartScreen, type TestUser } from './helpers';
+import { Op, api, baseURL, registerUser, seedEvent, skipStartScreen, type TestUser, expect, test } from './helpers';
 import { PAGE_SETTLED } from '../../scripts/page-settled.mjs';
 
 const text = (page: Page, value: string) => page.getByText(value, { exact: true });

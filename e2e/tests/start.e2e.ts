@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './helpers';
 
 test('the start screen hands over to the log-in screen after 5 seconds', async ({ page }) => {
   // The console carries the app's own plain lines: no library warning from the start on.

@@ -5,12 +5,13 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type APIRequestContext } from '@playwright/test';
+import type { APIRequestContext } from '@playwright/test';
 import { API_PATH, Op } from '@zavozovaduv/protocol';
 import { FilePhotoStore, photosDir, PostgresStore, seedEvent, seedPhoto } from '@zavozovaduv/server';
 import { startPostgres, type PostgresCluster } from '@zavozovaduv/server/test/postgres';
 import sharp from 'sharp';
 import { spawnServer, type SpawnedServer } from '../spawn-server.js';
+import { expect, test } from './helpers';
 
 test.describe.configure({ mode: 'serial' });
 

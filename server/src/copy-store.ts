@@ -40,7 +40,7 @@ const TABLES: Table[] = [
   { name: 'sessions', columns: ['id', 'token_hash', 'user_id', 'created_at', 'expires_at'], sourceOrder: 'id', targetOrder: 'id' },
   {
     name: 'events',
-    columns: ['id', 'code', 'code_key', 'owner_id', 'name', 'date', 'time', 'coupon', 'created_at'],
+    columns: ['id', 'code', 'code_key', 'owner_id', 'name', 'date', 'time', 'coupon', 'created_at', 'approval', 'uploads_closed_at'],
     sourceOrder: 'id',
     targetOrder: 'id',
   },
@@ -67,11 +67,27 @@ const TABLES: Table[] = [
   },
   {
     name: 'images',
-    columns: ['id', 'event_id', 'original_key', 'thumbnail_key', 'size', 'mime', 'width', 'height', 'created_at', 'file_name', 'sha256'],
+    columns: [
+      'id',
+      'event_id',
+      'original_key',
+      'thumbnail_key',
+      'size',
+      'mime',
+      'width',
+      'height',
+      'created_at',
+      'file_name',
+      'approved',
+      'guest_name',
+      'guest_token_hash',
+      'sha256',
+    ],
     // The listing's tie-break between photos of one millisecond: SQLite's rowid becomes seq.
     sourceOrder: 'rowid',
     targetOrder: 'seq',
   },
+  { name: 'retired_event_codes', columns: ['id', 'code_key', 'retired_at'], sourceOrder: 'id', targetOrder: 'id' },
 ];
 
 type Row = Record<string, unknown>;
@@ -286,6 +302,7 @@ async function moveSequencesPastCopiedIds(pool: pg.Pool): Promise<void> {
     ['events', 'id'],
     ['charges', 'id'],
     ['images', 'seq'],
+    ['retired_event_codes', 'id'],
   ] as const) {
     await pool.query(
       `SELECT setval(pg_get_serial_sequence('${table}', '${column}'),

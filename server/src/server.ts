@@ -1,6 +1,7 @@
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { chargeRoutes } from './api/charge.js';
+import { logoutRoutes } from './api/logout.js';
 import { placeholderRoutes } from './api/placeholder.js';
 import { apiRoutes } from './api/routes.js';
 import { pageRoutes } from './page/routes.js';
@@ -13,6 +14,7 @@ import type { PaymentProcessor } from './payments/processor.js';
 import type { PhotoStore } from './photos/photo-store.js';
 import { cors } from './plugins/cors.js';
 import { errorsPlugin, refuseBrokenHttp, sendError } from './plugins/errors.js';
+import { expiryPlugin } from './plugins/expiry.js';
 import { limitsPlugin } from './plugins/limits.js';
 import { livePlugin } from './plugins/live.js';
 import { paymentsPlugin } from './plugins/payments.js';
@@ -82,7 +84,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   // upload's photo goes to a file instead of memory.
   const uploads = await prepareUploadsDir(settings.dataDir);
   app.decorate('decodeBudget', {
-    pool: new DecodePool(settings.decodeConcurrency, settings.decodeMemoryBytes, settings.decodeQueue),
+    pool: new DecodePool(settings.decodeConcurrency, settings.decodeMemoryBytes, settings.decodeQueue, {
+      running: settings.decodePerClient,
+      waiting: settings.decodeQueuePerClient,
+    }),
     maxPixels: settings.maxPhotoPixels,
     heifTimeLimitMs: settings.heifDecodeTimeoutMs,
     scratchDir: uploads,
@@ -112,10 +117,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(livePlugin);
   await app.register(paymentsPlugin, { settings, processor: options.payments });
   await app.register(refundsPlugin, { settings });
+  await app.register(expiryPlugin, { settings });
 
   // Routes.
   await app.register(apiRoutes, { settings, uploads });
   await app.register(chargeRoutes);
+  await app.register(logoutRoutes);
   await app.register(placeholderRoutes);
   await app.register(pageRoutes, { settings, uploads });
 

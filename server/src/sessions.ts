@@ -11,3 +11,10 @@ export function newSessionToken(): string {
 export function sessionTokenHash(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
 }
+
+/**
+ * The guests' own token: drawn at a browser's first upload from the event page and kept in an
+ * HttpOnly cookie. Its digest is stored with each photo it sent, so that browser (and no other)
+ * sees its photos while they wait for approval, and may remove them for a while.
+ */
+export const GUEST_COOKIE = 'zv_guest';

@@ -315,6 +315,15 @@ export const SETTINGS = {
       'open connections per client address (IPv6 per /64); further ones are closed at once. `0`: no cap, for a server ' +
       'behind a proxy, where every connection comes from the proxy',
   }),
+  /** Request bodies one client address may have arriving at once; 0: no cap. */
+  maxBodiesPerClient: setting({
+    variable: 'MAX_BODIES_PER_CLIENT',
+    parse: integer(0, 1_000_000),
+    default: 32,
+    doc:
+      'request bodies arriving at once from one client address (IPv6 per /64), counted after `TRUST_PROXY`; further ' +
+      'ones are answered 429. Holds behind a proxy too. `0`: no cap',
+  }),
   /** Largest picture taken, in pixels of one frame; checked from its header before decoding. */
   maxPhotoPixels: setting({
     variable: 'MAX_PHOTO_PIXELS',
@@ -336,7 +345,7 @@ export const SETTINGS = {
     parse: integer(16, 1_048_576, MiB),
     default: () => defaultDecodeMemoryMb() * MiB,
     defaultDoc: 'an eighth of the memory, at least 256',
-    doc: 'estimated decoder memory of the decodes running at once (a picture larger than this is decoded alone)',
+    doc: 'estimated decoder memory of the decodes running at once; a picture whose decode would need more is refused (413)',
   }),
   /** Uploads that may wait for a decoder before the next one is told to come back later. */
   decodeQueue: setting({
@@ -344,6 +353,20 @@ export const SETTINGS = {
     parse: integer(0, 100_000),
     default: 100,
     doc: 'uploads that may wait for a decoder; the next one is answered 503 with `Retry-After`',
+  }),
+  /** Decodes one client address may have running at once. */
+  decodePerClient: setting({
+    variable: 'DECODE_PER_CLIENT',
+    parse: integer(1, 256),
+    default: 2,
+    doc: 'pictures of one client address (IPv6 per /64) decoded at once',
+  }),
+  /** Uploads of one client address that may wait for a decoder. */
+  decodeQueuePerClient: setting({
+    variable: 'DECODE_QUEUE_PER_CLIENT',
+    parse: integer(0, 100_000),
+    default: 4,
+    doc: 'uploads of one client address that may wait for a decoder; its next one is answered 503 with `Retry-After`',
   }),
   /** A HEVC (HEIC) decode, in a process of its own, is ended after this long and the picture refused. */
   heifDecodeTimeoutMs: setting({
@@ -387,6 +410,13 @@ export const SETTINGS = {
     default: 'sandbox',
     doc: "`sandbox` accepts the payment service's published sandbox test nonces; `square` charges for real",
   }),
+  /** Events one account may create with the sandbox processor, whose charges cost nothing. */
+  sandboxEventsPerAccount: setting({
+    variable: 'SANDBOX_EVENTS_PER_ACCOUNT',
+    parse: integer(1, 1_000_000),
+    default: 100,
+    doc: 'events one account may create while `PAYMENT_PROCESSOR=sandbox` (its charges are free); past it, create-event answers "FALSE"',
+  }),
   paymentAccessToken: setting({
     variable: 'PAYMENT_ACCESS_TOKEN',
     parse: optional(anyText),
@@ -420,6 +450,18 @@ export const SETTINGS = {
     parse: integer(1, 24 * 366),
     default: 24,
     doc: 'a successful charge that no event has used for this many hours is refunded (see docs/running.md, Payments)',
+  }),
+  eventRetentionDays: setting({
+    variable: 'EVENT_RETENTION_DAYS',
+    parse: integer(0, 36_600),
+    default: 0,
+    doc: "an event is deleted with all its photos this many days after its date; 0 keeps events for ever (see docs/guests-page.md, The organiser's view)",
+  }),
+  guestDeleteHours: setting({
+    variable: 'GUEST_DELETE_HOURS',
+    parse: integer(0, 24 * 366),
+    default: 24,
+    doc: 'for this many hours after an upload from the event page, the same browser may remove that photo; 0: never',
   }),
   logLevel: setting<LogLevel>({
     variable: 'LOG_LEVEL',

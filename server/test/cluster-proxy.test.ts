@@ -2,6 +2,7 @@
 // requests go to the others, and each process gets a share.
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
+import net from 'node:net';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,6 +63,87 @@ test('Caddy balances across the processes and skips one that is down', async () 
     assert.equal(unreachable.headers.get('content-type'), 'text/html; charset=utf-8');
     assert.match(await unreachable.text(), /<h1>Back in a minute<\/h1>/);
   } finally {
+    if (caddy) {
+      const exited = once(caddy.child, 'exit');
+      caddy.child.kill('SIGTERM');
+      await exited;
+    }
+    await Promise.all(servers.map((s) => s.stop()));
+    if (process.env.KEEP) console.log(work);
+    else await rm(work, { recursive: true, force: true });
+  }
+});
+
+test('behind Caddy, one client with 2,000 slow bodies: the other clients are served', async () => {
+  const work = await mkdtemp(join(tmpdir(), 'zv-proxy-slow-'));
+  // The settings that hold behind the proxy: its address trusted, no cap per socket address
+  // (every socket is the proxy's), the cap on bodies in flight per client at its default. Fewer
+  // open files than the attacker has bodies, so that holding them all would run a process out.
+  const env = {
+    DATA_DIR: join(work, 'data'),
+    WEB_DIR: join(work, 'no-web-build'),
+    TRUST_PROXY: '127.0.0.1',
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
+  };
+  const servers = [await spawnServer(env, { openFiles: 600 }), await spawnServer(env, { openFiles: 600 })];
+  let caddy: Awaited<ReturnType<typeof startCaddy>> | undefined;
+  const sockets: net.Socket[] = [];
+  try {
+    caddy = await startCaddy({
+      config: join(REPO_ROOT, 'deploy', 'Caddyfile.cluster'),
+      upstreams: servers.map((s) => `127.0.0.1:${s.port}`),
+      work,
+      log: join(work, 'caddy.log'),
+    });
+    const { port } = new URL(caddy.url);
+    // The attacker, from 127.0.0.1: each body declared large, a few bytes of it sent.
+    for (let batch = 0; batch < 20; batch++) {
+      await Promise.all(
+        Array.from(
+          { length: 100 },
+          () =>
+            new Promise<void>((resolve) => {
+              const socket = net.connect({ host: '127.0.0.1', port: Number(port), localAddress: '127.0.0.1' }, () => {
+                socket.write(
+                  `POST ${API_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+                    'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000000\r\n\r\napi_name=12&event_code=',
+                );
+                resolve();
+              });
+              socket.on('error', () => resolve());
+              sockets.push(socket);
+            }),
+        ),
+      );
+    }
+    await sleep(1000);
+
+    // Other clients, each from an address of its own, while the attacker's bodies are open.
+    const others = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6', '127.0.0.7', '127.0.0.8', '127.0.0.9', '127.0.0.10'];
+    const statuses = await Promise.all(
+      others.map(
+        (from) =>
+          new Promise<string>((resolve) => {
+            const body = 'api_name=03&event_code=NONE2345';
+            const socket = net.connect({ host: '127.0.0.1', port: Number(port), localAddress: from }, () => {
+              socket.write(
+                `POST ${API_PATH}/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n` +
+                  `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+              );
+            });
+            let received = '';
+            socket.setEncoding('latin1');
+            socket.on('data', (chunk: string) => (received += chunk));
+            socket.on('error', (err) => resolve(`error ${err.message}`));
+            socket.on('close', () => resolve(`${received.split('\r\n', 1)[0]} ${received.endsWith('[]')}`));
+            socket.setTimeout(15_000, () => socket.destroy());
+          }),
+      ),
+    );
+    assert.deepEqual(new Set(statuses), new Set(['HTTP/1.1 200 OK true']), statuses.join('; '));
+    for (const s of servers) assert.ok(s.isRunning(), 'the processes are still up');
+  } finally {
+    for (const socket of sockets) socket.destroy();
     if (caddy) {
       const exited = once(caddy.child, 'exit');
       caddy.child.kill('SIGTERM');

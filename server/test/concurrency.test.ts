@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { after, test } from 'node:test';
 import sharp from 'sharp';
 import { seedEvent } from '../src/seed.js';
-import { TWO_PROCESSES } from './helpers/deployments.js';
+import { MANY_CLIENTS_ON_LOOPBACK, TWO_PROCESSES } from './helpers/deployments.js';
 import { createRng } from './api/fuzz-cases.js';
 import { testServer } from './helpers/test-server.js';
 import { postForm, spawnServer, type Target } from './helpers/real-server.js';
@@ -39,7 +39,7 @@ const picture = async (target: Target, agent: http.Agent, op: '04' | '05', image
 for (const backEnd of STORE_BACK_ENDS) {
   test(`${backEnd.name}: ${UPLOADERS} clients upload to one event at once while ${LISTERS} others list it`, async (t) => {
     const deployment = await freshDeployment(backEnd);
-    const s = await testServer(deployment.env);
+    const s = await testServer({ ...deployment.env, ...MANY_CLIENTS_ON_LOOPBACK });
     try {
       await seedEvent(s.app.store, { code: CODE, name: 'Busy', date: '2027/1/1' });
       await s.app.listen({ port: 0, host: '127.0.0.1' });

@@ -100,12 +100,19 @@ test('a cut-off copy resumes, and the copy serves the same users, sessions, char
     const first = await copy(targetPhotos);
     assert.deepEqual(first.differences, []);
     assert.deepEqual(first.missingInSource, [lostPhoto]);
-    assert.deepEqual(first.source, { users: 2, sessions: 2, events: 1, charges: 2, images: PHOTOS });
-    assert.deepEqual(first.copied, { users: 0, sessions: 0, events: 0, charges: 0, images: PHOTOS - 1 - partial.rows.length });
+    assert.deepEqual(first.source, { users: 2, sessions: 2, events: 1, charges: 2, images: PHOTOS, retired_event_codes: 0 });
+    assert.deepEqual(first.copied, {
+      users: 0,
+      sessions: 0,
+      events: 0,
+      charges: 0,
+      images: PHOTOS - 1 - partial.rows.length,
+      retired_event_codes: 0,
+    });
     assert.equal(first.photosChecked, 2 * (PHOTOS - 1));
 
     const again = await copy(targetPhotos);
-    assert.deepEqual(again.copied, { users: 0, sessions: 0, events: 0, charges: 0, images: 0 }, 'nothing twice');
+    assert.deepEqual(again.copied, { users: 0, sessions: 0, events: 0, charges: 0, images: 0, retired_event_codes: 0 }, 'nothing twice');
     assert.deepEqual(again.differences, []);
   } finally {
     await pg.close();

@@ -205,6 +205,20 @@ export function chargeUrl(nonce: string, base = settings().paymentUri): string {
   return base + '?nonce=' + encodeQueryComponent(nonce);
 }
 
+// The log-out request lives beside the operations' URL, whatever server that names.
+export function logoutUrl(base = settings().serverUrl): string {
+  return base.replace(/\/[^/]*$/, '/logout');
+}
+
+// Asks the server to end the session behind the cookie. Nobody waits for it or reads it: a
+// failure leaves the session to expire, as it did before.
+export function requestLogout(): Promise<void> {
+  return fetch(logoutUrl(), { method: 'POST', credentials: 'include' }).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 export async function requestCharge(nonce: string): Promise<Reply> {
   const response = await fetch(chargeUrl(nonce), { method: 'GET', credentials: 'include' });
   return readReply(response);

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { requestLogout } from './transport';
 
 /** Where a screen's messages go: its snack-bar queue (components/snack_bar.tsx). */
 export interface MessageQueue {
@@ -22,6 +23,8 @@ export class Utility {
   }
 
   static async userLoggedOut(): Promise<void> {
+    // The server ends the session too, so the cookie signs nobody in afterwards.
+    void requestLogout();
     AsyncStorage.clear().catch(() => {
       // Nothing to tell the user; the next log-in overwrites the address anyway.
     });

@@ -42,6 +42,28 @@ describe('VorblyHome and log-out', () => {
     expect(screen.getByTestId('login-email').props.value).toBe('ann@example.com');
   });
 
+  it('"Logout" asks the server to end the session, without waiting for its answer', async () => {
+    const never = new Promise<never>(() => {});
+    const { requests } = fakeFetch((request) => (request.url.endsWith('/logout') ? never : { body: '{"result":"true"}' }));
+    await logInToMenu('ann@example.com');
+    fireEvent.press(screen.getByTestId('drawer-button'));
+    fireEvent.press(screen.getByTestId('drawer-logout', hidden));
+    expect(await screen.findByText('Vorbly share home')).toBeTruthy();
+    const logouts = requests.filter((r) => r.url.endsWith('/logout'));
+    expect(logouts).toEqual([expect.objectContaining({ method: 'POST', body: undefined })]);
+    expect(new URL(logouts[0]!.url).pathname).toBe('/zavozovaduv/api/logout');
+    expect(global.fetch).toHaveBeenCalledWith(logouts[0]!.url, expect.objectContaining({ credentials: 'include' }));
+  });
+
+  it('a failed log-out request changes nothing on screen', async () => {
+    fakeFetch((request) => (request.url.endsWith('/logout') ? new TypeError('Network request failed') : { body: '{"result":"true"}' }));
+    await logInToMenu();
+    fireEvent.press(screen.getByTestId('drawer-button'));
+    fireEvent.press(screen.getByTestId('drawer-logout', hidden));
+    expect(await screen.findByText('Vorbly share home')).toBeTruthy();
+    expect(routeNames()).toEqual(['LoginScreen', 'HomeScreen']);
+  });
+
   it('logging in again with another address leaves that address in memory and in the store', async () => {
     fakeFetch(() => ({ body: '{"result":"true"}' }));
     await logInToMenu('ann@example.com');

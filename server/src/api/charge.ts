@@ -17,7 +17,7 @@ const MAX_NONCE_LENGTH = 256;
 export async function chargeRoutes(app: FastifyInstance): Promise<void> {
   // A charge is not safe to repeat, so no HEAD twin of the GET.
   app.get(PAYMENT_PATH, { exposeHeadRoute: false }, async (request: FastifyRequest): Promise<ChargeReply> => {
-    refuseCrossSite(request, app.settings.allowedOrigins);
+    refuseCrossSite(request, app.settings.allowedOrigins, app.settings.cookieSecure);
     const signedIn = await signedInUser(app, request);
     if (!signedIn) {
       throw new RefusalError(401, 'not_signed_in', 'Sign in before paying for an event.');

@@ -1,48 +1,73 @@
 import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import type { ImageRecord, UploadReply } from '@zavozovaduv/protocol';
+import { clientKey } from '../limits/client-address.js';
 import { reserveUpload } from '../limits/limits.js';
 import { checkReceivedPicture } from '../photos/check-received.js';
 import { knownPhoto, storePhoto } from '../photos/ingest.js';
+import { uploadsClosed } from '../photos/removal.js';
 import { RefusalError } from '../refusal.js';
 import { base64Length } from '../settings.js';
+import type { ImageRow } from '../store/store.js';
+import { base64Text, withDropTimer } from '../streamed-reply.js';
 import type { OperationContext } from './context.js';
+import { canSee, viewerOf } from './viewer.js';
 import { eventOfField } from './event-code.js';
 
 // Whoever has the event code may see and add its photos: guests join by code and have no
 // account, so the code is the capability, and image ids are unguessable.
 
 /**
- * 12: stores a photo (original byte for byte, plus a thumbnail) and answers its id. The
- * picture is checked before the event is looked up, so bad data gets the same refusal whether
- * or not the code names an event.
+ * 12: stores a photo (original byte for byte, plus a thumbnail) and answers its id. The event
+ * is looked up (behind the code-guessing limit) and the upload takes its share of the
+ * address's rate and the event's quota before any picture is decoded, so a stranger's upload
+ * costs no decoding. That the refusal then tells an unknown code from bad data tells nothing
+ * new: a good picture to an unknown code tells it too, and the limit is what stops guessing.
  */
 export async function upload({ app, request, fields, photo }: OperationContext<'12'>): Promise<UploadReply> {
   if (!photo) throw new Error('an upload without its received photo');
-  const picture = await checkReceivedPicture(app.decodeBudget, photo);
-
   const event = await eventOfField(app, request, fields.event_code);
   if (!event) throw unknownEvent();
+  if (uploadsClosed(event)) throw uploadsClosedRefusal();
+  const viewer = await viewerOf(app, request, event);
   // A retry of an upload whose reply was lost stores nothing and counts nothing again.
   const known = await knownPhoto(app.store, event.id, photo.sha256);
   if (known) return { result: 'true', id: known.id };
 
   const release = await reserveUpload(app, request, event.id, photo.size);
   try {
-    // Acknowledged only once the files and the row are committed.
-    const image = await storePhoto({ store: app.store, photos: app.photos }, event.id, photo, picture);
-    await app.live.publishPhoto(image);
+    const picture = await checkReceivedPicture(app.decodeBudget, photo, clientKey(request.ip));
+    // Acknowledged only once the files and the row are committed. With approval on, only the
+    // owner's own photos are shown at once.
+    const image = await storePhoto({ store: app.store, photos: app.photos }, event.id, photo, picture, {
+      approved: !event.approval || viewer.owner,
+      guestTokenHash: viewer.guestHash,
+    });
+    // A photo waiting for approval is news only once approved.
+    if (image.approved) await app.live.publishPhoto(image);
     return { result: 'true', id: image.id };
   } finally {
     release();
   }
 }
 
-/** 03: the event's photos, newest first; an unknown code has none. */
+/**
+ * 03: the event's photos, newest first; an unknown code has none. Photos waiting for approval
+ * are listed to the owner (and to the browser that sent them) only.
+ */
 export async function eventDetails({ app, request, fields }: OperationContext<'03'>): Promise<ImageRecord[]> {
   const event = await eventOfField(app, request, fields.event_code);
   if (!event) return [];
-  return (await app.store.listEventImages(event.id)).map((image) => ({ id: image.id }));
+  const viewer = await viewerOf(app, request, event);
+  return (await app.store.listEventImages(event.id)).filter((image) => canSee(viewer, image)).map((image) => ({ id: image.id }));
+}
+
+/** The photo with this id if the request may see it: a waiting one is unknown to everyone but its owner and uploader. */
+async function visibleImage({ app, request }: Pick<OperationContext, 'app' | 'request'>, id: string): Promise<ImageRow | null> {
+  const row = await app.store.findImage(id);
+  if (!row || row.approved) return row;
+  const event = await app.store.findEventById(row.eventId);
+  return event && canSee(await viewerOf(app, request, event), row) ? row : null;
 }
 
 /** 05: the thumbnail (JPEG) in Base64. */
@@ -56,8 +81,8 @@ export function image(ctx: OperationContext<'04'>): Promise<FastifyReply> {
 }
 
 /** 05: the thumbnail, small enough to send as one string. */
-async function sendThumbnail({ app, reply, fields }: OperationContext<'05'>): Promise<string> {
-  const row = await app.store.findImage(fields.image_id);
+async function sendThumbnail({ app, request, reply, fields }: OperationContext<'05'>): Promise<string> {
+  const row = await visibleImage({ app, request }, fields.image_id);
   const bytes = row && (await app.photos.get(row.thumbnailKey));
   if (!bytes) throw unknownImage();
   reply.type('application/json; charset=utf-8');
@@ -70,67 +95,29 @@ async function sendThumbnail({ app, reply, fields }: OperationContext<'05'>): Pr
  * (Base64 needs no JSON escaping). A client that stops reading is dropped after the send
  * timeout, and the file is closed with it.
  */
-async function sendOriginal({ app, reply, fields }: OperationContext<'04'>): Promise<FastifyReply> {
-  const row = await app.store.findImage(fields.image_id);
+async function sendOriginal({ app, request, reply, fields }: OperationContext<'04'>): Promise<FastifyReply> {
+  const row = await visibleImage({ app, request }, fields.image_id);
   const opened = row && (await app.photos.open(row.originalKey));
   if (!opened) throw unknownImage();
-  const timeout = app.settings.sendTimeoutMs;
-  const raw = reply.raw;
-  let timer: NodeJS.Timeout | undefined;
-  // Restarted whenever the socket asks for more; a client that reads nothing leaves it running.
-  const pulled = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      reply.log.info('dropped a client that stopped reading its reply');
-      raw.destroy();
-    }, timeout);
-  };
-  const body = pictureReply(opened.stream, pulled);
-  const done = () => {
-    clearTimeout(timer);
+  const body = Readable.from(base64Text(PICTURE_PREFIX, opened.stream, PICTURE_SUFFIX), { objectMode: false });
+  body.once('close', () => {
     if (!opened.stream.destroyed) opened.stream.destroy();
-  };
-  body.once('close', done);
-  raw.once('close', () => {
-    done();
-    body.destroy();
   });
   return reply
     .type('application/json; charset=utf-8')
     .header('content-length', String(PICTURE_PREFIX.length + base64Length(opened.size) + PICTURE_SUFFIX.length))
-    .send(body);
+    .send(withDropTimer(reply, body, app.settings.sendTimeoutMs));
 }
 
 const PICTURE_PREFIX = '{"result":"';
 const PICTURE_SUFFIX = '"}';
-// Encoded in pieces whose length is a multiple of 3, so that only the last one has padding.
-const ENCODE_PIECE = 3 * 16 * 1024;
-
-/** The reply's text: the prefix, the Base64 of `bytes` piece by piece, the suffix. */
-function pictureReply(bytes: Readable, pulled: () => void): Readable {
-  return Readable.from(
-    (async function* () {
-      pulled();
-      yield Buffer.from(PICTURE_PREFIX);
-      let rest = Buffer.alloc(0);
-      for await (const chunk of bytes as AsyncIterable<Buffer>) {
-        const all = rest.length > 0 ? Buffer.concat([rest, chunk]) : chunk;
-        const whole = all.length - (all.length % 3);
-        for (let at = 0; at < whole; at += ENCODE_PIECE) {
-          pulled();
-          yield Buffer.from(all.toString('base64', at, Math.min(at + ENCODE_PIECE, whole)), 'latin1');
-        }
-        rest = Buffer.from(all.subarray(whole));
-      }
-      pulled();
-      yield Buffer.from(rest.toString('base64') + PICTURE_SUFFIX, 'latin1');
-    })(),
-    { objectMode: false },
-  );
-}
 
 function unknownImage(): RefusalError {
   return new RefusalError(404, 'unknown_image', 'There is no photo with this id.');
+}
+
+export function uploadsClosedRefusal(): RefusalError {
+  return new RefusalError(403, 'uploads_closed', 'Uploads to this event are closed.');
 }
 
 function unknownEvent(): RefusalError {

@@ -38,7 +38,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { settings: Settings
     const code: OpCode = apiName;
     const op = OPERATIONS[code];
 
-    if (op.changesState) refuseCrossSite(request, settings.allowedOrigins);
+    if (op.changesState) refuseCrossSite(request, settings.allowedOrigins, settings.cookieSecure);
     // Every operation shares one URL, so each limited operation has its own count per client
     // address: log-in attempts do not use up the join allowance.
     if (op.rateLimit !== undefined) {

@@ -56,3 +56,30 @@ export async function reserveUpload(services: LimitedServices, client: Client, e
   await services.limits.rate.take(rule, perAddress(rule, client), bytes);
   return services.limits.events.reserve(eventId, bytes);
 }
+
+/**
+ * As `reserveUpload`, for a photo still to arrive whose length is declared: refused at once
+ * when the declared length is over what the address has left of its minute (without using any
+ * of it), and charged with what arrives: the release takes the bytes that did, and gives what
+ * an aborted upload reserved and did not send back to the address.
+ */
+export async function reserveDeclaredUpload(
+  services: LimitedServices,
+  client: Client,
+  eventId: number,
+  declared: number,
+): Promise<(arrived: number) => Promise<void>> {
+  const rule = services.limits.rules.upload;
+  const giveBack = await services.limits.rate.reserve(rule, perAddress(rule, client), declared);
+  let releaseRoom: () => void;
+  try {
+    releaseRoom = await services.limits.events.reserve(eventId, declared);
+  } catch (err) {
+    await giveBack(declared);
+    throw err;
+  }
+  return async (arrived) => {
+    releaseRoom();
+    await giveBack(declared - arrived);
+  };
+}

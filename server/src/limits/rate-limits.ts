@@ -37,6 +37,28 @@ export class RateLimits {
   }
 
   /**
+   * Takes `amount` of the rule's allowance if it is all there, else refuses with 429 without
+   * taking any (an upload refused for its declared length sends nothing). Resolves to the give
+   * back of what turns out not to be used, which returns it to the window it was taken from
+   * while that window lasts.
+   */
+  async reserve(rule: Rule, key: string, amount: number): Promise<(unused: number) => Promise<void>> {
+    const now = await this.hits.peek(key, rule.windowMs);
+    if (now.count + amount > rule.max) refuse(rule, now.resetAt);
+    const { count, resetAt } = await this.hits.hit(key, rule.windowMs, amount);
+    const giveBack = async (unused: number) => {
+      const back = Math.min(Math.max(0, unused), amount);
+      if (back > 0 && Date.now() < resetAt) await this.hits.hit(key, rule.windowMs, -back);
+    };
+    // Others took their share between the look and the take.
+    if (count > rule.max) {
+      await giveBack(amount);
+      refuse(rule, resetAt);
+    }
+    return giveBack;
+  }
+
+  /**
    * For attempts that can fail, where only failures are limited (unknown codes, declined
    * cards): each attempt counts as a failure until it is reported a success, so parallel
    * attempts cannot slip past the limit while their outcomes are pending. Refuses once more

@@ -1,9 +1,11 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { canSee, viewerOf } from '../api/viewer.js';
 import type { EventRecordRow, ImageRow } from '../store/store.js';
 import { lookUpEvent, type PageOptions } from './context.js';
+import { withDropTimer } from '../streamed-reply.js';
 import { ArchiveNames, archiveFileName } from './file-names.js';
-import { dropWhenStalled, sendNotFound } from './send.js';
+import { sendNotFound } from './send.js';
 import { zipLength, zipStream, type ZipEntry } from './zip.js';
 
 /** Every original of the event as one ZIP, made as it is sent. */
@@ -15,17 +17,20 @@ export async function archiveRoutes(app: FastifyInstance, { settings, assets }: 
     // The rows (not the photos) are read first: their names and sizes give the archive's length.
     const names = new ArchiveNames();
     const entries: { image: ImageRow; name: string }[] = [];
-    for await (const image of app.store.imagesInUploadOrder(event.id)) entries.push({ image, name: names.next(image) });
+    // Only what this viewer may see: a photo waiting for approval is its owner's and its sender's.
+    const viewer = await viewerOf(app, request, event);
+    for await (const image of app.store.imagesInUploadOrder(event.id)) {
+      if (canSee(viewer, image)) entries.push({ image, name: names.next(image) });
+    }
     const length = zipLength(entries.map(({ image, name }) => ({ nameBytes: Buffer.byteLength(name), size: image.size })));
     const archive = Readable.from(zipStream(originals(app, event, entries)), { objectMode: false });
-    dropWhenStalled(request, reply, archive, settings.sendTimeoutMs);
     return reply
       .type('application/zip')
       .header('content-disposition', `attachment; filename="${archiveFileName(event.name, event.code)}"`)
       .header('content-length', String(length))
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'no-store')
-      .send(archive);
+      .send(withDropTimer(reply, archive, settings.sendTimeoutMs));
   });
 }
 

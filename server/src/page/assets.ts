@@ -35,7 +35,8 @@ export async function assetRoutes(app: FastifyInstance): Promise<AssetUrls> {
   // The resumable-upload client, served from its package as it is published.
   const tus = await loadAsset('tus.min.js', 'text/javascript; charset=utf-8', require.resolve('tus-js-client/dist/tus.min.js'));
   const resumable = await loadAsset('tus-upload.js', 'text/javascript; charset=utf-8');
-  for (const asset of [script, style, live, viewer, wallScript, wallStyle, tus, resumable]) {
+  const manage = await loadAsset('manage.js', 'text/javascript; charset=utf-8');
+  for (const asset of [script, style, live, viewer, wallScript, wallStyle, manage, tus, resumable]) {
     app.get(new URL(asset.url, 'http://x').pathname, async (_request, reply) =>
       reply
         .type(asset.type)
@@ -52,5 +53,6 @@ export async function assetRoutes(app: FastifyInstance): Promise<AssetUrls> {
     wallScript: wallScript.url,
     wallStyle: wallStyle.url,
     before: [tus.url, resumable.url],
+    manage: manage.url,
   };
 }

@@ -4,6 +4,7 @@
 // where a tile of a picture the browser cannot decode (HEIC anywhere but Safari) leads.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { pictureRefusal } from '../photos/check-received.js';
+import { canSee, viewerOf } from '../api/viewer.js';
 import { DISPLAY_TYPES, displayFormatFor, openDisplay } from '../photos/display.js';
 import type { DisplayFormat } from '../photos/display-keys.js';
 import { NotAPictureError } from '../photos/ingest.js';
@@ -22,7 +23,10 @@ export async function displayRoutes(app: FastifyInstance, { settings, assets }: 
     const { code, id } = request.params;
     const event = await lookUpEvent(app, request, code);
     const image = event && IMAGE_ID.test(id) ? await app.store.findImage(id) : null;
-    return event && image && image.eventId === event.id ? { event, image } : null;
+    if (!event || !image || image.eventId !== event.id) return null;
+    // A photo waiting for approval is unknown to everyone but the owner and its uploader.
+    if (!image.approved && !canSee(await viewerOf(app, request, event), image)) return null;
+    return { event, image };
   };
 
   const sendDisplay = async (request: PhotoRequest, reply: FastifyReply, format: DisplayFormat, negotiated: boolean) => {
@@ -38,7 +42,7 @@ export async function displayRoutes(app: FastifyInstance, { settings, assets }: 
     }
     if (!opened) return sendNotFound(reply, assets);
     if (negotiated) reply.header('vary', 'Accept');
-    return sendPhoto(request, reply, opened, DISPLAY_TYPES[format], settings.sendTimeoutMs);
+    return sendPhoto(reply, opened, DISPLAY_TYPES[format], settings.sendTimeoutMs);
   };
 
   app.get<{ Params: { code: string; id: string } }>('/e/:code/photos/:id/display', (request, reply) =>

@@ -100,8 +100,9 @@ export async function liveEventRoutes(app: FastifyInstance, { settings, assets }
     try {
       if (after !== undefined) {
         const since = after - RESUME_MARGIN_MS;
+        // Only approved photos are news to everyone; a waiting one stays its owner's and sender's.
         const missed: LiveUpdate[] = (await app.store.listEventImages(event.id))
-          .filter((image) => image.createdAt > since)
+          .filter((image) => image.approved && image.createdAt > since)
           .map((image): LiveUpdate => ({ kind: 'photo', eventId: event.id, imageId: image.id, at: image.createdAt, type: image.mime }))
           .concat(app.live.removedSince(event.id, since))
           .sort((a, b) => a.at - b.at);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { canSee, viewerOf } from '../api/viewer.js';
 import { lookUpEvent, type PageOptions } from './context.js';
 import { sendNotFound, sendPhoto } from './send.js';
 
@@ -15,9 +16,12 @@ export async function photoFileRoutes(app: FastifyInstance, { settings, assets }
       const event = await lookUpEvent(app, request, code);
       const image = event && IMAGE_ID.test(id) ? await app.store.findImage(id) : null;
       if (!event || !image || image.eventId !== event.id) return sendNotFound(reply, assets);
+      // A photo waiting for approval is unknown to everyone but the owner and its uploader.
+      if (!image.approved && !canSee(await viewerOf(app, request, event), image)) return sendNotFound(reply, assets);
       const opened = await app.photos.open(image[which]);
       if (!opened) return sendNotFound(reply, assets);
-      return sendPhoto(request, reply, opened, which === 'thumbnailKey' ? 'image/jpeg' : image.mime, settings.sendTimeoutMs);
+      // Cached only by the browser that asked: a removed photo must not outlive its row in a shared cache.
+      return sendPhoto(reply, opened, which === 'thumbnailKey' ? 'image/jpeg' : image.mime, settings.sendTimeoutMs);
     });
   }
 }

@@ -4,22 +4,37 @@
 // through the same checks, quota and store as every other upload before it is acknowledged.
 // POST /e/<code>/uploads/known answers which of a selection's hashes the event has already.
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Server } from '@tus/server';
 import { perAddress } from '../limits/rate-limits.js';
 import { refuseCrossSite } from '../limits/cross-site.js';
 import { clientKey } from '../limits/client-address.js';
+import { uploadsClosedRefusal } from '../api/photos.js';
+import { guestHashOf, viewerOf } from '../api/viewer.js';
+import { uploadsClosed } from '../photos/removal.js';
+import { GUEST_COOKIE, newSessionToken, sessionTokenHash } from '../sessions.js';
+import type { EventRecordRow } from '../store/store.js';
 import { checkReceivedPicture } from '../photos/check-received.js';
 import { knownPhoto, storePhoto } from '../photos/ingest.js';
 import { photoTooLarge } from '../photos/received-photo.js';
 import { ResumableUploadStore } from '../photos/resumable-store.js';
 import { RefusalError } from '../refusal.js';
 import { lookUpEvent, type PageOptions } from './context.js';
+import { guestNameOf } from './guest-name.js';
 import { fileNameOf } from './uploads.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 // The id the route drew for a creation, by its Node request, for the naming function.
 const drawnIds = new WeakMap<object, string>();
+// The request that may finish an upload, by its Node request: who sent it, for approval and the guest's token.
+const senders = new WeakMap<object, Sender>();
+const GUEST_COOKIE_DAYS = 365;
+
+interface Sender {
+  request: FastifyRequest;
+  reply: FastifyReply;
+  event: EventRecordRow;
+}
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 const MAX_KNOWN_QUERY = 1000;
@@ -49,41 +64,49 @@ export async function resumableUploadRoutes(app: FastifyInstance, { settings, up
     // The upload's address under the event's own path, relative, whatever host it came by.
     generateUrl: (req, { id }) => `${new URL(req.url).pathname.replace(/\/+$/, '')}/${id}`,
     getFileIdFromRequest: (_req, last) => (last && UPLOAD_ID.test(last) ? last : undefined),
-    onUploadFinish: async (_req, upload) => {
-      const { id, mime } = await finish(upload.id);
+    onUploadFinish: async (req, upload) => {
+      const node = (req as { runtime?: { node?: { req?: object } } }).runtime?.node?.req;
+      const sender = node && senders.get(node);
+      if (!sender) throw new Error('a finished upload without its request');
+      const known = await finish(upload.id, sender);
       return {
         status_code: 200,
         headers: { 'content-type': 'application/json; charset=utf-8' },
-        body: JSON.stringify({ result: 'true', id, ...(mime ? { type: mime } : {}) }),
+        body: JSON.stringify({ result: 'true', ...known }),
       };
     },
   });
 
   /** Stores the whole photo; a refusal that a retry cannot mend ends the upload. */
-  async function finish(uploadId: string): Promise<{ id: string; mime?: string }> {
+  async function finish(uploadId: string, sender: Sender): Promise<{ id: string; type?: string; approved?: boolean }> {
     const row = await app.store.findResumableUpload(uploadId);
     if (!row) throw tusError(new RefusalError(404, 'unknown_upload', 'There is no such upload.'));
     // Finished before (its reply lost): the same answer again.
     if (row.imageId) {
       const image = await app.store.findImage(row.imageId);
-      return { id: row.imageId, ...(image ? { mime: image.mime } : {}) };
+      return { id: row.imageId, ...(image ? { type: image.mime, approved: image.approved } : {}) };
     }
+    const { request, reply, event } = sender;
     const photo = await data.assemble(row);
     try {
-      const picture = await checkReceivedPicture(app.decodeBudget, photo);
+      if (uploadsClosed(event)) throw uploadsClosedRefusal();
       let known = await knownPhoto(app.store, row.eventId, photo.sha256);
       if (!known) {
+        const meta = JSON.parse(row.metadata) as { filename?: unknown; guest?: unknown };
+        const guestName = guestNameOf(meta.guest);
         const release = await app.limits.events.reserve(row.eventId, photo.size);
         try {
-          const name = (JSON.parse(row.metadata) as { filename?: unknown }).filename;
-          const image = await storePhoto(
-            { store: app.store, photos: app.photos },
-            row.eventId,
-            photo,
-            picture,
-            fileNameOf(name, picture.mime),
-          );
-          known = { id: image.id, mime: image.mime };
+          const picture = await checkReceivedPicture(app.decodeBudget, photo, clientKey(request.ip));
+          const viewer = await viewerOf(app, request, event);
+          const image = await storePhoto({ store: app.store, photos: app.photos }, row.eventId, photo, picture, {
+            approved: !event.approval || viewer.owner,
+            guestName,
+            fileName: fileNameOf(meta.filename, picture.mime),
+            guestTokenHash: guestToken(request, reply),
+          });
+          // A photo waiting for approval is news only once approved.
+          if (image.approved) await app.live.publishPhoto(image);
+          known = { id: image.id, type: image.mime, approved: image.approved };
         } finally {
           release();
         }
@@ -99,6 +122,27 @@ export async function resumableUploadRoutes(app: FastifyInstance, { settings, up
     }
   }
 
+  /**
+   * The browser's guest token digest, as the page's other upload sets it: a new token goes out
+   * on the Node response itself, since the tus server writes the reply.
+   */
+  function guestToken(request: FastifyRequest, reply: FastifyReply): Buffer {
+    const known = guestHashOf(request);
+    if (known) return known;
+    const token = newSessionToken();
+    reply.raw.appendHeader(
+      'set-cookie',
+      app.serializeCookie(GUEST_COOKIE, token, {
+        httpOnly: true,
+        sameSite: 'lax',
+        path: '/',
+        secure: settings.cookieSecure,
+        maxAge: GUEST_COOKIE_DAYS * 24 * 60 * 60,
+      }),
+    );
+    return sessionTokenHash(token);
+  }
+
   // The protocol's bodies are the photo's bytes: handed to the tus server unread.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
@@ -110,15 +154,17 @@ export async function resumableUploadRoutes(app: FastifyInstance, { settings, up
     }
   });
 
-  const hand = async (request: FastifyRequest, reply: import('fastify').FastifyReply) => {
+  const hand = async (request: FastifyRequest, reply: FastifyReply, event?: EventRecordRow) => {
+    if (event) senders.set(request.raw, { request, reply, event });
     reply.hijack();
     await tus.handle(request.raw, reply.raw);
   };
 
   app.post<{ Params: { code: string } }>('/e/:code/uploads', async (request, reply) => {
-    refuseCrossSite(request, settings.allowedOrigins);
+    refuseCrossSite(request, settings.allowedOrigins, settings.cookieSecure);
     const event = await lookUpEvent(app, request, request.params.code);
     if (!event) throw new RefusalError(404, 'unknown_event', 'There is no event with this code.');
+    if (uploadsClosed(event)) throw uploadsClosedRefusal();
     const length = Number(request.headers['upload-length']);
     if (!Number.isSafeInteger(length) || length < 0) {
       throw new RefusalError(400, 'bad_upload_length', 'A resumable upload needs its Upload-Length.');
@@ -145,14 +191,14 @@ export async function resumableUploadRoutes(app: FastifyInstance, { settings, up
     drawnIds.set(request.raw, id);
     data.owners.set(id, { eventId: event.id, address });
     try {
-      await hand(request, reply);
+      await hand(request, reply, event);
     } finally {
       data.owners.delete(id);
     }
   });
 
   app.post<{ Params: { code: string } }>('/e/:code/uploads/known', async (request) => {
-    refuseCrossSite(request, settings.allowedOrigins);
+    refuseCrossSite(request, settings.allowedOrigins, settings.cookieSecure);
     const event = await lookUpEvent(app, request, request.params.code);
     if (!event) throw new RefusalError(404, 'unknown_event', 'There is no event with this code.');
     const hashes = (request.body as { hashes?: unknown } | undefined)?.hashes;
@@ -168,15 +214,16 @@ export async function resumableUploadRoutes(app: FastifyInstance, { settings, up
       method,
       url: '/e/:code/uploads/:id',
       handler: async (request, reply) => {
-        if (method !== 'HEAD' && method !== 'OPTIONS') refuseCrossSite(request, settings.allowedOrigins);
+        if (method !== 'HEAD' && method !== 'OPTIONS') refuseCrossSite(request, settings.allowedOrigins, settings.cookieSecure);
+        let event: EventRecordRow | null = null;
         if (method !== 'OPTIONS') {
-          const event = await lookUpEvent(app, request, request.params.code);
+          event = await lookUpEvent(app, request, request.params.code);
           const row = UPLOAD_ID.test(request.params.id) ? await app.store.findResumableUpload(request.params.id) : null;
           if (!event || !row || row.eventId !== event.id) {
             throw new RefusalError(404, 'unknown_upload', 'There is no such upload.');
           }
         }
-        await hand(request, reply);
+        await hand(request, reply, event ?? undefined);
       },
     });
   }

@@ -16,6 +16,7 @@ import { displayRoutes } from './display.js';
 import { eventPageRoutes } from './event-page.js';
 import { findEventRoutes } from './find-event.js';
 import { liveEventRoutes } from './live-events.js';
+import { organiserRoutes } from './organiser.js';
 import { photoFileRoutes } from './photo-files.js';
 import { renderRefusalPage } from './render.js';
 import { resumableUploadRoutes } from './resumable-uploads.js';
@@ -49,4 +50,5 @@ export async function pageRoutes(app: FastifyInstance, opts: { settings: Setting
   await app.register(findEventRoutes, shared);
   await app.register(liveEventRoutes, shared);
   await app.register(wallRoutes, shared);
+  await app.register(organiserRoutes, shared);
 }

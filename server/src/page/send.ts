@@ -1,9 +1,9 @@
 // The page's one way of sending each kind of reply, so that every route of every family sends
 // the same headers for the same kind of thing.
 
-import type { Readable } from 'node:stream';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import type { PhotoReadStream } from '../photos/photo-store.js';
+import { withDropTimer } from '../streamed-reply.js';
 import { renderNotFoundPage, type AssetUrls } from './render.js';
 
 // No inline script or style at all: the script and the style sheet are files of this origin,
@@ -31,31 +31,11 @@ export function sendNotFound(reply: FastifyReply, assets: AssetUrls): FastifyRep
 }
 
 /** A stored photo file, streamed with its own type and length; it never changes under its id. */
-export function sendPhoto(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  opened: PhotoReadStream,
-  type: string,
-  timeoutMs: number,
-): FastifyReply {
-  dropWhenStalled(request, reply, opened.stream, timeoutMs);
+export function sendPhoto(reply: FastifyReply, opened: PhotoReadStream, type: string, timeoutMs: number): FastifyReply {
   return reply
     .type(type)
     .header('content-length', String(opened.size))
     .header('x-content-type-options', 'nosniff')
     .header('cache-control', 'private, max-age=31536000, immutable')
-    .send(opened.stream);
-}
-
-/**
- * The socket's idle timer runs only while nothing moves: a reader that stops taking bytes stops
- * the writes too, and is dropped once it has stalled for `timeoutMs`, with the stream it was
- * being sent closed.
- */
-export function dropWhenStalled(request: FastifyRequest, reply: FastifyReply, body: Readable, timeoutMs: number): void {
-  reply.raw.setTimeout(timeoutMs, () => {
-    request.log.info('dropped a client that stopped reading its reply');
-    body.destroy();
-    reply.raw.destroy();
-  });
+    .send(withDropTimer(reply, opened.stream, timeoutMs));
 }

@@ -23,7 +23,8 @@ export async function wallRoutes(app: FastifyInstance, { settings, assets }: Pag
     const event = await lookUpEvent(app, request, request.params.code);
     if (!event) return sendNotFound(reply, assets);
     const since = Date.now();
-    const images = await app.store.listEventImages(event.id);
+    // The venue's screen shows what everyone may see: approved photos only.
+    const images = (await app.store.listEventImages(event.id)).filter((image) => image.approved);
     const pageUrl = eventAddress(publicOriginFor(request, settings), event.code);
     return sendPage(
       reply,

@@ -19,10 +19,10 @@ const DECODER_RETRY_AFTER_S = 5;
  * while the picture is checked, as the store needs it there; a picture it would not take
  * becomes its refusal.
  */
-export async function checkReceivedPicture(budget: DecodeBudget, photo: ReceivedPhoto): Promise<CheckedPicture> {
+export async function checkReceivedPicture(budget: DecodeBudget, photo: ReceivedPhoto, client: string): Promise<CheckedPicture> {
   const flushed = photo.flush();
   try {
-    return await checkPicture(photo, budget);
+    return await checkPicture(photo, budget, client);
   } catch (err) {
     throw pictureRefusal(err);
   } finally {
@@ -46,6 +46,14 @@ export function pictureRefusal(err: unknown): unknown {
     return new RefusalError(413, 'decode_too_long', `The picture took longer than ${err.limitMs / 1000} seconds to decode.`);
   }
   if (err instanceof PictureTooLargeError) {
+    if (err.limit === 'pixels' && err.type) {
+      const type = err.type.replace('image/', '').toUpperCase();
+      return new RefusalError(
+        413,
+        'too_many_pixels',
+        `The picture has more than ${err.max} pixels, the most this server decodes of a ${type} picture.`,
+      );
+    }
     return err.limit === 'pixels'
       ? new RefusalError(413, 'too_many_pixels', `The picture has more than ${err.max} pixels.`)
       : new RefusalError(413, 'too_many_frames', `The picture is an animation of more than ${err.max} frames.`);

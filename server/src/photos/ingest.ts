@@ -1,11 +1,16 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import sharp, { type Sharp } from 'sharp';
-import type { ImageRow, Store } from '../store/store.js';
+import type { ImageRow, NewImage, Store } from '../store/store.js';
 import { DecodePool } from './decode-pool.js';
 import { displayOwnerKey } from './display-keys.js';
 import { decodeHeif, HeifDecodeError, readHeifHeader, type HeifHeader } from './heif.js';
 import type { PhotoStore } from './photo-store.js';
+
+// No libvips operation cache: every upload is a new picture, so it would never be hit, and it
+// kept decoded pictures' memory well past their decode (eight AVIFs of 8192² one after another
+// held 2.2 GB at their peak and 1.3 GB after, against 1.3 GB and 0.1 GB without it).
+sharp.cache(false);
 
 /** Long edge of a thumbnail, in pixels. Smaller photos keep their size. */
 export const THUMBNAIL_EDGE = 300;
@@ -44,11 +49,15 @@ export function sniffPictureType(bytes: Buffer): string | null {
   return null;
 }
 
-/** Thrown when a picture is larger than the decoder takes: too many pixels or frames. */
+/**
+ * Thrown when a picture is larger than the decoder takes: too many pixels or frames. `type`
+ * names the picture's type when the limit is that type's (its decode would not fit the budget).
+ */
 export class PictureTooLargeError extends Error {
   constructor(
     readonly limit: 'pixels' | 'frames',
     readonly max: number,
+    readonly type?: string,
   ) {
     super(`picture over the ${limit} limit`);
     this.name = 'PictureTooLargeError';
@@ -59,9 +68,11 @@ export class PictureTooLargeError extends Error {
 export const MAX_FRAMES = 8;
 
 // Peak decoder memory per pixel of a 300 px thumbnail, in bytes, rounded up from measurements
-// (16 MP pictures, libvips 8.18, one thread). JPEG and WebP shrink while they load (a
-// progressive JPEG keeps its coefficients: 3.6); PNG and TIFF stream line by line; a GIF
-// frame is drawn whole (5.4); AVIF and HEIF decode the whole picture and more (18).
+// (16 MP pictures, libvips 8.18, one thread; again at the largest sizes with
+// bench/decode-memory.ts: AVIF 18.2 at 8192² and 14000², GIF 4.4-4.9 and PNG 0.3-0.6 at 16000²).
+// JPEG and WebP shrink while they load (a progressive JPEG keeps its coefficients: 3.6); PNG and
+// TIFF stream line by line; a GIF frame is drawn whole (5.4); AVIF and HEIF decode the whole
+// picture and more (18).
 const DECODE_BYTES_PER_PIXEL: Record<string, number> = {
   'image/jpeg': 4,
   'image/png': 2,
@@ -99,6 +110,17 @@ export interface DecodeBudget {
   heifTimeLimitMs: number;
   /** Where HEVC decodes keep their scratch files; the system's temporary folder if not given. */
   scratchDir?: string;
+}
+
+/**
+ * Refuses a picture whose estimated decode (`bytesPerPixel` for each of its pixels) would not
+ * fit the pool's whole budget, rather than run it alone: alone, it can still take the process
+ * past its memory. The refusal names the most pixels a picture of its type may have.
+ */
+function refuseOverBudget(budget: DecodeBudget, mime: string, pixels: number, bytesPerPixel: number): void {
+  if (pixels * bytesPerPixel <= budget.pool.memoryBudget) return;
+  const max = Math.min(budget.maxPixels, Math.floor(budget.pool.memoryBudget / bytesPerPixel));
+  throw new PictureTooLargeError('pixels', max, mime);
 }
 
 /** For callers without a server's settings (seeding, scripts), who queue as long as they like. */
@@ -183,11 +205,14 @@ async function probePicture(source: PhotoSource, budget: DecodeBudget): Promise<
   if (heif?.codec === 'hvc1') {
     // Only the primary picture of a file of several (a burst, a still with its variants) is
     // decoded, so their number is no limit.
+    refuseOverBudget(budget, mime, width * height, HEVC_DECODE_BYTES_PER_PIXEL);
     const cost = width * height * HEVC_DECODE_BYTES_PER_PIXEL;
     return { mime, width, height: metadata.height!, cost, input, heif: { ...heif, primaryIndex: metadata.pagePrimary ?? 0 } };
   }
+  const bytesPerPixel = DECODE_BYTES_PER_PIXEL[mime] ?? 20;
+  refuseOverBudget(budget, mime, width * height, bytesPerPixel);
   if ((metadata.pages ?? 1) > MAX_FRAMES) throw new PictureTooLargeError('frames', MAX_FRAMES);
-  const cost = width * height * (DECODE_BYTES_PER_PIXEL[mime] ?? 20);
+  const cost = width * height * bytesPerPixel;
   return { mime, width: metadata.width!, height: metadata.height!, cost, input };
 }
 
@@ -241,14 +266,17 @@ async function renderProbed(picture: ProbedPicture, budget: DecodeBudget, edge: 
 /**
  * Checks that the bytes are a picture this server takes and makes its thumbnail. The type is
  * told from the first bytes and the size from the header, so a picture over the pixel or frame
- * limit is refused before anything is decoded; the decode itself waits for room in the pool.
+ * limit, or whose decode would not fit the decoder's memory budget, is refused before anything
+ * is decoded; the decode itself waits for room in the pool, within `client`'s share of it.
  * Throws NotAPictureError, UnsupportedPictureError, PictureTooLargeError, DecoderBusyError or
  * DecodeTimeoutError.
  */
-export async function checkPicture(source: PhotoSource, budget: DecodeBudget): Promise<CheckedPicture> {
+export async function checkPicture(source: PhotoSource, budget: DecodeBudget, client?: string): Promise<CheckedPicture> {
   const picture = await probePicture(source, budget);
-  const thumbnail = await budget.pool.run(picture.cost, () =>
-    renderProbed(picture, budget, THUMBNAIL_EDGE, { format: 'jpeg', quality: THUMBNAIL_QUALITY }),
+  const thumbnail = await budget.pool.run(
+    picture.cost,
+    () => renderProbed(picture, budget, THUMBNAIL_EDGE, { format: 'jpeg', quality: THUMBNAIL_QUALITY }),
+    client,
   );
   return { mime: picture.mime, width: picture.width, height: picture.height, thumbnail };
 }
@@ -268,6 +296,12 @@ export function newImageId(): string {
 }
 
 /**
+ * What an upload says of a photo beyond its bytes: whether it waits for approval, its guest, and
+ * the guest's own file name (already sanitised; none for the app's uploads).
+ */
+export type PhotoDetails = Pick<NewImage, 'approved' | 'guestName' | 'guestTokenHash' | 'fileName'>;
+
+/**
  * Stores a checked photo (the original as received, and its thumbnail) and commits its row;
  * resolves to the committed row, which is when an upload may be acknowledged. A received file
  * is moved into the photo store rather than read. If anything fails, both stored objects are
@@ -280,8 +314,7 @@ export async function storePhoto(
   eventId: number,
   source: PhotoSource,
   picture: CheckedPicture,
-  /** The guest's own file name, already sanitised; none for the app's uploads. */
-  fileName: string | null = null,
+  details: PhotoDetails = {},
 ): Promise<ImageRow> {
   const id = newImageId();
   const originalKey = `${id}.original`;
@@ -306,7 +339,7 @@ export async function storePhoto(
       width: picture.width,
       height: picture.height,
       sha256,
-      fileName,
+      ...details,
     });
   } catch (err) {
     await Promise.allSettled([deps.photos.delete(originalKey), deps.photos.delete(thumbnailKey)]);
@@ -320,9 +353,13 @@ export async function storePhoto(
  * The id an upload of these bytes to the event is answered with without storing anything: the
  * event's photo with the same bytes, or the one removed (accepted, but not shown again).
  */
-export async function knownPhoto(store: Store, eventId: number, sha256: string): Promise<{ id: string; mime?: string } | null> {
+export async function knownPhoto(
+  store: Store,
+  eventId: number,
+  sha256: string,
+): Promise<{ id: string; type?: string; approved?: boolean } | null> {
   const image = await store.findImageByHash(eventId, sha256);
-  if (image) return { id: image.id, mime: image.mime };
+  if (image) return { id: image.id, type: image.mime, approved: image.approved };
   const removed = await store.removedPhotoId(eventId, sha256);
   return removed ? { id: removed } : null;
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { limitBodiesInFlight } from './bodies-in-flight.js';
 import { guardConnections } from '../limits/connections.js';
 import { EventQuota } from '../limits/event-quota.js';
 import type { HitCounter } from '../limits/hit-counter.js';
@@ -30,6 +31,7 @@ export const limitsPlugin = fp(
       events: new EventQuota(app.store, settings.eventMaxPhotos, settings.eventMaxBytes),
     } satisfies Limits);
 
+    limitBodiesInFlight(app, settings.maxBodiesPerClient);
     const guard = guardConnections(app.server, settings);
     app.addHook('onClose', async () => {
       guard.close();

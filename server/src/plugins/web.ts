@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { API_PATH } from '@zavozovaduv/protocol';
 import { RefusalError } from '../refusal.js';
+import { webAppPolicy } from './web-csp.js';
 
 const NOT_BUILT =
   'The ZavozoVaduv web app has not been built yet.\n' +
@@ -44,8 +45,10 @@ export const webPlugin = fp(
           .split(sep)
           .join('/')
           .replace(/\.(br|gz)$/, '');
-        if (file.endsWith('.html')) reply.header('cache-control', 'no-cache');
-        else if (HASHED.test(file)) reply.header('cache-control', IMMUTABLE);
+        if (file.endsWith('.html')) {
+          reply.header('cache-control', 'no-cache');
+          sendAppHeaders(reply, join(opts.webDir, file));
+        } else if (HASHED.test(file)) reply.header('cache-control', IMMUTABLE);
       },
     });
 
@@ -61,11 +64,19 @@ export const webPlugin = fp(
           .type('text/plain; charset=utf-8')
           .send(NOT_BUILT);
       }
+      sendAppHeaders(reply, indexFile);
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     });
   },
   { name: 'web', dependencies: ['errors'] },
 );
+
+/** The web app's HTML is never framed and keeps to its policy (web-csp.ts). */
+function sendAppHeaders(reply: { header(name: string, value: string): unknown }, htmlFile: string): void {
+  reply.header('content-security-policy', webAppPolicy(htmlFile));
+  reply.header('x-frame-options', 'DENY');
+  reply.header('x-content-type-options', 'nosniff');
+}
 
 async function isFile(path: string): Promise<boolean> {
   try {

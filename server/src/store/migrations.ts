@@ -90,6 +90,21 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE images ADD COLUMN file_name TEXT;
   `,
+  // The organiser's say over the event: approval of guests' photos, closing uploads, and the
+  // guests' own names and undo. A deleted event's code is kept here so that it is never drawn
+  // again for another event (a guest's old link must never open somebody else's photos).
+  `
+  ALTER TABLE events ADD COLUMN approval INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE events ADD COLUMN uploads_closed_at INTEGER;
+  ALTER TABLE images ADD COLUMN approved INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE images ADD COLUMN guest_name TEXT;
+  ALTER TABLE images ADD COLUMN guest_token_hash BLOB;
+  CREATE TABLE retired_event_codes (
+    id         INTEGER PRIMARY KEY,
+    code_key   TEXT    NOT NULL UNIQUE,
+    retired_at INTEGER NOT NULL
+  ) STRICT;
+  `,
   // Photos known by their content: one photo per event and hash (a retry stores nothing), the
   // hashes of removed photos, and resumable uploads in flight (their parts are in the photo
   // store; a part's key names its upload).

@@ -7,6 +7,8 @@ import {
   IMAGE_COLUMNS,
   RESUMABLE_COLUMNS,
   USER_COLUMNS,
+  imageValues,
+  newImageRow,
   toEvent,
   toImage,
   toResumableUpload,
@@ -21,6 +23,8 @@ import {
 } from './rows.js';
 import type {
   Charge,
+  DeletedEvent,
+  EventChanges,
   EventRecordRow,
   EventUsage,
   ImageRow,
@@ -30,6 +34,7 @@ import type {
   NewSession,
   NewUser,
   OwnedEvent,
+  OwnedEventsPage,
   PaidEventOutcome,
   RefundDue,
   ResumableUpload,
@@ -45,6 +50,8 @@ import type {
 const MIGRATION_LOCK = 0x5a56_5343_4845_4d41n; // "ZVSCHEMA"
 // Held by the process that sweeps unspent charges for refunds, for the whole sweep.
 const REFUND_LOCK = 0x5a56_5245_4655_4e44n; // "ZVREFUND"
+// Held by the process that deletes expired events, for the whole sweep.
+const EXPIRY_LOCK = 0x5a56_4558_5049_5259n; // "ZVEXPIRY"
 const CHARGE_SUCCEEDED = 'succeeded';
 // Claimed for a refund (never spendable again), then refunded.
 const CHARGE_REFUNDING = 'refunding';
@@ -197,6 +204,10 @@ export class PostgresStore implements Store {
     return (await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now])).rowCount ?? 0;
   }
 
+  async deleteUserSessions(userId: number): Promise<number> {
+    return (await this.pool.query('DELETE FROM sessions WHERE user_id = $1', [userId])).rowCount ?? 0;
+  }
+
   async createEvent(event: NewEvent): Promise<EventRecordRow | null> {
     return insertEvent(this.pool, event);
   }
@@ -205,6 +216,54 @@ export class PostgresStore implements Store {
     if (unstorable(code)) return null;
     const { rows } = await this.pool.query<EventRow>(`SELECT ${EVENT_COLUMNS} FROM events WHERE code_key = $1`, [eventCodeKey(code)]);
     return rows[0] ? toEvent(rows[0]) : null;
+  }
+
+  async findEventById(id: number): Promise<EventRecordRow | null> {
+    const { rows } = await this.pool.query<EventRow>(`SELECT ${EVENT_COLUMNS} FROM events WHERE id = $1`, [id]);
+    return rows[0] ? toEvent(rows[0]) : null;
+  }
+
+  async updateEvent(id: number, changes: EventChanges): Promise<EventRecordRow | null> {
+    // One statement: a field left out keeps its value, whatever another process sets meanwhile.
+    const { rows } = await this.pool.query<EventRow>(
+      `UPDATE events SET approval = CASE WHEN $2 THEN $3 ELSE approval END,
+                         uploads_closed_at = CASE WHEN $4 THEN $5::bigint ELSE uploads_closed_at END
+        WHERE id = $1 RETURNING ${EVENT_COLUMNS}`,
+      [
+        id,
+        changes.approval !== undefined,
+        changes.approval ? 1 : 0,
+        changes.uploadsClosedAt !== undefined,
+        changes.uploadsClosedAt ?? null,
+      ],
+    );
+    return rows[0] ? toEvent(rows[0]) : null;
+  }
+
+  async deleteEvent(id: number, now = Date.now()): Promise<DeletedEvent | null> {
+    return inTransaction(this.pool, async (client) => {
+      // The row lock makes a second deletion at the same time wait, and then find nothing.
+      const { rows } = await client.query<{ code_key: string }>('SELECT code_key FROM events WHERE id = $1 FOR UPDATE', [id]);
+      if (!rows[0]) return null;
+      await client.query('INSERT INTO retired_event_codes (code_key, retired_at) VALUES ($1, $2) ON CONFLICT (code_key) DO NOTHING', [
+        rows[0].code_key,
+        now,
+      ]);
+      const images = await client.query<{ original_key: string; thumbnail_key: string }>(
+        'DELETE FROM images WHERE event_id = $1 RETURNING original_key, thumbnail_key',
+        [id],
+      );
+      await client.query('DELETE FROM events WHERE id = $1', [id]);
+      return { photoKeys: images.rows.flatMap((r) => [r.original_key, r.thumbnail_key]) };
+    });
+  }
+
+  async eventsAfter(afterId: number, limit: number): Promise<EventRecordRow[]> {
+    const { rows } = await this.pool.query<EventRow>(`SELECT ${EVENT_COLUMNS} FROM events WHERE id > $1 ORDER BY id LIMIT $2`, [
+      afterId,
+      limit,
+    ]);
+    return rows.map(toEvent);
   }
 
   async createPaidEvent(event: NewEvent): Promise<PaidEventOutcome> {
@@ -229,14 +288,16 @@ export class PostgresStore implements Store {
     });
   }
 
-  async listOwnedEvents(ownerId: number): Promise<OwnedEvent[]> {
+  async listOwnedEvents(ownerId: number, page?: OwnedEventsPage): Promise<OwnedEvent[]> {
+    const { createdAt, id } = page?.after ?? { createdAt: Number.MAX_SAFE_INTEGER, id: Number.MAX_SAFE_INTEGER };
     const { rows } = await this.pool.query<OwnedEventRow>(
-      `SELECT e.id, e.code, e.owner_id, e.name, e.date, e.time, e.coupon, e.created_at,
+      `SELECT e.id, e.code, e.owner_id, e.name, e.date, e.time, e.coupon, e.created_at, e.approval, e.uploads_closed_at,
               (SELECT count(*) FROM images i WHERE i.event_id = e.id) AS image_count,
               (SELECT i.thumbnail_key FROM images i WHERE i.event_id = e.id
                 ORDER BY i.created_at DESC, i.seq DESC LIMIT 1) AS cover_key
-         FROM events e WHERE e.owner_id = $1 ORDER BY e.created_at DESC, e.id DESC`,
-      [ownerId],
+         FROM events e WHERE e.owner_id = $1 AND (e.created_at < $2 OR (e.created_at = $2 AND e.id < $3))
+        ORDER BY e.created_at DESC, e.id DESC LIMIT $4`,
+      [ownerId, createdAt, id, page?.limit ?? null],
     );
     return rows.map((r) => ({ ...toEvent(r), imageCount: r.image_count, coverThumbnailKey: r.cover_key }));
   }
@@ -282,18 +343,26 @@ export class PostgresStore implements Store {
     ]);
   }
 
-  async exclusiveRefundSweep<T>(sweep: () => Promise<T>): Promise<T | undefined> {
-    // A session-level lock on a connection of its own, held across the processor's calls; it goes
-    // with the connection if this process dies.
+  exclusiveRefundSweep<T>(sweep: () => Promise<T>): Promise<T | undefined> {
+    return this.exclusively(REFUND_LOCK, sweep);
+  }
+
+  exclusiveExpirySweep<T>(sweep: () => Promise<T>): Promise<T | undefined> {
+    return this.exclusively(EXPIRY_LOCK, sweep);
+  }
+
+  private async exclusively<T>(lock: bigint, sweep: () => Promise<T>): Promise<T | undefined> {
+    // A session-level lock on a connection of its own, held across the sweep's own calls; it
+    // goes with the connection if this process dies.
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
-      const { rows } = await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1) AS got', [REFUND_LOCK.toString()]);
+      const { rows } = await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1) AS got', [lock.toString()]);
       if (!rows[0]?.got) return undefined;
       try {
         return await sweep();
       } finally {
-        await client.query('SELECT pg_advisory_unlock($1)', [REFUND_LOCK.toString()]).catch((err: Error) => {
+        await client.query('SELECT pg_advisory_unlock($1)', [lock.toString()]).catch((err: Error) => {
           // Not given back to the pool still holding the lock: closing it lets the lock go.
           broken = err;
         });
@@ -323,32 +392,36 @@ export class PostgresStore implements Store {
   }
 
   async createImage(image: NewImage): Promise<ImageRow> {
-    const createdAt = Date.now();
-    const sha256 = image.sha256 ?? null;
+    const row = newImageRow(image, Date.now());
     // A photo with the same bytes in the event (committed by another request, maybe on another
     // process) wins: the unique index decides, and its row is the answer.
     const { rowCount } = await this.pool.query(
-      `INSERT INTO images (${IMAGE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
+      `INSERT INTO images (${IMAGE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)
         ON CONFLICT (event_id, sha256) WHERE sha256 IS NOT NULL DO NOTHING`,
-      [
-        image.id,
-        image.eventId,
-        image.originalKey,
-        image.thumbnailKey,
-        image.size,
-        image.mime,
-        image.width,
-        image.height,
-        createdAt,
-        image.fileName ?? null,
-        sha256,
-      ],
+      imageValues(row),
     );
-    if (rowCount === 0 && sha256 !== null) {
-      const existing = await this.findImageByHash(image.eventId, sha256);
+    if (rowCount === 0 && row.sha256 !== null) {
+      const existing = await this.findImageByHash(image.eventId, row.sha256);
       if (existing) return existing;
     }
-    return { ...image, sha256, createdAt, fileName: image.fileName ?? null };
+    return row;
+  }
+
+  async deleteImage(eventId: number, id: string): Promise<ImageRow | null> {
+    if (unstorable(id)) return null;
+    const { rows } = await this.pool.query<ImageTableRow>(`DELETE FROM images WHERE id = $1 AND event_id = $2 RETURNING ${IMAGE_COLUMNS}`, [
+      id,
+      eventId,
+    ]);
+    return rows[0] ? toImage(rows[0]) : null;
+  }
+
+  async approveImages(eventId: number, id?: string): Promise<number> {
+    const result =
+      id === undefined
+        ? await this.pool.query('UPDATE images SET approved = 1 WHERE event_id = $1 AND approved = 0', [eventId])
+        : await this.pool.query('UPDATE images SET approved = 1 WHERE event_id = $1 AND id = $2 AND approved = 0', [eventId, id]);
+    return result.rowCount ?? 0;
   }
 
   async findImageByHash(eventId: number, sha256: string): Promise<ImageRow | null> {
@@ -537,10 +610,15 @@ async function insertEvent(db: Queryable, event: NewEvent): Promise<EventRecordR
     time: event.time ?? '',
     coupon: event.coupon ?? '',
     created_at: Date.now(),
+    approval: 0,
+    uploads_closed_at: null,
   };
+  // A retired code counts as taken.
   const { rows } = await db.query<{ id: number }>(
     `INSERT INTO events (code, code_key, owner_id, name, date, time, coupon, created_at)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (code_key) DO NOTHING RETURNING id`,
+     SELECT $1, $2, $3, $4, $5, $6, $7, $8
+      WHERE NOT EXISTS (SELECT 1 FROM retired_event_codes WHERE code_key = $2)
+     ON CONFLICT (code_key) DO NOTHING RETURNING id`,
     [row.code, eventCodeKey(row.code), row.owner_id, row.name, row.date, row.time, row.coupon, row.created_at],
   );
   return rows[0] ? toEvent({ ...row, id: rows[0].id }) : null;

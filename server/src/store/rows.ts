@@ -1,6 +1,6 @@
 // The tables' rows as both SQL stores read them (the same columns under the same names), and
 // their mapping to the store's records.
-import type { EventRecordRow, ImageRow, ResumableUpload, Session, User } from './store.js';
+import type { EventRecordRow, ImageRow, NewImage, ResumableUpload, Session, User } from './store.js';
 
 export interface UserRow {
   id: number;
@@ -28,6 +28,8 @@ export interface EventRow {
   time: string;
   coupon: string;
   created_at: number;
+  approval: number;
+  uploads_closed_at: number | null;
 }
 
 export interface OwnedEventRow extends EventRow {
@@ -47,6 +49,9 @@ export interface ImageTableRow {
   sha256: string | null;
   created_at: number;
   file_name: string | null;
+  approved: number;
+  guest_name: string | null;
+  guest_token_hash: Buffer | null;
 }
 
 export interface ResumableUploadRow {
@@ -63,8 +68,9 @@ export interface ResumableUploadRow {
 }
 
 export const USER_COLUMNS = 'id, email, user_name, password_hash, password_salt, tz_select, created_at';
-export const EVENT_COLUMNS = 'id, code, owner_id, name, date, time, coupon, created_at';
-export const IMAGE_COLUMNS = 'id, event_id, original_key, thumbnail_key, size, mime, width, height, created_at, file_name, sha256';
+export const EVENT_COLUMNS = 'id, code, owner_id, name, date, time, coupon, created_at, approval, uploads_closed_at';
+export const IMAGE_COLUMNS =
+  'id, event_id, original_key, thumbnail_key, size, mime, width, height, created_at, file_name, approved, guest_name, guest_token_hash, sha256';
 export const RESUMABLE_COLUMNS = 'id, event_id, address, size, received, parts, metadata, image_id, created_at, expires_at';
 
 export const toUser = (r: UserRow): User => ({
@@ -93,6 +99,8 @@ export const toEvent = (r: EventRow): EventRecordRow => ({
   time: r.time,
   coupon: r.coupon,
   createdAt: r.created_at,
+  approval: r.approval === 1,
+  uploadsClosedAt: r.uploads_closed_at,
 });
 
 export const toImage = (r: ImageTableRow): ImageRow => ({
@@ -107,6 +115,38 @@ export const toImage = (r: ImageTableRow): ImageRow => ({
   sha256: r.sha256,
   createdAt: r.created_at,
   fileName: r.file_name ?? null,
+  approved: r.approved === 1,
+  guestName: r.guest_name,
+  guestTokenHash: r.guest_token_hash,
+});
+
+/** The new row's values in IMAGE_COLUMNS' order. */
+export const imageValues = (image: ImageRow): unknown[] => [
+  image.id,
+  image.eventId,
+  image.originalKey,
+  image.thumbnailKey,
+  image.size,
+  image.mime,
+  image.width,
+  image.height,
+  image.createdAt,
+  image.fileName,
+  image.approved ? 1 : 0,
+  image.guestName,
+  image.guestTokenHash,
+  image.sha256,
+];
+
+/** A new image's row with the defaults of the optional fields. */
+export const newImageRow = (image: NewImage, createdAt: number): ImageRow => ({
+  ...image,
+  createdAt,
+  fileName: image.fileName ?? null,
+  approved: image.approved ?? true,
+  guestName: image.guestName ?? null,
+  guestTokenHash: image.guestTokenHash ?? null,
+  sha256: image.sha256 ?? null,
 });
 
 export const toResumableUpload = (r: ResumableUploadRow): ResumableUpload => ({

@@ -8,6 +8,8 @@ import {
   EVENT_COLUMNS,
   IMAGE_COLUMNS,
   RESUMABLE_COLUMNS,
+  imageValues,
+  newImageRow,
   toEvent,
   toImage,
   toResumableUpload,
@@ -22,6 +24,8 @@ import {
 } from './rows.js';
 import type {
   Charge,
+  DeletedEvent,
+  EventChanges,
   EventRecordRow,
   EventUsage,
   ImageRow,
@@ -31,6 +35,7 @@ import type {
   NewSession,
   NewUser,
   OwnedEvent,
+  OwnedEventsPage,
   PaidEventOutcome,
   RefundDue,
   ResumableUpload,
@@ -118,18 +123,38 @@ export class SqliteStore implements Store {
       ),
       deleteSession: db.prepare<[Buffer], never>('DELETE FROM sessions WHERE token_hash = ?'),
       deleteExpiredSessions: db.prepare<[number], never>('DELETE FROM sessions WHERE expires_at <= ?'),
-      insertEvent: db.prepare<[string, string, number, string, string, string, string, number], never>(
+      deleteUserSessions: db.prepare<[number], never>('DELETE FROM sessions WHERE user_id = ?'),
+      // A retired code counts as taken.
+      insertEvent: db.prepare<[string, string, number, string, string, string, string, number, string], never>(
         `INSERT INTO events (code, code_key, owner_id, name, date, time, coupon, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+         SELECT ?, ?, ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM retired_event_codes WHERE code_key = ?)`,
       ),
       eventByCodeKey: db.prepare<[string], EventRow>(`SELECT ${EVENT_COLUMNS} FROM events WHERE code_key = ?`),
+      eventById: db.prepare<[number], EventRow>(`SELECT ${EVENT_COLUMNS} FROM events WHERE id = ?`),
+      eventsAfter: db.prepare<[number, number], EventRow>(`SELECT ${EVENT_COLUMNS} FROM events WHERE id > ? ORDER BY id LIMIT ?`),
+      setApproval: db.prepare<[number, number], never>('UPDATE events SET approval = ? WHERE id = ?'),
+      setUploadsClosedAt: db.prepare<[number | null, number], never>('UPDATE events SET uploads_closed_at = ? WHERE id = ?'),
+      retireCode: db.prepare<[string, number], never>(
+        'INSERT INTO retired_event_codes (code_key, retired_at) VALUES (?, ?) ON CONFLICT (code_key) DO NOTHING',
+      ),
+      eventPhotoKeys: db.prepare<[number], { original_key: string; thumbnail_key: string }>(
+        'SELECT original_key, thumbnail_key FROM images WHERE event_id = ?',
+      ),
+      deleteEventImages: db.prepare<[number], never>('DELETE FROM images WHERE event_id = ?'),
+      deleteEvent: db.prepare<[number], never>('DELETE FROM events WHERE id = ?'),
+      deleteImage: db.prepare<[string, number], ImageTableRow>(
+        `DELETE FROM images WHERE id = ? AND event_id = ? RETURNING ${IMAGE_COLUMNS}`,
+      ),
+      approveImage: db.prepare<[number, string], never>('UPDATE images SET approved = 1 WHERE event_id = ? AND id = ? AND approved = 0'),
+      approveAllImages: db.prepare<[number], never>('UPDATE images SET approved = 1 WHERE event_id = ? AND approved = 0'),
       // Ties in created_at (two rows in one millisecond) fall back to insertion order.
-      ownedEvents: db.prepare<[number], OwnedEventRow>(
-        `SELECT e.id, e.code, e.owner_id, e.name, e.date, e.time, e.coupon, e.created_at,
+      ownedEvents: db.prepare<[number, number, number, number, number], OwnedEventRow>(
+        `SELECT e.id, e.code, e.owner_id, e.name, e.date, e.time, e.coupon, e.created_at, e.approval, e.uploads_closed_at,
                 (SELECT count(*) FROM images i WHERE i.event_id = e.id) AS image_count,
                 (SELECT i.thumbnail_key FROM images i WHERE i.event_id = e.id
                   ORDER BY i.created_at DESC, i.rowid DESC LIMIT 1) AS cover_key
-           FROM events e WHERE e.owner_id = ? ORDER BY e.created_at DESC, e.id DESC`,
+           FROM events e WHERE e.owner_id = ? AND (e.created_at < ? OR (e.created_at = ? AND e.id < ?))
+          ORDER BY e.created_at DESC, e.id DESC LIMIT ?`,
       ),
       unspentCharge: db.prepare<[number, string], { id: number }>(
         'SELECT id FROM charges WHERE user_id = ? AND status = ? AND consumed_at IS NULL ORDER BY id LIMIT 1',
@@ -158,10 +183,7 @@ export class SqliteStore implements Store {
       markRefunded: db.prepare<[string, string, number, number, string], never>(
         'UPDATE charges SET status = ?, refund_id = ?, refunded_at = ? WHERE id = ? AND status = ?',
       ),
-      insertImage: db.prepare<
-        [string, number, string, string, number, string, number | null, number | null, number, string | null, string | null],
-        never
-      >(`INSERT INTO images (${IMAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+      insertImage: db.prepare<unknown[], never>(`INSERT INTO images (${IMAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
       imageByHash: db.prepare<[number, string], ImageTableRow>(`SELECT ${IMAGE_COLUMNS} FROM images WHERE event_id = ? AND sha256 = ?`),
       knownHashes: db.prepare<[string, number, number], { sha256: string }>(
         `SELECT h.value AS sha256 FROM json_each(?) h
@@ -275,6 +297,10 @@ export class SqliteStore implements Store {
     return this.stmt.deleteExpiredSessions.run(now).changes;
   }
 
+  async deleteUserSessions(userId: number): Promise<number> {
+    return this.stmt.deleteUserSessions.run(userId).changes;
+  }
+
   async createEvent(event: NewEvent): Promise<EventRecordRow | null> {
     return this.insertEventRow(event);
   }
@@ -290,18 +316,13 @@ export class SqliteStore implements Store {
       time: event.time ?? '',
       coupon: event.coupon ?? '',
       created_at: Date.now(),
+      approval: 0,
+      uploads_closed_at: null,
     };
     try {
-      const info = this.stmt.insertEvent.run(
-        row.code,
-        eventCodeKey(row.code),
-        row.owner_id,
-        row.name,
-        row.date,
-        row.time,
-        row.coupon,
-        row.created_at,
-      );
+      const key = eventCodeKey(row.code);
+      const info = this.stmt.insertEvent.run(row.code, key, row.owner_id, row.name, row.date, row.time, row.coupon, row.created_at, key);
+      if (info.changes === 0) return null;
       return toEvent({ ...row, id: Number(info.lastInsertRowid) });
     } catch (err) {
       if (isUniqueViolation(err)) return null;
@@ -312,6 +333,43 @@ export class SqliteStore implements Store {
   async findEventByCode(code: string): Promise<EventRecordRow | null> {
     const row = this.stmt.eventByCodeKey.get(eventCodeKey(code));
     return row ? toEvent(row) : null;
+  }
+
+  async findEventById(id: number): Promise<EventRecordRow | null> {
+    const row = this.stmt.eventById.get(id);
+    return row ? toEvent(row) : null;
+  }
+
+  async updateEvent(id: number, changes: EventChanges): Promise<EventRecordRow | null> {
+    const update = this.db.transaction(() => {
+      if (changes.approval !== undefined) this.stmt.setApproval.run(changes.approval ? 1 : 0, id);
+      if (changes.uploadsClosedAt !== undefined) this.stmt.setUploadsClosedAt.run(changes.uploadsClosedAt, id);
+      return this.stmt.eventById.get(id);
+    });
+    const row = update.immediate();
+    return row ? toEvent(row) : null;
+  }
+
+  async deleteEvent(id: number, now = Date.now()): Promise<DeletedEvent | null> {
+    const remove = this.db.transaction((): DeletedEvent | null => {
+      const event = this.stmt.eventById.get(id);
+      if (!event) return null;
+      const photoKeys = this.stmt.eventPhotoKeys.all(id).flatMap((r) => [r.original_key, r.thumbnail_key]);
+      this.stmt.retireCode.run(eventCodeKey(event.code), now);
+      this.stmt.deleteEventImages.run(id);
+      this.stmt.deleteEvent.run(id);
+      return { photoKeys };
+    });
+    return remove.immediate();
+  }
+
+  async eventsAfter(afterId: number, limit: number): Promise<EventRecordRow[]> {
+    return this.stmt.eventsAfter.all(afterId, limit).map(toEvent);
+  }
+
+  // One server process owns an SQLite database.
+  async exclusiveExpirySweep<T>(sweep: () => Promise<T>): Promise<T | undefined> {
+    return sweep();
   }
 
   async createPaidEvent(event: NewEvent): Promise<PaidEventOutcome> {
@@ -330,8 +388,9 @@ export class SqliteStore implements Store {
     return spend.immediate();
   }
 
-  async listOwnedEvents(ownerId: number): Promise<OwnedEvent[]> {
-    return this.stmt.ownedEvents.all(ownerId).map((r) => ({
+  async listOwnedEvents(ownerId: number, page?: OwnedEventsPage): Promise<OwnedEvent[]> {
+    const { createdAt, id } = page?.after ?? { createdAt: Number.MAX_SAFE_INTEGER, id: Number.MAX_SAFE_INTEGER };
+    return this.stmt.ownedEvents.all(ownerId, createdAt, createdAt, id, page?.limit ?? -1).map((r) => ({
       ...toEvent(r),
       imageCount: r.image_count,
       coverThumbnailKey: r.cover_key,
@@ -380,28 +439,25 @@ export class SqliteStore implements Store {
   }
 
   async createImage(image: NewImage): Promise<ImageRow> {
-    const createdAt = Date.now();
-    const sha256 = image.sha256 ?? null;
+    const row = newImageRow(image, Date.now());
     try {
-      this.stmt.insertImage.run(
-        image.id,
-        image.eventId,
-        image.originalKey,
-        image.thumbnailKey,
-        image.size,
-        image.mime,
-        image.width,
-        image.height,
-        createdAt,
-        image.fileName ?? null,
-        sha256,
-      );
+      this.stmt.insertImage.run(...imageValues(row));
     } catch (err) {
-      const existing = isUniqueViolation(err) && sha256 !== null && (await this.findImageByHash(image.eventId, sha256));
+      // A photo with the same bytes in the event (committed first) wins: its row is the answer.
+      const existing = isUniqueViolation(err) && row.sha256 !== null && (await this.findImageByHash(image.eventId, row.sha256));
       if (existing) return existing;
       throw err;
     }
-    return { ...image, sha256, createdAt, fileName: image.fileName ?? null };
+    return row;
+  }
+
+  async deleteImage(eventId: number, id: string): Promise<ImageRow | null> {
+    const row = this.stmt.deleteImage.get(id, eventId);
+    return row ? toImage(row) : null;
+  }
+
+  async approveImages(eventId: number, id?: string): Promise<number> {
+    return (id === undefined ? this.stmt.approveAllImages.run(eventId) : this.stmt.approveImage.run(eventId, id)).changes;
   }
 
   async findImageByHash(eventId: number, sha256: string): Promise<ImageRow | null> {

@@ -46,6 +46,16 @@ export interface EventRecordRow {
   time: string;
   coupon: string;
   createdAt: number;
+  /** Guests' photos wait for the owner's approval before anyone else sees them. */
+  approval: boolean;
+  /** From this time on the event takes no uploads; null: open. */
+  uploadsClosedAt: number | null;
+}
+
+/** What the owner may change of an event; an absent field stays as it is. */
+export interface EventChanges {
+  approval?: boolean;
+  uploadsClosedAt?: number | null;
 }
 
 export interface NewEvent {
@@ -58,6 +68,12 @@ export interface NewEvent {
 }
 
 /** One of the owner's events, with what the user-events list shows of its photos. */
+/** A page of an owner's events: at most `limit`, those after `after` in the newest-first order. */
+export interface OwnedEventsPage {
+  after?: { createdAt: number; id: number };
+  limit: number;
+}
+
 export interface OwnedEvent extends EventRecordRow {
   imageCount: number;
   /** Photo-store key of the newest photo's thumbnail; null when the event has no photo. */
@@ -115,9 +131,16 @@ export interface ImageRow {
   createdAt: number;
   /** The name the guest's file had, sanitised, when it came from the page; null for the app's uploads. */
   fileName: string | null;
+  /** False while the photo waits for the owner's approval: only the owner and its uploader see it. */
+  approved: boolean;
+  /** The name the guest gave, as given (at most 60 characters); null without one. */
+  guestName: string | null;
+  /** SHA-256 of the uploading browser's guest token, which may remove the photo for a while. */
+  guestTokenHash: Buffer | null;
 }
 
-export type NewImage = Omit<ImageRow, 'createdAt' | 'sha256' | 'fileName'> & { sha256?: string | null; fileName?: string | null };
+export type NewImage = Omit<ImageRow, 'createdAt' | 'fileName' | 'approved' | 'guestName' | 'guestTokenHash' | 'sha256'> &
+  Partial<Pick<ImageRow, 'fileName' | 'approved' | 'guestName' | 'guestTokenHash' | 'sha256'>>;
 
 /**
  * A resumable upload being received: its bytes so far are stored as parts in the photo store,
@@ -149,6 +172,12 @@ export interface UploadsInFlight {
   bytes: number;
 }
 
+/** What deleting an event took with it. */
+export interface DeletedEvent {
+  /** The photo-store keys of its photos (originals and thumbnails), for their files to go too. */
+  photoKeys: string[];
+}
+
 /** What an event's stored photos take up: their number and the originals' bytes. */
 export interface EventUsage {
   photos: number;
@@ -166,6 +195,8 @@ export interface Store {
   /** Only a session that has not expired at `now`. */
   findSession(tokenHash: Buffer, now?: number): Promise<Session | null>;
   deleteSession(tokenHash: Buffer): Promise<void>;
+  /** Every session of the user (signed out everywhere); resolves to how many went. */
+  deleteUserSessions(userId: number): Promise<number>;
   /** Resolves to the number of sessions removed. */
   deleteExpiredSessions(now?: number): Promise<number>;
 
@@ -176,13 +207,29 @@ export interface Store {
   createEvent(event: NewEvent): Promise<EventRecordRow | null>;
   /** Matches after trimming and without regard to case. */
   findEventByCode(code: string): Promise<EventRecordRow | null>;
+  findEventById(id: number): Promise<EventRecordRow | null>;
+  /** Resolves to the event as changed, or null when there is no such event. */
+  updateEvent(id: number, changes: EventChanges): Promise<EventRecordRow | null>;
+  /**
+   * Deletes the event and every photo row of it in one transaction, and retires its code so
+   * that no event is ever created with it again. Its charge stays, no longer pointing at it.
+   * Resolves to null when there was no such event (deleted meanwhile).
+   */
+  deleteEvent(id: number, now?: number): Promise<DeletedEvent | null>;
+  /** Events by id, ascending, after `afterId`: for a sweep over all of them a page at a time. */
+  eventsAfter(afterId: number, limit: number): Promise<EventRecordRow[]>;
+  /**
+   * Runs `sweep` unless another process on the same database is running the expiry sweep, in
+   * which case it resolves to undefined without running it.
+   */
+  exclusiveExpirySweep<T>(sweep: () => Promise<T>): Promise<T | undefined>;
   /**
    * Spends the oldest unspent successful charge of `event.ownerId` on a new event, in one
    * transaction: either both the event and the spending are written, or neither.
    */
   createPaidEvent(event: NewEvent): Promise<PaidEventOutcome>;
   /** The owner's events, newest first. */
-  listOwnedEvents(ownerId: number): Promise<OwnedEvent[]>;
+  listOwnedEvents(ownerId: number, page?: OwnedEventsPage): Promise<OwnedEvent[]>;
 
   /** A successful charge. The card nonce is never passed in, so it cannot be stored. */
   recordCharge(charge: NewCharge): Promise<Charge>;
@@ -242,6 +289,16 @@ export interface Store {
   /** Unfinished uploads of an address or of an event that have not expired at `now`. */
   resumableUploadsInFlight(of: { address: string } | { eventId: number }, now: number): Promise<UploadsInFlight>;
   findImage(id: string): Promise<ImageRow | null>;
+  /**
+   * Deletes the image row if it belongs to the event. Resolves to the deleted row, or null when
+   * there was none: of two removals at once, exactly one gets the row.
+   */
+  deleteImage(eventId: number, id: string): Promise<ImageRow | null>;
+  /**
+   * Approves the event's pending images: the one with `id`, or all of them without it. Resolves
+   * to the number approved now.
+   */
+  approveImages(eventId: number, id?: string): Promise<number>;
   /** The event's images, newest first. */
   listEventImages(eventId: number): Promise<ImageRow[]>;
   /**

@@ -11,6 +11,10 @@ import type { Store } from '../../src/store/store.js';
 import { startS3StandIn } from './s3-stand-in.js';
 import { freshDeployment, STORE_BACK_ENDS, type StoreBackEnd } from './store-back-ends.js';
 
+// The tests' many clients all come from loopback, where the shares one address gets of the
+// decoder and of the bodies in flight would stand for one client: lifted, as for the runs' servers.
+export const MANY_CLIENTS_ON_LOOPBACK = { DECODE_PER_CLIENT: '256', DECODE_QUEUE_PER_CLIENT: '100000', MAX_BODIES_PER_CLIENT: '0' };
+
 export interface Deployment {
   /** The server processes' own settings. */
   env: Record<string, string>;
@@ -46,7 +50,11 @@ function onFolder(store: StoreBackEnd): DeploymentKind {
       const { dataDir, db, env, cleanUp } = await freshDeployment(store);
       const photos = await FilePhotoStore.open(photosDir(dataDir));
       return {
-        env: { ...env, ...(sweepGraceSeconds ? { PHOTO_SWEEP_GRACE_SECONDS: String(sweepGraceSeconds) } : {}) },
+        env: {
+          ...env,
+          ...MANY_CLIENTS_ON_LOOPBACK,
+          ...(sweepGraceSeconds ? { PHOTO_SWEEP_GRACE_SECONDS: String(sweepGraceSeconds) } : {}),
+        },
         openStore: () => db.open(),
         photos,
         incoming: async () => (await readdir(join(photosDir(dataDir), '.incoming')).catch(() => [])).length,
@@ -70,6 +78,7 @@ export const TWO_PROCESSES: DeploymentKind = {
       return {
         env: {
           ...env,
+          ...MANY_CLIENTS_ON_LOOPBACK,
           ...s3.env(bucket),
           ...(sweepGraceSeconds ? { PHOTO_SWEEP_GRACE_SECONDS: String(sweepGraceSeconds) } : {}),
         },

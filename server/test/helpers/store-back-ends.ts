@@ -46,7 +46,7 @@ export interface StoreBackEnd {
 const sqlite: StoreBackEnd = {
   name: 'sqlite',
   schemaSteps: SQLITE_MIGRATIONS.length,
-  tables: ['charges', 'events', 'images', 'removed_hashes', 'resumable_uploads', 'sessions', 'users'],
+  tables: ['charges', 'events', 'images', 'removed_hashes', 'resumable_uploads', 'retired_event_codes', 'sessions', 'users'],
   async create(dataDir, { bare = false } = {}) {
     const file = databasePath(dataDir);
     const withDb = <T>(fn: (db: Database.Database) => T): T => {
@@ -97,7 +97,18 @@ const pools: pg.Pool[] = [];
 const postgres: StoreBackEnd = {
   name: 'postgres',
   schemaSteps: POSTGRES_MIGRATIONS.length,
-  tables: ['charges', 'events', 'hit_counts', 'images', 'removed_hashes', 'resumable_uploads', 'schema_version', 'sessions', 'users'],
+  tables: [
+    'charges',
+    'events',
+    'hit_counts',
+    'images',
+    'removed_hashes',
+    'resumable_uploads',
+    'retired_event_codes',
+    'schema_version',
+    'sessions',
+    'users',
+  ],
   async create(_dataDir, { bare = false } = {}) {
     cluster ??= startPostgres();
     const pgc = await cluster;

@@ -121,8 +121,9 @@ describe('connections', () => {
       }
       assert.equal(await closedWithin([client!], 8_000), 0);
       assert.match(client!.received, /^HTTP\/1\.1 (?!408)\d{3} /);
-      // Answered for what the body holds (not a picture), so the whole body was read.
-      assert.match(client!.received, /"error":"not_an_image"/);
+      // Answered for what the body holds (an unknown code, looked at once the form is in), so
+      // the whole body was read.
+      assert.match(client!.received, /"error":"unknown_event"/);
     } finally {
       client!.socket.destroy();
     }

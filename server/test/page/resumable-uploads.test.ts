@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { API_PATH } from '@zavozovaduv/protocol';
 import sharp from 'sharp';
+import { removePhoto } from '../../src/photos/removal.js';
 import { seedEvent } from '../../src/seed.js';
 import type { Store } from '../../src/store/store.js';
 import { DEPLOYMENTS, type Deployment } from '../helpers/deployments.js';
@@ -76,7 +77,12 @@ for (const kind of KINDS) {
       // Done is done: the offset is the length, and the last request sent again has the same answer.
       const again = await fetch(url(0, location), { method: 'HEAD', headers: TUS });
       assert.equal(again.headers.get('upload-offset'), String(bytes.length));
-      assert.deepEqual(await (await patch(0, location, bytes.length, Buffer.alloc(0))).json(), { result: 'true', id, type: 'image/jpeg' });
+      assert.deepEqual(await (await patch(0, location, bytes.length, Buffer.alloc(0))).json(), {
+        result: 'true',
+        id,
+        type: 'image/jpeg',
+        approved: true,
+      });
 
       // The same bytes again, by 12, by the page's one request and by a second resumable upload:
       // nothing stored, the first photo's id each time; in another event, another photo.
@@ -90,8 +96,8 @@ for (const kind of KINDS) {
       const second = await create(1, 'TUSA2345', bytes.length);
       const byTus = await patch(0, second.headers.get('location')!, 0, bytes);
       assert.deepEqual(await byApi.json(), { result: 'true', id });
-      assert.deepEqual(await byPage.json(), { result: 'true', id, type: 'image/jpeg' });
-      assert.deepEqual(await byTus.json(), { result: 'true', id, type: 'image/jpeg' });
+      assert.deepEqual(await byPage.json(), { result: 'true', id, type: 'image/jpeg', approved: true });
+      assert.deepEqual(await byTus.json(), { result: 'true', id, type: 'image/jpeg', approved: true });
       assert.equal((await images('TUSA2345')).length, 1);
       const known = await fetch(url(0, '/e/TUSA2345/uploads/known'), {
         method: 'POST',
@@ -117,11 +123,20 @@ for (const kind of KINDS) {
       const bytes = await photo(3);
       const first = (await (await fetch(url(0, '/e/TUSA2345/photos'), { method: 'POST', body: bytes })).json()) as { id: string };
       const row = (await images('TUSA2345')).find((i) => i.id === first.id)!;
-      await store.rememberRemovedPhoto(row);
-      // Removal itself: the row goes, its hash stays.
-      await removeImageRow(store, row.id);
+      // The organiser's removal: the row and files go, the hash stays.
+      assert.ok(await removePhoto({ store, photos: deployment.photos }, row.eventId, row.id));
       const again = await fetch(url(1, '/e/TUSA2345/photos'), { method: 'POST', body: bytes });
       assert.deepEqual(await again.json(), { result: 'true', id: first.id });
+      // By the app's operation too, and by tus.
+      const form = new URLSearchParams({ api_name: '12', event_code: 'TUSA2345', img_data: bytes.toString('base64') });
+      const byApi = await fetch(url(0, `${API_PATH}/`), {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: form.toString(),
+      });
+      assert.deepEqual(await byApi.json(), { result: 'true', id: first.id });
+      const resumed = await create(1, 'TUSA2345', bytes.length);
+      assert.deepEqual(await (await patch(0, resumed.headers.get('location')!, 0, bytes)).json(), { result: 'true', id: first.id });
       assert.ok(!(await images('TUSA2345')).some((i) => i.sha256 === sha(bytes)));
     });
 
@@ -157,11 +172,3 @@ for (const kind of KINDS) {
 }
 
 /** What the organiser's removal does to the row (the hash is remembered first). */
-async function removeImageRow(store: Store, id: string): Promise<void> {
-  const s = store as unknown as {
-    db?: { prepare(sql: string): { run(id: string): unknown } };
-    pool?: { query(sql: string, v: unknown[]): Promise<unknown> };
-  };
-  if (s.db) s.db.prepare('DELETE FROM images WHERE id = ?').run(id);
-  else await s.pool!.query('DELETE FROM images WHERE id = $1', [id]);
-}

@@ -84,24 +84,21 @@ describe('pictures over the limits are refused from their header', () => {
     assert.equal(decodes, 3);
   });
 
-  test('bad data gets the same refusal whether or not the event exists', async () => {
+  test('an unknown code is refused before the picture is looked at; bad Base64 before either', async () => {
     const png = await make('png', 20, 20);
-    const data: [string, string][] = [
-      ['text', Buffer.from('not a picture at all').toString('base64')],
-      ['truncated PNG', png.subarray(0, 40).toString('base64')],
-      ['bad Base64', 'QU*J'],
-      ['too many pixels', (await make('png', 1000, 1001)).toString('base64')],
+    const before = decodes;
+    const data: [string, string, string][] = [
+      ['text', Buffer.from('not a picture at all').toString('base64'), 'unknown_event'],
+      ['truncated PNG', png.subarray(0, 40).toString('base64'), 'unknown_event'],
+      ['bad Base64', 'QU*J', 'bad_base64'],
+      ['too many pixels', (await make('png', 1000, 1001)).toString('base64'), 'unknown_event'],
+      ['a picture that would be taken', png.toString('base64'), 'unknown_event'],
     ];
-    for (const [name, img_data] of data) {
-      const [unknown, real] = await Promise.all(
-        ['NOPE2345', 'PIXL2345'].map((event_code) => s.post({ api_name: '12', event_code, img_data })),
-      );
-      assert.equal(unknown!.statusCode, real!.statusCode, name);
-      assert.equal(unknown!.body, real!.body, name);
-      assert.ok(real!.statusCode >= 400 && real!.statusCode < 500, name);
+    for (const [name, img_data, error] of data) {
+      const reply = await s.post({ api_name: '12', event_code: 'NOPE2345', img_data });
+      assert.equal(reply.json().error, error, name);
     }
-    // A picture that would be taken tells the difference, as it must to be stored.
-    assert.equal((await upload(png, 'NOPE2345')).json().error, 'unknown_event');
+    assert.equal(decodes, before, 'nothing was decoded');
   });
 });
 

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { access, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -165,4 +166,39 @@ describe('the web build, precompressed and cached', () => {
       else assert.match(String(reply.headers['cache-control']), cache, `${url} ${accept}`);
     }
   });
+});
+
+test("the app's HTML carries its policy: its own inline blocks by hash, never framed", async () => {
+  const webDir = await mkdtemp(join(tmpdir(), 'zv-web-csp-'));
+  const style = 'html, body { height: 100%; }';
+  const script = 'window.ready = 1;';
+  await writeFile(
+    join(webDir, 'index.html'),
+    `<!doctype html><style id="reset">${style}</style><script>${script}</script><script src="/a.js" defer></script>${'<p>x</p>'.repeat(200)}`,
+  );
+  await precompress(webDir);
+  const s = await testServer({ WEB_DIR: webDir });
+  try {
+    const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    const cases: [name: string, url: string, headers: Record<string, string>][] = [
+      ['the root', '/', {}],
+      ['index.html', '/index.html', {}],
+      ['a deep page path', '/event/K7MQ2XRT/photos', {}],
+      ['the brotli copy', '/', { 'accept-encoding': 'br' }],
+    ];
+    for (const [name, url, headers] of cases) {
+      const reply = await s.app.inject({ method: 'GET', url, headers });
+      assert.equal(reply.statusCode, 200, name);
+      const policy = String(reply.headers['content-security-policy']);
+      assert.match(policy, /default-src 'self'/, name);
+      assert.match(policy, /frame-ancestors 'none'/, name);
+      assert.ok(policy.includes(`script-src 'self' ${hash(script)};`), `${name}: ${policy}`);
+      assert.ok(policy.includes(`style-src 'self' ${hash('')} ${hash(style)}`), `${name}: ${policy}`);
+      assert.doesNotMatch(policy, /unsafe-inline|unsafe-eval/, name);
+      assert.equal(reply.headers['x-frame-options'], 'DENY', name);
+    }
+  } finally {
+    await s.close();
+    await rm(webDir, { recursive: true, force: true });
+  }
 });

@@ -44,6 +44,9 @@ const image = (id: string, eventId: number) => ({
 
 let made = 0;
 
+const pick = (e: { approval: boolean; uploadsClosedAt: number | null } | null) =>
+  e && { approval: e.approval, uploadsClosedAt: e.uploadsClosedAt };
+
 for (const backEnd of STORE_BACK_ENDS) {
   describe(`store: ${backEnd.name}`, () => {
     /** A fresh database and `count` stores on it, each with its own connection, as processes have. */
@@ -224,6 +227,15 @@ for (const backEnd of STORE_BACK_ENDS) {
         assert.equal((await store.findSession(other))?.userId, u.id);
         await store.deleteSession(other);
         assert.equal(await store.findSession(other), null);
+
+        // Signed out everywhere: every session of the user goes, another user's stays.
+        const v = (await store.createUser(user('v@example.com')))!;
+        const live = { createdAt: 0, expiresAt: Date.now() * 2 };
+        for (const fill of [9, 10]) await store.createSession({ tokenHash: Buffer.alloc(32, fill), userId: u.id, ...live });
+        await store.createSession({ tokenHash: Buffer.alloc(32, 11), userId: v.id, ...live });
+        assert.equal(await store.deleteUserSessions(u.id), 2);
+        assert.equal(await store.findSession(Buffer.alloc(32, 9)), null);
+        assert.equal((await store.findSession(Buffer.alloc(32, 11)))?.userId, v.id);
         assert.equal((await store.findUserById(u.id))?.email, 's@example.com');
         assert.equal(await store.findUserById(u.id + 1000), null);
       } finally {
@@ -348,6 +360,9 @@ for (const backEnd of STORE_BACK_ENDS) {
           sha256: null,
           createdAt: (await store.findImage(ids[0]!))!.createdAt,
           fileName: null,
+          approved: true,
+          guestName: null,
+          guestTokenHash: null,
         });
         assert.equal(await store.findImage('f'.repeat(32)), null);
         // Keys no store can hold (PostgreSQL text has no U+0000) find nothing rather than fail.
@@ -382,6 +397,130 @@ for (const backEnd of STORE_BACK_ENDS) {
         const named = { ...image('a'.repeat(32), first.id), originalKey: 'named.original', thumbnailKey: 'named.thumb.jpg' };
         await store.createImage({ ...named, fileName: 'IMG_0001.JPG' });
         assert.equal((await store.findImage(named.id))?.fileName, 'IMG_0001.JPG');
+      } finally {
+        await done();
+      }
+    });
+
+    test("the organiser's changes: approval, closing, removing photos once, deleting an event and retiring its code", async () => {
+      const { db, stores, store, done } = await fresh(2);
+      try {
+        const owner = (await store.createUser(user('org@example.com')))!;
+        const session = await store.createSession({
+          tokenHash: Buffer.alloc(32, 9),
+          userId: owner.id,
+          createdAt: 0,
+          expiresAt: Date.now() * 2,
+        });
+        const charge = await store.recordCharge({
+          userId: owner.id,
+          sessionId: session.id,
+          processor: 'sandbox',
+          paymentId: 'org-1',
+          amountCents: 500,
+          currency: 'USD',
+        });
+        const paid = await store.createPaidEvent({ code: 'ORGA2345', ownerId: owner.id, name: 'E', date: '2027/1/1' });
+        assert.ok(paid.ok);
+        const event = paid.event;
+        assert.deepEqual({ approval: event.approval, closed: event.uploadsClosedAt }, { approval: false, closed: null });
+
+        // Fields left out keep their values.
+        assert.deepEqual(pick(await store.updateEvent(event.id, { approval: true })), { approval: true, uploadsClosedAt: null });
+        assert.deepEqual(pick(await store.updateEvent(event.id, { uploadsClosedAt: 1234 })), { approval: true, uploadsClosedAt: 1234 });
+        assert.deepEqual(pick(await store.findEventById(event.id)), { approval: true, uploadsClosedAt: 1234 });
+        assert.deepEqual(pick(await store.updateEvent(event.id, { approval: false, uploadsClosedAt: null })), {
+          approval: false,
+          uploadsClosedAt: null,
+        });
+        assert.equal(await store.updateEvent(event.id + 1000, { approval: true }), null);
+
+        const guest = Buffer.alloc(32, 5);
+        const ids = ['1', '2', '3'].map((c) => c.repeat(32));
+        await store.createImage({ ...image(ids[0]!, event.id), approved: false, guestName: 'Zoë 王', guestTokenHash: guest });
+        await store.createImage({ ...image(ids[1]!, event.id), approved: false });
+        await store.createImage(image(ids[2]!, event.id));
+        const waiting = await store.findImage(ids[0]!);
+        assert.deepEqual(
+          { approved: waiting!.approved, name: waiting!.guestName, guest: waiting!.guestTokenHash },
+          { approved: false, name: 'Zoë 王', guest: guest },
+        );
+        assert.equal(await store.approveImages(event.id, ids[0]), 1);
+        assert.equal(await store.approveImages(event.id, ids[0]), 0);
+        assert.equal(await store.approveImages(event.id), 1);
+        assert.ok((await store.listEventImages(event.id)).every((i) => i.approved));
+
+        // Of two removals at once (two processes), exactly one gets the row; another event's id is not removed.
+        const other = (await store.createEvent({ code: 'OTHR2345', ownerId: owner.id, name: 'O', date: '2027/1/1' }))!;
+        assert.equal(await store.deleteImage(other.id, ids[2]!), null);
+        const both = await Promise.all(stores.map((s) => s.deleteImage(event.id, ids[2]!)));
+        assert.deepEqual(both.map((r) => r?.id ?? null).sort(), [ids[2], null].sort());
+        assert.equal(await store.findImage(ids[2]!), null);
+
+        // Deleting the event: its rows go, its photo keys come back, its charge stays, detached and spent.
+        const deletions = await Promise.all(stores.map((s) => s.deleteEvent(event.id)));
+        const deleted = deletions.find((d) => d !== null)!;
+        assert.equal(deletions.filter((d) => d === null).length, 1);
+        assert.deepEqual(
+          deleted.photoKeys.sort(),
+          ids
+            .slice(0, 2)
+            .flatMap((id) => [`${id}.original`, `${id}.thumb.jpg`])
+            .sort(),
+        );
+        assert.equal(await store.findEventByCode('ORGA2345'), null);
+        assert.equal(await store.findEventById(event.id), null);
+        assert.deepEqual(await store.listEventImages(event.id), []);
+        const [kept] = await db.query<{ id: number; consumed_at: number | null; consumed_by_event: number | null; amount_cents: number }>(
+          'SELECT id, consumed_at, consumed_by_event, amount_cents FROM charges',
+        );
+        assert.equal(Number(kept!.id), charge.id);
+        assert.equal(kept!.consumed_by_event, null);
+        assert.notEqual(kept!.consumed_at, null);
+        assert.equal(Number(kept!.amount_cents), 500);
+        // The code is never given out again, in any case or spacing; other events stay.
+        assert.equal(await store.createEvent({ code: ' orga2345', ownerId: owner.id, name: 'N', date: '2027/1/1' }), null);
+        assert.deepEqual(await store.createPaidEvent({ code: 'ORGA2345', ownerId: owner.id, name: 'N', date: '2027/1/1' }), {
+          ok: false,
+          reason: 'no_charge',
+        });
+        assert.deepEqual(
+          (await store.eventsAfter(0, 10)).map((e) => e.code),
+          ['OTHR2345'],
+        );
+        assert.equal(await store.deleteEvent(event.id), null);
+      } finally {
+        await done();
+      }
+    });
+
+    test('events are paged by id for the expiry sweep, and one process at a time sweeps', async () => {
+      const { stores, store, done } = await fresh(2);
+      try {
+        const owner = (await store.createUser(user('pages@example.com')))!;
+        const made = [];
+        for (let i = 0; i < 5; i++)
+          made.push((await store.createEvent({ code: `PAGE${i}234`, ownerId: owner.id, name: 'P', date: '2020/1/1' }))!);
+        const first = await store.eventsAfter(0, 3);
+        const rest = await store.eventsAfter(first[2]!.id, 3);
+        assert.deepEqual(
+          [...first, ...rest].map((e) => e.code),
+          made.map((e) => e.code),
+        );
+
+        let release!: () => void;
+        const held = new Promise<void>((r) => (release = r));
+        const one = stores[0]!.exclusiveExpirySweep(async () => {
+          await held;
+          return 'first';
+        });
+        await new Promise((r) => setTimeout(r, 50));
+        const two = await stores[1]!.exclusiveExpirySweep(async () => 'second');
+        release();
+        assert.equal(await one, 'first');
+        // SQLite belongs to one process, which runs every sweep itself.
+        assert.equal(two, backEnd.name === 'postgres' ? undefined : 'second');
+        assert.equal(await stores[1]!.exclusiveExpirySweep(async () => 'again'), 'again');
       } finally {
         await done();
       }

@@ -17,6 +17,7 @@
   var count = document.getElementById('count');
   var empty = document.getElementById('empty');
   var pick = document.getElementById('pick');
+  var guestName = document.getElementById('guest-name');
   var downloadAll = document.getElementById('download');
   var added = document.getElementById('added');
   var retryAll = document.getElementById('retry-all');
@@ -91,10 +92,12 @@
     img.setAttribute('data-src', photo + '/thumb');
     a.appendChild(img);
     li.appendChild(a);
+    li.setAttribute('data-id', id);
     // Newest first.
     grid.insertBefore(li, grid.firstChild);
     watch(img);
     showCount();
+    return li;
   }
 
   // Live updates (live.js): photos added elsewhere, and photos removed.
@@ -158,6 +161,9 @@
         trying: 'Too many uploads just now; trying again',
         retry: true,
       };
+    }
+    if (code === 'uploads_closed') {
+      return { text: 'Uploads to this event are closed.', retry: false };
     }
     if (code === 'unknown_event' || status === 404) {
       return { text: 'This event is no longer here, so the photo cannot be added.', retry: false };
@@ -308,7 +314,9 @@
       // Tried again while its earlier upload still retries by itself: that one stops, and this
       // one resumes from the server's offset.
       if (entry.upload) entry.upload.abort();
+      var guest = guestName ? guestName.value.trim() : '';
       entry.upload = resumable.send(file, entry.sha256, {
+        guest: guest,
         progress: function (fraction) {
           entry.progress.value = Math.round(fraction * 100);
           if (entry.li.className === 'upload waiting') {
@@ -327,13 +335,15 @@
           if (failed.indexOf(entry) < 0) failed.push(entry);
           showRetryAll();
         },
-        added: function (id, type) {
+        added: function (id, type, approved) {
           var at = failed.indexOf(entry);
           if (at >= 0) failed.splice(at, 1);
           showRetryAll();
           entry.upload = null;
           fold(entry);
-          if (id) addTile(id, type);
+          if (!id) return;
+          var li = addTile(id, type) || tileOf(id);
+          document.dispatchEvent(new CustomEvent('zv:photo-added', { detail: { id: id, approved: approved, name: guest, tile: li } }));
         },
         failed: function (status, reply) {
           entry.upload = null;
@@ -344,8 +354,12 @@
       return;
     }
     var xhr = new XMLHttpRequest();
-    // The name goes along for the ZIP, which keeps it.
-    xhr.open('POST', base + '/photos' + (file.name ? '?name=' + encodeURIComponent(file.name) : ''));
+    var name = guestName ? guestName.value.trim() : '';
+    // The file's name goes along for the ZIP, which keeps it; the guest's own name to be shown.
+    var query = [];
+    if (file.name) query.push('name=' + encodeURIComponent(file.name));
+    if (name) query.push('guest=' + encodeURIComponent(name));
+    xhr.open('POST', base + '/photos' + (query.length ? '?' + query.join('&') : ''));
     xhr.setRequestHeader('Content-Type', file.type || 'application/octet-stream');
     xhr.upload.addEventListener('progress', function (event) {
       if (event.lengthComputable) entry.progress.value = Math.round((event.loaded / event.total) * 100);
@@ -360,7 +374,12 @@
       if (xhr.status === 200 && reply && reply.result === 'true' && typeof reply.id === 'string') {
         entry.progress.value = 100;
         fold(entry);
-        addTile(reply.id, reply.type);
+        // The live update of this very photo may have put its tile in first.
+        var li = addTile(reply.id, reply.type) || tileOf(reply.id);
+        // The organiser's and the guests' own controls (manage.js) mark the new tile.
+        document.dispatchEvent(
+          new CustomEvent('zv:photo-added', { detail: { id: reply.id, approved: reply.approved !== false, name: name, tile: li } }),
+        );
       } else {
         failedWith(entry, failure(xhr.status, reply), Number(xhr.getResponseHeader('Retry-After')) || 0);
       }
@@ -375,6 +394,8 @@
     xhr.send(file);
   }
 
+  // Closed to uploads: the page offers none.
+  if (!pick) return;
   pick.addEventListener('change', function () {
     var files = Array.prototype.slice.call(pick.files || []);
     // The same photo may be chosen again later.

@@ -55,8 +55,16 @@
     return n;
   }
 
+  // The file's name for the ZIP, the guest's own name to be shown, and the content's hash.
+  function metadataOf(file, sha256, guest) {
+    var metadata = { sha256: sha256 };
+    if (file.name) metadata.filename = file.name;
+    if (guest) metadata.guest = guest;
+    return metadata;
+  }
+
   // Sends one photo and returns its upload (to abort); `ui` is the page's: progress(fraction),
-  // retrying(status, reply), added(id, type), failed(status, reply), done().
+  // retrying(status, reply), added(id, type, approved), failed(status, reply), done(); `guest`, the guest's name.
   function send(file, sha256, ui) {
     var upload = new window.tus.Upload(file, {
       endpoint: base + '/uploads',
@@ -67,7 +75,7 @@
       fingerprint: function () {
         return Promise.resolve(FINGERPRINT + sha256);
       },
-      metadata: file.name ? { filename: file.name, sha256: sha256 } : { sha256: sha256 },
+      metadata: metadataOf(file, sha256, ui.guest),
       onProgress: function (sent, total) {
         ui.progress(total ? sent / total : 0);
       },
@@ -79,6 +87,7 @@
             if (reply && typeof reply.id === 'string') {
               upload.photoId = reply.id;
               upload.photoType = reply.type;
+              upload.photoApproved = reply.approved !== false;
             }
           } catch {
             // Not ours to read.
@@ -94,7 +103,7 @@
         return again;
       },
       onSuccess: function () {
-        ui.added(upload.photoId || null, upload.photoType);
+        ui.added(upload.photoId || null, upload.photoType, upload.photoApproved !== false);
         ui.done();
       },
       onError: function (err) {
