@@ -3,9 +3,9 @@
 // the rest once the photos are picked again.
 import { createHash } from 'node:crypto';
 import net from 'node:net';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import sharp from 'sharp';
-import { Op, api, baseURL, seedEvent } from './helpers';
+import { Op, api, baseURL, seedEvent, expect, test } from './helpers';
 
 test.use({ viewport: { width: 390, height: 700 } });
 
