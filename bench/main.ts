@@ -1,4 +1,4 @@
-// `npm run bench`: P1–P7, P9 and P10, each measured side by side with its baseline in the same run, one
+// `npm run bench`: P1–P10, each measured side by side with its baseline in the same run, one
 // line per figure on stdout; progress goes to stderr. These are
 // benchmarks, not tests: a MISS is reported, not failed on. The exit code is non-zero only
 // when a measurement could not be made.
@@ -20,6 +20,7 @@ import { PAGE_PHOTOS, benchLighthouse } from './lighthouse.ts';
 import { cameraPhoto, cameraPicture, smallPhoto } from './fixtures.ts';
 import { GRID_PHOTOS, benchGrid, fillEvent } from './grid.ts';
 import { benchMemory } from './memory.ts';
+import { benchResumable } from './resumable.ts';
 import { startServer, type ServerProcess } from './server-process.ts';
 import { benchThroughput } from './throughput.ts';
 import { startPacingProxy } from './pacing-proxy.ts';
@@ -125,6 +126,9 @@ try {
       helloServer = undefined;
     }
   });
+  await measure('P8', "photos from the event's page over a flaky network", () =>
+    benchResumable({ browser: browser!, base, dataDir, ownerEmail: user.email, scratch }),
+  );
   await server.stop();
   server = undefined;
   await measure('P5', 'server memory under concurrent uploads', () => benchMemory({ scratch, webDir, photo, small }));

@@ -11,12 +11,19 @@ export interface PacingProxy {
   close(): Promise<void>;
 }
 
+/** A venue's flaky network: every `everyMs` each open connection is cut, and for `outageMs` none is let through. */
+export interface Cuts {
+  everyMs: number;
+  outageMs: number;
+}
+
 /**
  * @param target the server's http://127.0.0.1:<port> address
  * @param upBitsPerSecond the uplink's rate (browser to server); the downlink is not limited
  * @param roundTripMs the latency added, half each way
+ * @param cuts connections cut at intervals, with an outage each time
  */
-export async function startPacingProxy(target: string, upBitsPerSecond: number, roundTripMs: number): Promise<PacingProxy> {
+export async function startPacingProxy(target: string, upBitsPerSecond: number, roundTripMs: number, cuts?: Cuts): Promise<PacingProxy> {
   const { hostname, port } = new URL(target);
   const oneWay = roundTripMs / 2;
   const sockets = new Set<Socket>();
@@ -24,7 +31,12 @@ export async function startPacingProxy(target: string, upBitsPerSecond: number, 
   // One radio link for every connection: their bytes queue behind one another.
   let linkFreeAt = 0;
 
+  let down = false;
   const server: Server = createServer((client) => {
+    if (down) {
+      client.destroy();
+      return;
+    }
     const upstream = connect(Number(port), hostname);
     sockets.add(client);
     sockets.add(upstream);
@@ -83,6 +95,18 @@ export async function startPacingProxy(target: string, upBitsPerSecond: number, 
     upstream.on('close', () => setTimeout(close, oneWay + 10));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const cutter =
+    cuts &&
+    setInterval(() => {
+      down = true;
+      for (const socket of sockets) socket.destroy();
+      sockets.clear();
+      linkFreeAt = 0;
+      setTimeout(() => {
+        down = false;
+      }, cuts.outageMs).unref();
+    }, cuts.everyMs);
+  cutter?.unref();
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('the proxy has no TCP address');
   return {
@@ -90,6 +114,7 @@ export async function startPacingProxy(target: string, upBitsPerSecond: number, 
     sent: () => sent,
     close: () =>
       new Promise<void>((resolve) => {
+        clearInterval(cutter);
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),

@@ -12,7 +12,7 @@ const visible = (page: Page, testId: string) => page.getByTestId(testId).filter(
 // different scales.
 const PHOTO = { width: 1600, height: 600 };
 let photo: Buffer;
-let smallPhoto: string;
+let smallPhoto: Buffer;
 
 test.beforeAll(async () => {
   const stripes = Buffer.from(
@@ -29,11 +29,9 @@ test.beforeAll(async () => {
   photo = await sharp(pixels, { raw: { ...PHOTO, channels: 3 } })
     .jpeg({ quality: 90 })
     .toBuffer();
-  smallPhoto = (
-    await sharp({ create: { width: 8, height: 6, channels: 3, background: '#2e86c1' } })
-      .jpeg()
-      .toBuffer()
-  ).toString('base64');
+  smallPhoto = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#2e86c1' } })
+    .jpeg()
+    .toBuffer();
 });
 
 /** Which operation a request to the event server is, by its first form field. */
@@ -56,8 +54,12 @@ async function uploadPhotos(request: APIRequestContext, code: string, count: num
   // A few at a time: the server makes a thumbnail for each.
   const worker = async () => {
     while (next < count) {
-      next++;
-      const reply = await api(request, { api_name: Op.upload, event_code: code, img_data: smallPhoto });
+      const n = next++;
+      // Each its own bytes (a comment after the start marker): the same bytes twice are one photo.
+      const note = Buffer.from(`photo ${n}`);
+      const length = Buffer.from([0xff, 0xfe, 0, note.length + 2]);
+      const bytes = Buffer.concat([smallPhoto.subarray(0, 2), length, note, smallPhoto.subarray(2)]);
+      const reply = await api(request, { api_name: Op.upload, event_code: code, img_data: bytes.toString('base64') });
       expect(reply).toMatchObject({ result: 'true' });
     }
   };

@@ -81,6 +81,7 @@ const TABLES: Table[] = [
       'approved',
       'guest_name',
       'guest_token_hash',
+      'sha256',
     ],
     // The listing's tie-break between photos of one millisecond: SQLite's rowid becomes seq.
     sourceOrder: 'rowid',

@@ -241,6 +241,18 @@ export const SETTINGS = {
     default: 10,
     doc: 'failed card charges per hour, per session and per client address',
   }),
+  resumableUploadHours: setting({
+    variable: 'RESUMABLE_UPLOAD_HOURS',
+    parse: integer(1, 24 * 30),
+    default: 24,
+    doc: "hours a resumable upload from the event's page may take to finish (`Upload-Expires`); what is left after it is swept",
+  }),
+  resumableUploadsPerAddress: setting({
+    variable: 'RESUMABLE_UPLOADS_PER_ADDRESS',
+    parse: integer(1, 1_000_000),
+    default: 200,
+    doc: 'unfinished resumable uploads one client address may have at a time; the next creation is refused (429)',
+  }),
   eventMaxPhotos: setting({
     variable: 'EVENT_MAX_PHOTOS',
     parse: integer(1, 100_000_000),

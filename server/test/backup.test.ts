@@ -16,17 +16,25 @@ test('a backup taken while the server runs holds the database and every photo it
   const backups = await mkdtemp(join(tmpdir(), 'zv-backup-test-'));
   try {
     const event = await seedEvent(s.app.store, { name: 'Backed up', date: '2026/5/1' });
-    const photo = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c0392b' } })
-      .jpeg()
-      .toBuffer();
-    for (let i = 0; i < 2; i++) {
-      assert.equal((await s.post({ api_name: '12', event_code: event.code, img_data: photo.toString('base64') })).json().result, 'true');
+    // Three different photos (the same bytes twice would be one photo).
+    const shots = await Promise.all(
+      ['#c0392b', '#2b39c0', '#39c02b'].map((background) =>
+        sharp({ create: { width: 40, height: 30, channels: 3, background } })
+          .jpeg()
+          .toBuffer(),
+      ),
+    );
+    const byId = new Map<string, Buffer>();
+    for (const photo of shots.slice(0, 2)) {
+      const reply = (await s.post({ api_name: '12', event_code: event.code, img_data: photo.toString('base64') })).json();
+      assert.equal(reply.result, 'true');
+      byId.set(reply.id, photo);
     }
 
     const target = await backupData(s.dataDir, backups, new Date(Date.UTC(2026, 11, 20, 12, 0, 0)));
     assert.equal(target, join(backups, 'zavozovaduv-2026-12-20T12-00-00-000Z'));
     // The server goes on writing; the copy is a snapshot of the moment it was taken.
-    await s.post({ api_name: '12', event_code: event.code, img_data: photo.toString('base64') });
+    await s.post({ api_name: '12', event_code: event.code, img_data: shots[2]!.toString('base64') });
 
     const copy = new SqliteStore(databasePath(target));
     try {
@@ -37,7 +45,7 @@ test('a backup taken while the server runs holds the database and every photo it
       assert.ok(!(await readdir(photosDir(target))).includes('.incoming'), 'half-written uploads stay behind');
       const photos = await FilePhotoStore.open(photosDir(target));
       for (const image of images) {
-        assert.deepEqual(await photos.get(image.originalKey), photo);
+        assert.deepEqual(await photos.get(image.originalKey), byId.get(image.id));
         assert.ok((await photos.get(image.thumbnailKey))?.length);
       }
     } finally {

@@ -22,6 +22,8 @@ test('defaults', () => {
       registerRateLimit: 200,
       uploadRateLimit: 100 * 25 * 1024 * 1024,
       chargeFailLimit: 10,
+      resumableUploadHours: 24,
+      resumableUploadsPerAddress: 200,
       eventMaxPhotos: 10_000,
       eventMaxBytes: 50 * 1024 ** 3,
       headersTimeoutMs: 10_000,

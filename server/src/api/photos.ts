@@ -4,7 +4,7 @@ import type { ImageRecord, UploadReply } from '@zavozovaduv/protocol';
 import { clientKey } from '../limits/client-address.js';
 import { reserveUpload } from '../limits/limits.js';
 import { checkReceivedPicture } from '../photos/check-received.js';
-import { storePhoto } from '../photos/ingest.js';
+import { knownPhoto, storePhoto } from '../photos/ingest.js';
 import { uploadsClosed } from '../photos/removal.js';
 import { RefusalError } from '../refusal.js';
 import { base64Length } from '../settings.js';
@@ -30,6 +30,9 @@ export async function upload({ app, request, fields, photo }: OperationContext<'
   if (!event) throw unknownEvent();
   if (uploadsClosed(event)) throw uploadsClosedRefusal();
   const viewer = await viewerOf(app, request, event);
+  // A retry of an upload whose reply was lost stores nothing and counts nothing again.
+  const known = await knownPhoto(app.store, event.id, photo.sha256);
+  if (known) return { result: 'true', id: known.id };
 
   const release = await reserveUpload(app, request, event.id, photo.size);
   try {

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -21,6 +21,7 @@ export async function receivePhotoBody(
   const file = await open(path, 'wx', 0o600);
   let size = 0;
   let head = Buffer.alloc(0);
+  const hash = createHash('sha256');
   try {
     try {
       // Stopping early leaves the request open, so the refusal can still be sent on it.
@@ -29,6 +30,7 @@ export async function receivePhotoBody(
         progress.bytes = size;
         if (size > maxBytes) throw photoTooLarge(maxBytes);
         if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
+        hash.update(chunk);
         await file.write(chunk);
       }
     } finally {
@@ -38,5 +40,5 @@ export async function receivePhotoBody(
     await removeFile(path);
     throw err;
   }
-  return { path, size, head, flush: () => flushFile(path), discard: () => removeFile(path) };
+  return { path, size, head, sha256: hash.digest('hex'), flush: () => flushFile(path), discard: () => removeFile(path) };
 }

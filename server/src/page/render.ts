@@ -14,6 +14,8 @@ export interface AssetUrls {
   wallStyle: string;
   /** The organiser's controls and the guests' own undo and name. */
   manage: string;
+  /** Scripts that run before the page's own (its resumable uploads); none on pages that take no upload. */
+  before?: string[];
 }
 
 /** What the page shows of one photo beyond the photo itself. */
@@ -85,7 +87,10 @@ export function layout(title: string, assets: AssetUrls, body: Html, description
 <meta name="description" content="${description}">
 <title>${title}</title>
 <link rel="stylesheet" href="${assets.style}">
-<script src="${assets.script}" defer></script>
+${(assets.before ?? []).map(
+  (src) => html`<script src="${src}" defer></script>
+`,
+)}<script src="${assets.script}" defer></script>
 <script src="${assets.viewer}" defer></script>
 ${scripts.map(
   (src) => html`<script src="${src}" defer></script>

@@ -19,6 +19,7 @@ import { liveEventRoutes } from './live-events.js';
 import { organiserRoutes } from './organiser.js';
 import { photoFileRoutes } from './photo-files.js';
 import { renderRefusalPage } from './render.js';
+import { resumableUploadRoutes } from './resumable-uploads.js';
 import { sendPage } from './send.js';
 import { uploadRoutes } from './uploads.js';
 import { wallRoutes } from './wall.js';
@@ -45,6 +46,7 @@ export async function pageRoutes(app: FastifyInstance, opts: { settings: Setting
   await app.register(photoFileRoutes, shared);
   await app.register(displayRoutes, shared);
   await app.register(uploadRoutes, { ...shared, uploads });
+  await app.register(resumableUploadRoutes, { ...shared, uploads });
   await app.register(archiveRoutes, shared);
   await app.register(findEventRoutes, shared);
   await app.register(liveEventRoutes, shared);

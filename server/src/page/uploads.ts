@@ -4,7 +4,7 @@ import { clientKey } from '../limits/client-address.js';
 import { reserveDeclaredUpload, reserveUpload } from '../limits/limits.js';
 import { refuseCrossSite } from '../limits/cross-site.js';
 import { checkReceivedPicture } from '../photos/check-received.js';
-import { storePhoto } from '../photos/ingest.js';
+import { knownPhoto, storePhoto } from '../photos/ingest.js';
 import { photoTooLarge, type ReceivedPhoto } from '../photos/received-photo.js';
 import { RefusalError } from '../refusal.js';
 import { uploadsClosedRefusal } from '../api/photos.js';
@@ -47,6 +47,8 @@ export async function uploadRoutes(app: FastifyInstance, { settings, uploads }: 
     let photo: ReceivedPhoto | undefined;
     try {
       photo = await receivePhotoBody(uploads, max, request.body as Readable, progress);
+      const known = await knownPhoto(app.store, event.id, photo.sha256);
+      if (known) return { result: 'true', ...known };
       if (!reserved) release = await reserveUpload(app, request, event.id, photo.size);
       // The upload operation's own path from here: the same checks, and acknowledged only
       // once the photo and its row are committed.
@@ -72,7 +74,7 @@ export async function uploadRoutes(app: FastifyInstance, { settings, uploads }: 
 }
 
 /** The guest's file name as the ZIP keeps it: sanitised, with the picture's extension when it had none. */
-function fileNameOf(raw: unknown, mime: string): string | null {
+export function fileNameOf(raw: unknown, mime: string): string | null {
   const name = typeof raw === 'string' ? sanitiseFileName(raw) : null;
   if (name === null) return null;
   return /\.[A-Za-z0-9]{1,8}$/.test(name) ? name : `${name}.${extensionOf(mime)}`;

@@ -1,4 +1,5 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import sharp, { type Sharp } from 'sharp';
 import type { ImageRow, NewImage, Store } from '../store/store.js';
 import { DecodePool } from './decode-pool.js';
@@ -129,8 +130,20 @@ export const DEFAULT_BUDGET: DecodeBudget = {
   heifTimeLimitMs: 60_000,
 };
 
-/** A photo's bytes: a file of the caller's (a received upload), or bytes in memory. */
-export type PhotoSource = { path: string; size: number; head: Buffer } | { bytes: Buffer };
+/**
+ * A photo's bytes: a file of the caller's (a received upload, hashed as it came in), or bytes
+ * in memory.
+ */
+export type PhotoSource = { path: string; size: number; head: Buffer; sha256?: string } | { bytes: Buffer };
+
+/** SHA-256 of a photo's bytes, in hex: how a photo is known by its content. */
+export async function photoHash(source: PhotoSource): Promise<string> {
+  if ('bytes' in source) return createHash('sha256').update(source.bytes).digest('hex');
+  if (source.sha256) return source.sha256;
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(source.path) as AsyncIterable<Buffer>) hash.update(chunk);
+  return hash.digest('hex');
+}
 
 export interface CheckedPicture {
   mime: string;
@@ -293,7 +306,8 @@ export type PhotoDetails = Pick<NewImage, 'approved' | 'guestName' | 'guestToken
  * resolves to the committed row, which is when an upload may be acknowledged. A received file
  * is moved into the photo store rather than read. If anything fails, both stored objects are
  * removed again, so no photo is left without a row (the start-up sweep catches what a crash
- * leaves).
+ * leaves). When the event has the same bytes already (another upload of them committed first),
+ * the files stored here go again and the row is that photo's.
  */
 export async function storePhoto(
   deps: { store: Store; photos: PhotoStore },
@@ -305,8 +319,10 @@ export async function storePhoto(
   const id = newImageId();
   const originalKey = `${id}.original`;
   const thumbnailKey = `${id}.thumb.jpg`;
+  const sha256 = await photoHash(source);
   // Noted first: a crash from here to the row's commit leaves keys that the sweep finds.
   await deps.store.notePendingPhotos([originalKey, thumbnailKey]);
+  let row: ImageRow;
   try {
     // Both settle before anything is cleaned up: a put still running would leave its file behind.
     const [original, thumbnail] = await Promise.allSettled([
@@ -315,7 +331,7 @@ export async function storePhoto(
     ]);
     if (original.status === 'rejected') throw original.reason;
     if (thumbnail.status === 'rejected') throw thumbnail.reason;
-    return await deps.store.createImage({
+    row = await deps.store.createImage({
       id,
       eventId,
       originalKey,
@@ -324,6 +340,7 @@ export async function storePhoto(
       mime: picture.mime,
       width: picture.width,
       height: picture.height,
+      sha256,
       ...details,
     });
   } catch (err) {
@@ -332,6 +349,27 @@ export async function storePhoto(
     if (removed.every((r) => r.status === 'fulfilled')) await deps.store.forgetPendingPhotos([originalKey, thumbnailKey]).catch(() => {});
     throw err;
   }
+  if (row.id !== id) {
+    // The same bytes won a race to the event: ours go, and so does their note for the sweep.
+    await Promise.allSettled([deps.photos.delete(originalKey), deps.photos.delete(thumbnailKey)]);
+    await deps.store.forgetPendingPhotos([originalKey, thumbnailKey]).catch(() => {});
+  }
+  return row;
+}
+
+/**
+ * The id an upload of these bytes to the event is answered with without storing anything: the
+ * event's photo with the same bytes, or the one removed (accepted, but not shown again).
+ */
+export async function knownPhoto(
+  store: Store,
+  eventId: number,
+  sha256: string,
+): Promise<{ id: string; type?: string; approved?: boolean } | null> {
+  const image = await store.findImageByHash(eventId, sha256);
+  if (image) return { id: image.id, type: image.mime, approved: image.approved };
+  const removed = await store.removedPhotoId(eventId, sha256);
+  return removed ? { id: removed } : null;
 }
 
 /**

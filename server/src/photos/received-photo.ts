@@ -1,7 +1,7 @@
 // An upload's photo as it arrives: the Base64 text of the form field is checked and decoded
 // piece by piece into a temporary file, so a photo is never held whole in memory and an
 // unfinished body costs a file on disk, not memory.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, rm, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { RefusalError } from '../refusal.js';
@@ -73,6 +73,8 @@ export interface ReceivedPhoto {
   size: number;
   /** The first HEAD_BYTES bytes (fewer for a shorter photo). */
   head: Buffer;
+  /** SHA-256 of the photo's bytes, in hex, computed as they came in. */
+  sha256: string;
   /**
    * Flushes the file to disk ahead of the store's own flush, so that the two can overlap
    * with other work (the decode). Failures are left for the store's flush to report.
@@ -337,6 +339,7 @@ export class PhotoReceiver {
   private batchLength = 0;
   private size = 0;
   private head = Buffer.alloc(0);
+  private readonly hash = createHash('sha256');
   private failed = false;
   // Writes run behind the decoding, one after another; the decoding waits for the oldest only
   // when a few batches are queued (a disk slower than the network).
@@ -392,7 +395,8 @@ export class PhotoReceiver {
       this.file = null;
     });
     const path = this.path;
-    return { path, size: this.size, head: this.head, flush: () => flushFile(path), discard: () => removeFile(path) };
+    const sha256 = this.hash.digest('hex');
+    return { path, size: this.size, head: this.head, sha256, flush: () => flushFile(path), discard: () => removeFile(path) };
   }
 
   /** Gives up: closes and removes the file, once no write is running. */
@@ -410,6 +414,7 @@ export class PhotoReceiver {
     for (const piece of pieces) {
       this.size += piece.length;
       if (this.size > this.maxBytes) throw photoTooLarge(this.maxBytes);
+      this.hash.update(piece);
       if (this.head.length < HEAD_BYTES) {
         this.head = Buffer.concat([this.head, piece.subarray(0, HEAD_BYTES - this.head.length)]);
       }

@@ -35,6 +35,8 @@ async function deleteFiles(photos: PhotoStore, keys: readonly string[], onLeftov
 export async function removePhoto(deps: RemovalDeps, eventId: number, id: string, onLeftover?: LeftoverLog): Promise<ImageRow | null> {
   const row = await deps.store.deleteImage(eventId, id);
   if (!row) return null;
+  // The same bytes sent again are answered as accepted and not shown again.
+  await deps.store.rememberRemovedPhoto(row);
   await deleteFiles(deps.photos, [row.originalKey, row.thumbnailKey, ...displayKeys(row.id)], onLeftover);
   return row;
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { defaultCoverBase64 } from '../pictures.js';
+import { fillPhotoHashes } from '../photos/fill-hashes.js';
 import { sweepOrphanPhotos, sweepPendingPhotos } from '../photos/ingest.js';
 import { openPhotoStore } from '../photos/open.js';
 import type { PhotoStore } from '../photos/photo-store.js';
@@ -44,6 +45,18 @@ export const photosPlugin = fp(
     };
     const removed = await sweep();
     if (removed > 0) app.log.info({ removed }, 'removed photos that had no image row');
+
+    // Photos stored before their hashes were kept get them in the background; until then a
+    // second upload of one of them is stored again.
+    let closing = false;
+    const filling = fillPhotoHashes({ store: app.store, photos: store }, { stopped: () => closing }).then(
+      (n) => n > 0 && app.log.info({ filled: n }, 'filled in the hashes of stored photos'),
+      (err: unknown) => app.log.error({ err }, 'filling in photo hashes failed'),
+    );
+    app.addHook('onClose', async () => {
+      closing = true;
+      await filling;
+    });
 
     if (shared) {
       let running: Promise<unknown> | undefined;

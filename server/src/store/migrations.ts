@@ -134,4 +134,34 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
     DELETE FROM pending_photos WHERE key IN (NEW.original_key, NEW.thumbnail_key);
   END;
   `,
+  // Photos known by their content: one photo per event and hash (a retry stores nothing), the
+  // hashes of removed photos, and resumable uploads in flight (their parts are in the photo
+  // store; a part's key names its upload).
+  `
+  ALTER TABLE images ADD COLUMN sha256 TEXT;
+  CREATE UNIQUE INDEX images_event_hash ON images(event_id, sha256) WHERE sha256 IS NOT NULL;
+  CREATE INDEX images_without_hash ON images(id) WHERE sha256 IS NULL;
+  CREATE TABLE removed_hashes (
+    event_id   INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+    sha256     TEXT    NOT NULL,
+    image_id   TEXT    NOT NULL,
+    removed_at INTEGER NOT NULL,
+    PRIMARY KEY (event_id, sha256)
+  ) STRICT;
+  CREATE TABLE resumable_uploads (
+    id         TEXT    PRIMARY KEY,
+    event_id   INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+    address    TEXT    NOT NULL,
+    size       INTEGER NOT NULL,
+    received   INTEGER NOT NULL,
+    parts      TEXT    NOT NULL,
+    metadata   TEXT    NOT NULL,
+    image_id   TEXT,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX resumable_uploads_expiry ON resumable_uploads(expires_at);
+  CREATE INDEX resumable_uploads_address ON resumable_uploads(address, expires_at) WHERE image_id IS NULL;
+  CREATE INDEX resumable_uploads_event ON resumable_uploads(event_id, expires_at) WHERE image_id IS NULL;
+  `,
 ];

@@ -162,4 +162,34 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   END $$;
   CREATE TRIGGER images_not_pending AFTER INSERT ON images FOR EACH ROW EXECUTE FUNCTION images_not_pending();
   `,
+  // Photos known by their content: one photo per event and hash (a retry stores nothing), the
+  // hashes of removed photos, and resumable uploads in flight (their parts are in the photo
+  // store; a part's key names its upload).
+  `
+  ALTER TABLE images ADD COLUMN sha256 TEXT;
+  CREATE UNIQUE INDEX images_event_hash ON images (event_id, sha256) WHERE sha256 IS NOT NULL;
+  CREATE INDEX images_without_hash ON images (id) WHERE sha256 IS NULL;
+  CREATE TABLE removed_hashes (
+    event_id   BIGINT NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+    sha256     TEXT   NOT NULL,
+    image_id   TEXT   NOT NULL,
+    removed_at BIGINT NOT NULL,
+    PRIMARY KEY (event_id, sha256)
+  );
+  CREATE TABLE resumable_uploads (
+    id         TEXT   PRIMARY KEY,
+    event_id   BIGINT NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+    address    TEXT   NOT NULL,
+    size       BIGINT NOT NULL,
+    received   BIGINT NOT NULL,
+    parts      TEXT    NOT NULL,
+    metadata   TEXT   NOT NULL,
+    image_id   TEXT,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX resumable_uploads_expiry ON resumable_uploads (expires_at);
+  CREATE INDEX resumable_uploads_address ON resumable_uploads (address, expires_at) WHERE image_id IS NULL;
+  CREATE INDEX resumable_uploads_event ON resumable_uploads (event_id, expires_at) WHERE image_id IS NULL;
+  `,
 ];

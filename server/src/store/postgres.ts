@@ -5,11 +5,14 @@ import { POSTGRES_MIGRATIONS } from './postgres-migrations.js';
 import {
   EVENT_COLUMNS,
   IMAGE_COLUMNS,
+  RESUMABLE_COLUMNS,
   USER_COLUMNS,
   imageValues,
   newImageRow,
   toEvent,
   toImage,
+  toResumableUpload,
+  type ResumableUploadRow,
   toSession,
   toUser,
   type EventRow,
@@ -34,8 +37,10 @@ import type {
   OwnedEventsPage,
   PaidEventOutcome,
   RefundDue,
+  ResumableUpload,
   Session,
   Store,
+  UploadsInFlight,
   User,
 } from './store.js';
 
@@ -388,10 +393,17 @@ export class PostgresStore implements Store {
 
   async createImage(image: NewImage): Promise<ImageRow> {
     const row = newImageRow(image, Date.now());
-    await this.pool.query(
-      `INSERT INTO images (${IMAGE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`,
+    // A photo with the same bytes in the event (committed by another request, maybe on another
+    // process) wins: the unique index decides, and its row is the answer.
+    const { rowCount } = await this.pool.query(
+      `INSERT INTO images (${IMAGE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)
+        ON CONFLICT (event_id, sha256) WHERE sha256 IS NOT NULL DO NOTHING`,
       imageValues(row),
     );
+    if (rowCount === 0 && row.sha256 !== null) {
+      const existing = await this.findImageByHash(image.eventId, row.sha256);
+      if (existing) return existing;
+    }
     return row;
   }
 
@@ -410,6 +422,118 @@ export class PostgresStore implements Store {
         ? await this.pool.query('UPDATE images SET approved = 1 WHERE event_id = $1 AND approved = 0', [eventId])
         : await this.pool.query('UPDATE images SET approved = 1 WHERE event_id = $1 AND id = $2 AND approved = 0', [eventId, id]);
     return result.rowCount ?? 0;
+  }
+
+  async findImageByHash(eventId: number, sha256: string): Promise<ImageRow | null> {
+    const { rows } = await this.pool.query<ImageTableRow>(`SELECT ${IMAGE_COLUMNS} FROM images WHERE event_id = $1 AND sha256 = $2`, [
+      eventId,
+      sha256,
+    ]);
+    return rows[0] ? toImage(rows[0]) : null;
+  }
+
+  async knownHashes(eventId: number, hashes: readonly string[]): Promise<Set<string>> {
+    const known = new Set<string>();
+    for (let i = 0; i < hashes.length; i += KEY_BATCH) {
+      const { rows } = await this.pool.query<{ sha256: string }>(
+        `SELECT h.sha256 FROM unnest($1::text[]) AS h(sha256)
+          WHERE EXISTS (SELECT 1 FROM images WHERE event_id = $2 AND sha256 = h.sha256)
+             OR EXISTS (SELECT 1 FROM removed_hashes WHERE event_id = $2 AND sha256 = h.sha256)`,
+        [hashes.slice(i, i + KEY_BATCH), eventId],
+      );
+      for (const row of rows) known.add(row.sha256);
+    }
+    return known;
+  }
+
+  async rememberRemovedPhoto(image: Pick<ImageRow, 'id' | 'eventId' | 'sha256'>): Promise<void> {
+    if (image.sha256 === null) return;
+    await this.pool.query(
+      'INSERT INTO removed_hashes (event_id, sha256, image_id, removed_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
+      [image.eventId, image.sha256, image.id, Date.now()],
+    );
+  }
+
+  async removedPhotoId(eventId: number, sha256: string): Promise<string | null> {
+    const { rows } = await this.pool.query<{ image_id: string }>(
+      'SELECT image_id FROM removed_hashes WHERE event_id = $1 AND sha256 = $2',
+      [eventId, sha256],
+    );
+    return rows[0]?.image_id ?? null;
+  }
+
+  async imagesWithoutHash(afterId: string, limit: number): Promise<ImageRow[]> {
+    const { rows } = await this.pool.query<ImageTableRow>(
+      `SELECT ${IMAGE_COLUMNS} FROM images WHERE sha256 IS NULL AND id > $1 ORDER BY id LIMIT $2`,
+      [afterId, limit],
+    );
+    return rows.map(toImage);
+  }
+
+  async setImageHash(id: string, sha256: string): Promise<boolean> {
+    try {
+      const { rowCount } = await this.pool.query('UPDATE images SET sha256 = $1 WHERE id = $2', [sha256, id]);
+      return rowCount === 1;
+    } catch (err) {
+      if ((err as { code?: string }).code === '23505') return false;
+      throw err;
+    }
+  }
+
+  async createResumableUpload(u: ResumableUpload): Promise<void> {
+    await this.pool.query(`INSERT INTO resumable_uploads (${RESUMABLE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`, [
+      u.id,
+      u.eventId,
+      u.address,
+      u.size,
+      u.received,
+      u.parts.join(','),
+      u.metadata,
+      u.imageId,
+      u.createdAt,
+      u.expiresAt,
+    ]);
+  }
+
+  async findResumableUpload(id: string): Promise<ResumableUpload | null> {
+    if (unstorable(id)) return null;
+    const { rows } = await this.pool.query<ResumableUploadRow>(`SELECT ${RESUMABLE_COLUMNS} FROM resumable_uploads WHERE id = $1`, [id]);
+    return rows[0] ? toResumableUpload(rows[0]) : null;
+  }
+
+  async advanceResumableUpload(id: string, from: number, to: number, key: string): Promise<boolean> {
+    const { rowCount } = await this.pool.query(
+      `UPDATE resumable_uploads SET received = $1, parts = CASE WHEN parts = '' THEN $4 ELSE parts || ',' || $4 END
+        WHERE id = $2 AND received = $3`,
+      [to, id, from, key],
+    );
+    return rowCount === 1;
+  }
+
+  async finishResumableUpload(id: string, imageId: string): Promise<void> {
+    await this.pool.query("UPDATE resumable_uploads SET image_id = $1, received = size, parts = '' WHERE id = $2", [imageId, id]);
+  }
+
+  async deleteResumableUpload(id: string): Promise<void> {
+    await this.pool.query('DELETE FROM resumable_uploads WHERE id = $1', [id]);
+  }
+
+  async expiredResumableUploads(now: number, limit: number): Promise<ResumableUpload[]> {
+    const { rows } = await this.pool.query<ResumableUploadRow>(
+      `SELECT ${RESUMABLE_COLUMNS} FROM resumable_uploads WHERE expires_at <= $1 ORDER BY expires_at LIMIT $2`,
+      [now, limit],
+    );
+    return rows.map(toResumableUpload);
+  }
+
+  async resumableUploadsInFlight(of: { address: string } | { eventId: number }, now: number): Promise<UploadsInFlight> {
+    const [column, value] = 'address' in of ? ['address', of.address] : ['event_id', of.eventId];
+    const { rows } = await this.pool.query<{ uploads: string; bytes: string }>(
+      `SELECT count(*) AS uploads, coalesce(sum(size), 0)::bigint AS bytes FROM resumable_uploads
+        WHERE ${column} = $1 AND expires_at > $2 AND image_id IS NULL`,
+      [value, now],
+    );
+    return { uploads: Number(rows[0]!.uploads), bytes: Number(rows[0]!.bytes) };
   }
 
   async findImage(id: string): Promise<ImageRow | null> {
@@ -476,7 +600,8 @@ export class PostgresStore implements Store {
       const { rows } = await this.pool.query<{ key: string }>(
         `SELECT k.key FROM unnest($1::text[]) AS k(key)
           WHERE EXISTS (SELECT 1 FROM images WHERE original_key = k.key)
-             OR EXISTS (SELECT 1 FROM images WHERE thumbnail_key = k.key)`,
+             OR EXISTS (SELECT 1 FROM images WHERE thumbnail_key = k.key)
+             OR (k.key LIKE 'upload-%' AND EXISTS (SELECT 1 FROM resumable_uploads WHERE id = substr(k.key, 8, 32)))`,
         [keys.slice(i, i + KEY_BATCH)],
       );
       for (const row of rows) inUse.add(row.key);

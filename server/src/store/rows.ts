@@ -1,6 +1,6 @@
 // The tables' rows as both SQL stores read them (the same columns under the same names), and
 // their mapping to the store's records.
-import type { EventRecordRow, ImageRow, NewImage, Session, User } from './store.js';
+import type { EventRecordRow, ImageRow, NewImage, ResumableUpload, Session, User } from './store.js';
 
 export interface UserRow {
   id: number;
@@ -46,6 +46,7 @@ export interface ImageTableRow {
   mime: string;
   width: number | null;
   height: number | null;
+  sha256: string | null;
   created_at: number;
   file_name: string | null;
   approved: number;
@@ -53,10 +54,24 @@ export interface ImageTableRow {
   guest_token_hash: Buffer | null;
 }
 
+export interface ResumableUploadRow {
+  id: string;
+  event_id: number;
+  address: string;
+  size: number;
+  received: number;
+  parts: string;
+  metadata: string;
+  image_id: string | null;
+  created_at: number;
+  expires_at: number;
+}
+
 export const USER_COLUMNS = 'id, email, user_name, password_hash, password_salt, tz_select, created_at';
 export const EVENT_COLUMNS = 'id, code, owner_id, name, date, time, coupon, created_at, approval, uploads_closed_at';
 export const IMAGE_COLUMNS =
-  'id, event_id, original_key, thumbnail_key, size, mime, width, height, created_at, file_name, approved, guest_name, guest_token_hash';
+  'id, event_id, original_key, thumbnail_key, size, mime, width, height, created_at, file_name, approved, guest_name, guest_token_hash, sha256';
+export const RESUMABLE_COLUMNS = 'id, event_id, address, size, received, parts, metadata, image_id, created_at, expires_at';
 
 export const toUser = (r: UserRow): User => ({
   id: r.id,
@@ -97,6 +112,7 @@ export const toImage = (r: ImageTableRow): ImageRow => ({
   mime: r.mime,
   width: r.width,
   height: r.height,
+  sha256: r.sha256,
   createdAt: r.created_at,
   fileName: r.file_name ?? null,
   approved: r.approved === 1,
@@ -119,6 +135,7 @@ export const imageValues = (image: ImageRow): unknown[] => [
   image.approved ? 1 : 0,
   image.guestName,
   image.guestTokenHash,
+  image.sha256,
 ];
 
 /** A new image's row with the defaults of the optional fields. */
@@ -129,4 +146,26 @@ export const newImageRow = (image: NewImage, createdAt: number): ImageRow => ({
   approved: image.approved ?? true,
   guestName: image.guestName ?? null,
   guestTokenHash: image.guestTokenHash ?? null,
+  sha256: image.sha256 ?? null,
 });
+
+export const toResumableUpload = (r: ResumableUploadRow): ResumableUpload => ({
+  id: r.id,
+  eventId: Number(r.event_id),
+  address: r.address,
+  size: Number(r.size),
+  received: Number(r.received),
+  parts: r.parts === '' ? [] : r.parts.split(','),
+  metadata: r.metadata,
+  imageId: r.image_id,
+  createdAt: Number(r.created_at),
+  expiresAt: Number(r.expires_at),
+});
+
+/**
+ * The key of a resumable upload's part in the photo store: its upload's id, then a token of the
+ * request's own, so that two requests racing at one offset never write the same object.
+ */
+export function uploadPartKey(uploadId: string, token: string): string {
+  return `upload-${uploadId}-${token}.part`;
+}

@@ -7,10 +7,13 @@ import { SQLITE_MIGRATIONS } from './migrations.js';
 import {
   EVENT_COLUMNS,
   IMAGE_COLUMNS,
+  RESUMABLE_COLUMNS,
   imageValues,
   newImageRow,
   toEvent,
   toImage,
+  toResumableUpload,
+  type ResumableUploadRow,
   toSession,
   toUser,
   type EventRow,
@@ -35,8 +38,10 @@ import type {
   OwnedEventsPage,
   PaidEventOutcome,
   RefundDue,
+  ResumableUpload,
   Session,
   Store,
+  UploadsInFlight,
   User,
 } from './store.js';
 
@@ -178,7 +183,46 @@ export class SqliteStore implements Store {
       markRefunded: db.prepare<[string, string, number, number, string], never>(
         'UPDATE charges SET status = ?, refund_id = ?, refunded_at = ? WHERE id = ? AND status = ?',
       ),
-      insertImage: db.prepare<unknown[], never>(`INSERT INTO images (${IMAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+      insertImage: db.prepare<unknown[], never>(`INSERT INTO images (${IMAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+      imageByHash: db.prepare<[number, string], ImageTableRow>(`SELECT ${IMAGE_COLUMNS} FROM images WHERE event_id = ? AND sha256 = ?`),
+      knownHashes: db.prepare<[string, number, number], { sha256: string }>(
+        `SELECT h.value AS sha256 FROM json_each(?) h
+          WHERE EXISTS (SELECT 1 FROM images WHERE event_id = ? AND sha256 = h.value)
+             OR EXISTS (SELECT 1 FROM removed_hashes WHERE event_id = ? AND sha256 = h.value)`,
+      ),
+      rememberRemoved: db.prepare<[number, string, string, number], never>(
+        'INSERT INTO removed_hashes (event_id, sha256, image_id, removed_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      ),
+      removedId: db.prepare<[number, string], { image_id: string }>(
+        'SELECT image_id FROM removed_hashes WHERE event_id = ? AND sha256 = ?',
+      ),
+      withoutHash: db.prepare<[string, number], ImageTableRow>(
+        `SELECT ${IMAGE_COLUMNS} FROM images WHERE sha256 IS NULL AND id > ? ORDER BY id LIMIT ?`,
+      ),
+      setHash: db.prepare<[string, string], never>('UPDATE images SET sha256 = ? WHERE id = ?'),
+      insertResumable: db.prepare<[string, number, string, number, number, string, string, string | null, number, number], never>(
+        `INSERT INTO resumable_uploads (${RESUMABLE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      finishResumable: db.prepare<[string, string], never>(
+        "UPDATE resumable_uploads SET image_id = ?, received = size, parts = '' WHERE id = ?",
+      ),
+      resumableById: db.prepare<[string], ResumableUploadRow>(`SELECT ${RESUMABLE_COLUMNS} FROM resumable_uploads WHERE id = ?`),
+      advanceResumable: db.prepare<[number, string, string, string, number], never>(
+        `UPDATE resumable_uploads SET received = ?, parts = CASE WHEN parts = '' THEN ? ELSE parts || ',' || ? END
+          WHERE id = ? AND received = ?`,
+      ),
+      deleteResumable: db.prepare<[string], never>('DELETE FROM resumable_uploads WHERE id = ?'),
+      expiredResumable: db.prepare<[number, number], ResumableUploadRow>(
+        `SELECT ${RESUMABLE_COLUMNS} FROM resumable_uploads WHERE expires_at <= ? ORDER BY expires_at LIMIT ?`,
+      ),
+      resumableOfAddress: db.prepare<[string, number], UploadsInFlight>(
+        `SELECT count(*) AS uploads, coalesce(sum(size), 0) AS bytes FROM resumable_uploads
+          WHERE address = ? AND expires_at > ? AND image_id IS NULL`,
+      ),
+      resumableOfEvent: db.prepare<[number, number], UploadsInFlight>(
+        `SELECT count(*) AS uploads, coalesce(sum(size), 0) AS bytes FROM resumable_uploads
+          WHERE event_id = ? AND expires_at > ? AND image_id IS NULL`,
+      ),
       imageById: db.prepare<[string], ImageTableRow>(`SELECT ${IMAGE_COLUMNS} FROM images WHERE id = ?`),
       eventImages: db.prepare<[number], ImageTableRow>(
         `SELECT ${IMAGE_COLUMNS} FROM images WHERE event_id = ? ORDER BY created_at DESC, rowid DESC`,
@@ -193,7 +237,8 @@ export class SqliteStore implements Store {
       eventUsage: db.prepare<[number], { photos: number; bytes: number }>('SELECT photos, bytes FROM event_usage WHERE event_id = ?'),
       keysInUse: db.prepare<[string], { key: string }>(
         `SELECT k.value AS key FROM json_each(?) k
-          WHERE k.value IN (SELECT original_key FROM images) OR k.value IN (SELECT thumbnail_key FROM images)`,
+          WHERE k.value IN (SELECT original_key FROM images) OR k.value IN (SELECT thumbnail_key FROM images)
+             OR (k.value LIKE 'upload-%' AND substr(k.value, 8, 32) IN (SELECT id FROM resumable_uploads))`,
       ),
     };
   }
@@ -393,7 +438,14 @@ export class SqliteStore implements Store {
 
   async createImage(image: NewImage): Promise<ImageRow> {
     const row = newImageRow(image, Date.now());
-    this.stmt.insertImage.run(...imageValues(row));
+    try {
+      this.stmt.insertImage.run(...imageValues(row));
+    } catch (err) {
+      // A photo with the same bytes in the event (committed first) wins: its row is the answer.
+      const existing = isUniqueViolation(err) && row.sha256 !== null && (await this.findImageByHash(image.eventId, row.sha256));
+      if (existing) return existing;
+      throw err;
+    }
     return row;
   }
 
@@ -404,6 +456,82 @@ export class SqliteStore implements Store {
 
   async approveImages(eventId: number, id?: string): Promise<number> {
     return (id === undefined ? this.stmt.approveAllImages.run(eventId) : this.stmt.approveImage.run(eventId, id)).changes;
+  }
+
+  async findImageByHash(eventId: number, sha256: string): Promise<ImageRow | null> {
+    const row = this.stmt.imageByHash.get(eventId, sha256);
+    return row ? toImage(row) : null;
+  }
+
+  async knownHashes(eventId: number, hashes: readonly string[]): Promise<Set<string>> {
+    const known = new Set<string>();
+    for (let i = 0; i < hashes.length; i += KEY_BATCH) {
+      const batch = JSON.stringify(hashes.slice(i, i + KEY_BATCH));
+      for (const row of this.stmt.knownHashes.all(batch, eventId, eventId)) known.add(row.sha256);
+    }
+    return known;
+  }
+
+  async rememberRemovedPhoto(image: Pick<ImageRow, 'id' | 'eventId' | 'sha256'>): Promise<void> {
+    if (image.sha256 !== null) this.stmt.rememberRemoved.run(image.eventId, image.sha256, image.id, Date.now());
+  }
+
+  async removedPhotoId(eventId: number, sha256: string): Promise<string | null> {
+    return this.stmt.removedId.get(eventId, sha256)?.image_id ?? null;
+  }
+
+  async imagesWithoutHash(afterId: string, limit: number): Promise<ImageRow[]> {
+    return this.stmt.withoutHash.all(afterId, limit).map(toImage);
+  }
+
+  async setImageHash(id: string, sha256: string): Promise<boolean> {
+    try {
+      return this.stmt.setHash.run(sha256, id).changes === 1;
+    } catch (err) {
+      if (isUniqueViolation(err)) return false;
+      throw err;
+    }
+  }
+
+  async createResumableUpload(u: ResumableUpload): Promise<void> {
+    this.stmt.insertResumable.run(
+      u.id,
+      u.eventId,
+      u.address,
+      u.size,
+      u.received,
+      u.parts.join(','),
+      u.metadata,
+      u.imageId,
+      u.createdAt,
+      u.expiresAt,
+    );
+  }
+
+  async findResumableUpload(id: string): Promise<ResumableUpload | null> {
+    const row = this.stmt.resumableById.get(id);
+    return row ? toResumableUpload(row) : null;
+  }
+
+  async advanceResumableUpload(id: string, from: number, to: number, key: string): Promise<boolean> {
+    return this.stmt.advanceResumable.run(to, key, key, id, from).changes === 1;
+  }
+
+  async finishResumableUpload(id: string, imageId: string): Promise<void> {
+    this.stmt.finishResumable.run(imageId, id);
+  }
+
+  async deleteResumableUpload(id: string): Promise<void> {
+    this.stmt.deleteResumable.run(id);
+  }
+
+  async expiredResumableUploads(now: number, limit: number): Promise<ResumableUpload[]> {
+    return this.stmt.expiredResumable.all(now, limit).map(toResumableUpload);
+  }
+
+  async resumableUploadsInFlight(of: { address: string } | { eventId: number }, now: number): Promise<UploadsInFlight> {
+    const row = 'address' in of ? this.stmt.resumableOfAddress.get(of.address, now)! : this.stmt.resumableOfEvent.get(of.eventId, now)!;
+    return { uploads: row.uploads, bytes: row.bytes };
   }
 
   async findImage(id: string): Promise<ImageRow | null> {

@@ -126,6 +126,8 @@ export interface ImageRow {
   mime: string;
   width: number | null;
   height: number | null;
+  /** SHA-256 of the original, in hex; null for a photo stored before hashes were kept and not yet filled in. */
+  sha256: string | null;
   createdAt: number;
   /** The name the guest's file had, sanitised, when it came from the page; null for the app's uploads. */
   fileName: string | null;
@@ -137,8 +139,38 @@ export interface ImageRow {
   guestTokenHash: Buffer | null;
 }
 
-export type NewImage = Omit<ImageRow, 'createdAt' | 'fileName' | 'approved' | 'guestName' | 'guestTokenHash'> &
-  Partial<Pick<ImageRow, 'fileName' | 'approved' | 'guestName' | 'guestTokenHash'>>;
+export type NewImage = Omit<ImageRow, 'createdAt' | 'fileName' | 'approved' | 'guestName' | 'guestTokenHash' | 'sha256'> &
+  Partial<Pick<ImageRow, 'fileName' | 'approved' | 'guestName' | 'guestTokenHash' | 'sha256'>>;
+
+/**
+ * A resumable upload being received: its bytes so far are stored as parts in the photo store,
+ * its state here, so that any process may take the next request.
+ */
+export interface ResumableUpload {
+  /** 128 random bits in hex. */
+  id: string;
+  eventId: number;
+  /** The client address that created it, for the cap on partial uploads per address. */
+  address: string;
+  /** Declared length of the whole photo. */
+  size: number;
+  /** Bytes received and stored so far (the tus offset). */
+  received: number;
+  /** Keys of the stored parts, in order. */
+  parts: string[];
+  /** The client's upload metadata, as JSON text. */
+  metadata: string;
+  /** Once finished: the photo it became (or that already had its bytes). */
+  imageId: string | null;
+  createdAt: number;
+  expiresAt: number;
+}
+
+/** Partial uploads and their declared bytes, for the caps and the quota. */
+export interface UploadsInFlight {
+  uploads: number;
+  bytes: number;
+}
 
 /** What deleting an event took with it. */
 export interface DeletedEvent {
@@ -217,8 +249,45 @@ export interface Store {
    */
   exclusiveRefundSweep<T>(sweep: () => Promise<T>): Promise<T | undefined>;
 
-  /** Called only once both photo files are durably stored. */
+  /**
+   * Called only once both photo files are durably stored. When the event already has a photo
+   * with the same `sha256`, nothing is written and that photo's row is the result (its id is
+   * not `image.id`): the caller removes the files it stored.
+   */
   createImage(image: NewImage): Promise<ImageRow>;
+  /** The event's photo with these bytes, if it has one. */
+  findImageByHash(eventId: number, sha256: string): Promise<ImageRow | null>;
+  /** Which of `hashes` the event has, as a stored photo or as one removed. */
+  knownHashes(eventId: number, hashes: readonly string[]): Promise<Set<string>>;
+  /**
+   * Remembers a removed photo's hash (called as its row goes), so that a retry of its upload
+   * does not bring it back. A photo without a hash leaves nothing to remember.
+   */
+  rememberRemovedPhoto(image: Pick<ImageRow, 'id' | 'eventId' | 'sha256'>): Promise<void>;
+  /** The id the event's removed photo with these bytes had, if it had one. */
+  removedPhotoId(eventId: number, sha256: string): Promise<string | null>;
+  /** Photos without a hash yet, after `afterId` in id order, at most `limit`. */
+  imagesWithoutHash(afterId: string, limit: number): Promise<ImageRow[]>;
+  /**
+   * Fills in a stored photo's hash. False (nothing written) when another photo of its event
+   * already has it: a duplicate stored before hashes were kept stays as it is.
+   */
+  setImageHash(id: string, sha256: string): Promise<boolean>;
+
+  createResumableUpload(upload: ResumableUpload): Promise<void>;
+  findResumableUpload(id: string): Promise<ResumableUpload | null>;
+  /**
+   * Records one more stored part, `key`, that takes the upload from `from` to `to` bytes; false
+   * when the upload is gone or no longer at `from` (another request got there first).
+   */
+  advanceResumableUpload(id: string, from: number, to: number, key: string): Promise<boolean>;
+  /** Marks the upload finished as `imageId`: it is whole, no longer in flight, kept until it expires. */
+  finishResumableUpload(id: string, imageId: string): Promise<void>;
+  deleteResumableUpload(id: string): Promise<void>;
+  /** Uploads whose expiry is at or before `now`, at most `limit`. */
+  expiredResumableUploads(now: number, limit: number): Promise<ResumableUpload[]>;
+  /** Unfinished uploads of an address or of an event that have not expired at `now`. */
+  resumableUploadsInFlight(of: { address: string } | { eventId: number }, now: number): Promise<UploadsInFlight>;
   findImage(id: string): Promise<ImageRow | null>;
   /**
    * Deletes the image row if it belongs to the event. Resolves to the deleted row, or null when
@@ -240,7 +309,10 @@ export interface Store {
   imagesInUploadOrder(eventId: number): AsyncIterable<ImageRow>;
   /** The event's photo count and the sum of its originals' sizes, for the event quota. */
   eventUsage(eventId: number): Promise<EventUsage>;
-  /** Which of `keys` an image row still refers to (as its original or its thumbnail). */
+  /**
+   * Which of `keys` an image row still refers to (as its original or its thumbnail), or a
+   * resumable upload still being received (as one of its parts).
+   */
   photoKeysInUse(keys: readonly string[]): Promise<Set<string>>;
   /**
    * Notes the keys an upload is about to store, before it stores them; committing their image

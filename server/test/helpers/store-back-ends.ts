@@ -46,7 +46,18 @@ export interface StoreBackEnd {
 const sqlite: StoreBackEnd = {
   name: 'sqlite',
   schemaSteps: SQLITE_MIGRATIONS.length,
-  tables: ['charges', 'event_usage', 'events', 'images', 'pending_photos', 'retired_event_codes', 'sessions', 'users'],
+  tables: [
+    'charges',
+    'event_usage',
+    'events',
+    'images',
+    'pending_photos',
+    'removed_hashes',
+    'resumable_uploads',
+    'retired_event_codes',
+    'sessions',
+    'users',
+  ],
   async create(dataDir, { bare = false } = {}) {
     const file = databasePath(dataDir);
     const withDb = <T>(fn: (db: Database.Database) => T): T => {
@@ -104,6 +115,8 @@ const postgres: StoreBackEnd = {
     'hit_counts',
     'images',
     'pending_photos',
+    'removed_hashes',
+    'resumable_uploads',
     'retired_event_codes',
     'schema_version',
     'sessions',

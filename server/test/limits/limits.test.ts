@@ -22,10 +22,18 @@ function startClock(t: TestContext) {
 }
 
 /** A noisy PNG of some kilobytes: a real picture the decoder takes. */
+/** Noise, stored uncompressed: every one has other bytes (the same photo twice is one photo) and the same size. */
 async function noisyPng(): Promise<Buffer> {
   return sharp(randomBytes(48 * 48 * 3), { raw: { width: 48, height: 48, channels: 3 } })
-    .png()
+    .png({ compressionLevel: 0 })
     .toBuffer();
+}
+
+/** `count` distinct photos of one size, handed out in turn. */
+async function noisyPngs(count: number): Promise<{ size: number; next(): Buffer; all: Buffer[] }> {
+  const all = await Promise.all(Array.from({ length: count }, noisyPng));
+  let n = 0;
+  return { size: all[0]!.length, next: () => all[n++ % count]!, all };
 }
 
 interface From {
@@ -77,16 +85,16 @@ function assertTooMany(reply: Awaited<ReturnType<typeof post>>, name: string) {
 
 test('an event holds EVENT_MAX_PHOTOS photos and EVENT_MAX_BYTES bytes, also against parallel uploads', async (t) => {
   startClock(t);
-  const png = await noisyPng();
+  const pngs = await noisyPngs(16);
   const cases: [string, (size: number) => Record<string, string>][] = [
     ['photos', () => ({ EVENT_MAX_PHOTOS: '3' })],
     ['bytes', (size) => ({ EVENT_MAX_BYTES: String(3 * size + Math.floor(size / 2)) })],
   ];
   for (const [name, env] of cases) {
-    const s = await testServer(env(png.length));
+    const s = await testServer(env(pngs.size));
     try {
       await seedEvent(s.app.store, { code: CODE, name: 'Quota', date: '2027/1/1' });
-      const send = () => post(s, { api_name: '12', event_code: CODE, img_data: png.toString('base64') });
+      const send = () => post(s, { api_name: '12', event_code: CODE, img_data: pngs.next().toString('base64') });
       for (let i = 0; i < 2; i++) assert.equal((await send()).statusCode, 200, name);
 
       // Room for one more: of four at once, one gets in.
@@ -98,10 +106,13 @@ test('an event holds EVENT_MAX_PHOTOS photos and EVENT_MAX_BYTES bytes, also aga
 
       // Nothing stored is touched: the three photos are there, whole.
       const event = (await s.app.store.findEventByCode(CODE))!;
-      assert.deepEqual(await s.app.store.eventUsage(event.id), { photos: 3, bytes: 3 * png.length }, name);
+      assert.deepEqual(await s.app.store.eventUsage(event.id), { photos: 3, bytes: 3 * pngs.size }, name);
       for (const image of await s.app.store.listEventImages(event.id)) {
-        const original = await post(s, { api_name: '04', image_id: image.id });
-        assert.ok(Buffer.from(original.json().result, 'base64').equals(png), name);
+        const original = Buffer.from((await post(s, { api_name: '04', image_id: image.id })).json().result, 'base64');
+        assert.ok(
+          pngs.all.some((png) => png.equals(original)),
+          name,
+        );
       }
       assert.equal((await send()).statusCode, 413, `${name}: still full`);
     } finally {
@@ -112,11 +123,11 @@ test('an event holds EVENT_MAX_PHOTOS photos and EVENT_MAX_BYTES bytes, also aga
 
 test('upload bytes and registrations are limited per client address, IPv6 by its /64', async (t) => {
   startClock(t);
-  const png = await noisyPng();
-  const s = await testServer({ UPLOAD_RATE_LIMIT: String(2 * png.length + 1), REGISTER_RATE_LIMIT: '2' });
+  const pngs = await noisyPngs(16);
+  const s = await testServer({ UPLOAD_RATE_LIMIT: String(2 * pngs.size + 1), REGISTER_RATE_LIMIT: '2' });
   try {
     await seedEvent(s.app.store, { code: CODE, name: 'Rate', date: '2027/1/1' });
-    const uploadFrom = (ip: string) => post(s, { api_name: '12', event_code: CODE, img_data: png.toString('base64') }, { ip });
+    const uploadFrom = (ip: string) => post(s, { api_name: '12', event_code: CODE, img_data: pngs.next().toString('base64') }, { ip });
     let n = 0;
     const registerFrom = (ip: string) =>
       post(s, { api_name: '08', user_name: 'R', email: `r${n++}@example.com`, password: 'pw', tz_select: '15' }, { ip });

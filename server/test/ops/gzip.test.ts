@@ -27,7 +27,12 @@ test('a gzip-encoded body is decoded as it streams, within the decoded limit; ev
     });
     assert.ok(Buffer.from(original.json().result, 'base64').equals(bytes), 'stored byte for byte');
     // The event page's upload, its photo's own bytes gzip-encoded.
-    const page = await post(gzipSync(bytes), { 'content-type': 'image/jpeg', 'content-encoding': 'gzip' }, `/e/${event.code}/photos`);
+    // Another photo: the same bytes again would be recognised as the stored one.
+    const page = await post(
+      gzipSync(await photo(5)),
+      { 'content-type': 'image/jpeg', 'content-encoding': 'gzip' },
+      `/e/${event.code}/photos`,
+    );
     assert.equal(page.json().result, 'true', page.body);
 
     for (const reply of [stored, page, await s.app.inject({ url: '/nothing/here.js' }), await s.app.inject({ url: '/healthz' })]) {

@@ -11,10 +11,11 @@ test('metrics are served on their own listener only: requests, uploads, refusals
   const s = await testServer({ METRICS_PORT: '0', EVENT_MAX_PHOTOS: '1' });
   try {
     await seedEvent(s.app.store, { code: 'METR2345', name: 'Metrics', date: '2027/1/1' });
-    const bytes = await photo();
-    const upload = () => s.post({ api_name: '12', event_code: 'METR2345', img_data: bytes.toString('base64') }, { path: API_PATH });
-    assert.equal((await upload()).json().result, 'true');
-    assert.equal((await upload()).statusCode, 413, 'the event is full');
+    // Two different photos: the same bytes again would be the stored photo, not a second one.
+    const upload = async (seed: number) =>
+      s.post({ api_name: '12', event_code: 'METR2345', img_data: (await photo(seed)).toString('base64') }, { path: API_PATH });
+    assert.equal((await upload(1)).json().result, 'true');
+    assert.equal((await upload(2)).statusCode, 413, 'the event is full');
     await s.post({ api_name: '03', event_code: 'METR2345' });
     await s.app.inject({ url: '/readyz' });
 
@@ -30,7 +31,7 @@ test('metrics are served on their own listener only: requests, uploads, refusals
     assert.equal(value(`zavozovaduv_http_requests_total{operation="event-details",route="${API_PATH}/",method="POST",status="200"}`), 1);
     assert.equal(value(`zavozovaduv_http_request_duration_seconds_count{${upload200}}`), 1);
     assert.equal(value('zavozovaduv_photos_stored_total'), 1);
-    assert.equal(value('zavozovaduv_upload_bytes_total'), bytes.length);
+    assert.equal(value('zavozovaduv_upload_bytes_total'), (await photo(1)).length);
     assert.equal(value('zavozovaduv_refusals_total{reason="event_full"}'), 1);
     for (const series of [
       'zavozovaduv_decode_running',

@@ -32,13 +32,16 @@ async function countingStore(dir: string): Promise<{ store: PhotoStore; puts: Ma
 }
 
 // 3000 x 1200 as stored, to be turned a quarter (EXIF orientation 6): upright it is tall.
+// Each call its own colour: the same bytes twice would be one photo.
+let shade = 0;
+const colour = (base: number) => ({ r: base, g: (shade += 7) % 256, b: 200 });
 const sideways = () =>
-  sharp({ create: { width: 3000, height: 1200, channels: 3, background: '#3366cc' } })
+  sharp({ create: { width: 3000, height: 1200, channels: 3, background: colour(0x33) } })
     .withMetadata({ orientation: 6 })
     .jpeg()
     .toBuffer();
 const small = () =>
-  sharp({ create: { width: 640, height: 480, channels: 3, background: '#cc3366' } })
+  sharp({ create: { width: 640, height: 480, channels: 3, background: colour(0xcc) } })
     .png()
     .toBuffer();
 

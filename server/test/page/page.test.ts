@@ -126,7 +126,8 @@ describe("the event's web page", () => {
       }
     }
     const listed = await s.post({ api_name: '03', event_code: 'PAGE2345' });
-    assert.equal(listed.json().length, 6, 'the four good uploads joined the two seeded photos');
+    // The seeded photos and the PNG sent again are the photos already there: one joined the two.
+    assert.equal(listed.json().length, 3, 'the new PNG joined the two seeded photos');
     // Received files are gone once answered, taken or refused.
     for (const dir of await readdir(uploadsDir(s.dataDir))) {
       assert.deepEqual(await readdir(`${uploadsDir(s.dataDir)}/${dir}`), [], 'nothing left behind');

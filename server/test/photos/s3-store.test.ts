@@ -57,7 +57,11 @@ test('an upload while the service is down is refused with 500, and nothing is li
     const first = await s.post({ api_name: '12', event_code: 'DOWN2345', img_data: photo.toString('base64') });
     assert.equal(first.statusCode, 200, first.body);
     await s3.close();
-    const reply = await s.post({ api_name: '12', event_code: 'DOWN2345', img_data: photo.toString('base64') });
+    // Other bytes: the same ones again would be the photo already stored.
+    const other = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3a3' } })
+      .jpeg()
+      .toBuffer();
+    const reply = await s.post({ api_name: '12', event_code: 'DOWN2345', img_data: other.toString('base64') });
     assert.equal(reply.statusCode, 500);
     assert.equal('id' in reply.json(), false);
     const listed = (await s.post({ api_name: '03', event_code: 'DOWN2345' })).json() as { id: string }[];

@@ -5,7 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { EVENT_CODE_ALPHABET, EVENT_CODE_LENGTH, generateEventCode } from '../../src/codes.js';
+import { FilePhotoStore } from '../../src/photos/file-store.js';
+import { fillPhotoHashes } from '../../src/photos/fill-hashes.js';
 import { databasePath, SqliteStore } from '../../src/store/sqlite.js';
 import type { Store } from '../../src/store/store.js';
 import { spawnServer } from '../helpers/real-server.js';
@@ -62,6 +65,103 @@ for (const backEnd of STORE_BACK_ENDS) {
       };
     }
 
+    test('photos by their bytes: one per event and hash, removed ones remembered, stored ones filled in by batches', async () => {
+      const { stores, done } = await fresh(2);
+      const [a, b] = stores as [Store, Store];
+      const folder = await mkdtemp(join(dir, 'photos-'));
+      try {
+        const owner = (await a.createUser(user('bytes@example.com')))!;
+        const one = (await a.createEvent({ code: 'BYTES234', ownerId: owner.id, name: 'A', date: '2027/1/1' }))!;
+        const two = (await a.createEvent({ code: 'BYTES567', ownerId: owner.id, name: 'B', date: '2027/1/1' }))!;
+        const hash = (text: string) => createHash('sha256').update(text).digest('hex');
+        // The same bytes through two connections at once: one row, and both told its id.
+        const [x, y] = await Promise.all([
+          a.createImage({ ...image('a'.repeat(32), one.id), sha256: hash('p') }),
+          b.createImage({ ...image('b'.repeat(32), one.id), sha256: hash('p') }),
+        ]);
+        assert.equal(x.id, y.id);
+        const elsewhere = await a.createImage({ ...image('c'.repeat(32), two.id), sha256: hash('p') });
+        assert.equal(elsewhere.id, 'c'.repeat(32), 'another event: another photo');
+        assert.deepEqual([...(await b.knownHashes(one.id, [hash('p'), hash('q')]))], [hash('p')]);
+
+        await a.rememberRemovedPhoto({ id: x.id, eventId: one.id, sha256: hash('p') });
+        assert.equal(await b.removedPhotoId(one.id, hash('p')), x.id);
+        assert.equal(await b.removedPhotoId(two.id, hash('p')), null);
+
+        // Photos from before hashes: filled from their originals, two at a time; a duplicate of
+        // a photo already hashed stays as it was, a missing original is skipped.
+        const photos = await FilePhotoStore.open(folder);
+        const old = [
+          ['d', 'first'],
+          ['e', 'second'],
+          ['f', 'p'],
+          ['0', 'third'],
+        ] as const;
+        for (const [c, bytes] of old) {
+          await a.createImage(image(c.repeat(32), one.id));
+          await photos.put(`${c.repeat(32)}.original`, Buffer.from(bytes));
+        }
+        await a.createImage(image('9'.repeat(32), one.id));
+        assert.equal(await fillPhotoHashes({ store: b, photos }, { batchSize: 2 }), 3);
+        for (const [c, bytes] of old) {
+          assert.equal((await a.findImage(c.repeat(32)))!.sha256, bytes === 'p' ? null : hash(bytes), c);
+        }
+        assert.equal((await a.findImage('9'.repeat(32)))!.sha256, null);
+      } finally {
+        await done();
+        await rm(folder, { recursive: true, force: true });
+      }
+    });
+
+    test('resumable uploads: state shared by every connection, one advance per offset, finished ones out of the counts', async () => {
+      const { stores, done } = await fresh(2);
+      const [a, b] = stores as [Store, Store];
+      try {
+        const owner = (await a.createUser(user('resume@example.com')))!;
+        const event = (await a.createEvent({ code: 'RESUM234', ownerId: owner.id, name: 'A', date: '2027/1/1' }))!;
+        const now = Date.now();
+        const upload = (id: string, expiresAt: number) => ({
+          id: id.repeat(32),
+          eventId: event.id,
+          address: '192.0.2.1',
+          size: 100,
+          received: 0,
+          parts: [],
+          metadata: '{}',
+          imageId: null,
+          createdAt: now,
+          expiresAt,
+        });
+        await a.createResumableUpload(upload('a', now + 60_000));
+        await a.createResumableUpload(upload('b', now - 1));
+        // Two requests at the same offset: one advance wins.
+        const raced = await Promise.all([
+          a.advanceResumableUpload('a'.repeat(32), 0, 40, 'upload-' + 'a'.repeat(32) + '-x.part'),
+          b.advanceResumableUpload('a'.repeat(32), 0, 50, 'upload-' + 'a'.repeat(32) + '-y.part'),
+        ]);
+        assert.deepEqual(raced.sort(), [false, true]);
+        const seen = (await b.findResumableUpload('a'.repeat(32)))!;
+        // The winner's part alone is listed.
+        assert.deepEqual(seen.parts, [`upload-${'a'.repeat(32)}-${seen.received === 40 ? 'x' : 'y'}.part`]);
+        assert.ok(await a.advanceResumableUpload('a'.repeat(32), seen.received, 60, 'upload-z.part'));
+        assert.equal((await b.findResumableUpload('a'.repeat(32)))!.parts.length, 2);
+        assert.deepEqual(await b.resumableUploadsInFlight({ address: '192.0.2.1' }, now), { uploads: 1, bytes: 100 });
+        assert.deepEqual(
+          (await b.expiredResumableUploads(now, 10)).map((u) => u.id),
+          ['b'.repeat(32)],
+        );
+        await a.finishResumableUpload('a'.repeat(32), 'f'.repeat(32));
+        assert.deepEqual(await b.resumableUploadsInFlight({ eventId: event.id }, now), { uploads: 0, bytes: 0 });
+        assert.equal((await b.findResumableUpload('a'.repeat(32)))!.received, 100);
+        // A part of a live upload is in use; one of an upload that is gone is not.
+        const parts = ['upload-' + 'a'.repeat(32) + '-0.part', 'upload-' + 'c'.repeat(32) + '-0.part'];
+        assert.deepEqual([...(await b.photoKeysInUse(parts))], [parts[0]]);
+        await b.deleteResumableUpload('a'.repeat(32));
+        assert.equal(await a.findResumableUpload('a'.repeat(32)), null);
+      } finally {
+        await done();
+      }
+    });
     test('the schema is migrated once, survives a reopen and enforces its keys', async () => {
       const { db, store, done } = await fresh();
       try {
@@ -257,6 +357,7 @@ for (const backEnd of STORE_BACK_ENDS) {
 
         assert.deepEqual(await store.findImage(ids[0]!), {
           ...image(ids[0]!, first.id),
+          sha256: null,
           createdAt: (await store.findImage(ids[0]!))!.createdAt,
           fileName: null,
           approved: true,

@@ -309,6 +309,50 @@
       return;
     }
     entry.status.textContent = 'Uploading…';
+    var resumable = window.ZavozoResumable;
+    if (resumable && entry.sha256) {
+      // Tried again while its earlier upload still retries by itself: that one stops, and this
+      // one resumes from the server's offset.
+      if (entry.upload) entry.upload.abort();
+      var guest = guestName ? guestName.value.trim() : '';
+      entry.upload = resumable.send(file, entry.sha256, {
+        guest: guest,
+        progress: function (fraction) {
+          entry.progress.value = Math.round(fraction * 100);
+          if (entry.li.className === 'upload waiting') {
+            entry.li.className = 'upload';
+            entry.status.textContent = 'Uploading…';
+            var at = failed.indexOf(entry);
+            if (at >= 0) failed.splice(at, 1);
+            showRetryAll();
+          }
+        },
+        retrying: function (status, reply) {
+          var why = failure(status, reply);
+          settle(entry, false, why.trying || why.text, true);
+          entry.li.className = 'upload waiting';
+          entry.progress.hidden = false;
+          if (failed.indexOf(entry) < 0) failed.push(entry);
+          showRetryAll();
+        },
+        added: function (id, type, approved) {
+          var at = failed.indexOf(entry);
+          if (at >= 0) failed.splice(at, 1);
+          showRetryAll();
+          entry.upload = null;
+          fold(entry);
+          if (!id) return;
+          var li = addTile(id, type) || tileOf(id);
+          document.dispatchEvent(new CustomEvent('zv:photo-added', { detail: { id: id, approved: approved, name: guest, tile: li } }));
+        },
+        failed: function (status, reply) {
+          entry.upload = null;
+          failedWith(entry, failure(status, reply), 0);
+        },
+        done: done,
+      });
+      return;
+    }
     var xhr = new XMLHttpRequest();
     var name = guestName ? guestName.value.trim() : '';
     // The file's name goes along for the ZIP, which keeps it; the guest's own name to be shown.
@@ -354,10 +398,58 @@
   if (!pick) return;
   pick.addEventListener('change', function () {
     var files = Array.prototype.slice.call(pick.files || []);
-    files.forEach(function (file) {
-      enqueue(item(file));
-    });
     // The same photo may be chosen again later.
     pick.value = '';
+    var resumable = window.ZavozoResumable;
+    if (!resumable) {
+      files.forEach(function (file) {
+        enqueue(item(file));
+      });
+      return;
+    }
+    // Each photo hashed, then one question for the whole selection: what the event has is done
+    // without a byte sent.
+    var entries = files.map(function (file) {
+      var entry = item(file);
+      entry.status.textContent = 'Checking…';
+      return entry;
+    });
+    Promise.all(
+      entries.map(function (entry) {
+        return resumable.hash(entry.file).then(
+          function (sha256) {
+            entry.sha256 = sha256;
+          },
+          function () {
+            entry.sha256 = null;
+          },
+        );
+      }),
+    )
+      .then(function () {
+        return resumable.known(
+          entries
+            .map(function (entry) {
+              return entry.sha256;
+            })
+            .filter(Boolean),
+        );
+      })
+      .then(function (known) {
+        entries.forEach(function (entry) {
+          if (entry.sha256 && known.has(entry.sha256)) settle(entry, true, 'Already added', false);
+          else enqueue(entry);
+        });
+      });
   });
+
+  // Uploads a reload cut short: picking the same photos again finishes them from where they were.
+  var left = window.ZavozoResumable ? window.ZavozoResumable.waiting() : 0;
+  if (left > 0) {
+    var note = document.createElement('p');
+    note.className = 'resume';
+    note.textContent =
+      (left === 1 ? '1 photo was' : left + ' photos were') + ' still uploading. Choose them again to finish from where they stopped.';
+    uploads.parentNode.insertBefore(note, uploads);
+  }
 })();
