@@ -12,6 +12,7 @@ import {
   toEvent,
   toImage,
   toResumableUpload,
+  resumableUploadValues,
   type ResumableUploadRow,
   toSession,
   toUser,
@@ -481,18 +482,10 @@ export class PostgresStore implements Store {
   }
 
   async createResumableUpload(u: ResumableUpload): Promise<void> {
-    await this.pool.query(`INSERT INTO resumable_uploads (${RESUMABLE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`, [
-      u.id,
-      u.eventId,
-      u.address,
-      u.size,
-      u.received,
-      u.parts.join(','),
-      u.metadata,
-      u.imageId,
-      u.createdAt,
-      u.expiresAt,
-    ]);
+    await this.pool.query(
+      `INSERT INTO resumable_uploads (${RESUMABLE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+      resumableUploadValues(u),
+    );
   }
 
   async findResumableUpload(id: string): Promise<ResumableUpload | null> {

@@ -149,6 +149,22 @@ export const newImageRow = (image: NewImage, createdAt: number): ImageRow => ({
   sha256: image.sha256 ?? null,
 });
 
+/** A resumable upload's values in the order of RESUMABLE_COLUMNS, as both stores insert them. */
+export const resumableUploadValues = (
+  u: ResumableUpload,
+): [string, number, string, number, number, string, string, string | null, number, number] => [
+  u.id,
+  u.eventId,
+  u.address,
+  u.size,
+  u.received,
+  u.parts.join(','),
+  u.metadata,
+  u.imageId,
+  u.createdAt,
+  u.expiresAt,
+];
+
 export const toResumableUpload = (r: ResumableUploadRow): ResumableUpload => ({
   id: r.id,
   eventId: Number(r.event_id),

@@ -13,6 +13,7 @@ import {
   toEvent,
   toImage,
   toResumableUpload,
+  resumableUploadValues,
   type ResumableUploadRow,
   toSession,
   toUser,
@@ -494,18 +495,7 @@ export class SqliteStore implements Store {
   }
 
   async createResumableUpload(u: ResumableUpload): Promise<void> {
-    this.stmt.insertResumable.run(
-      u.id,
-      u.eventId,
-      u.address,
-      u.size,
-      u.received,
-      u.parts.join(','),
-      u.metadata,
-      u.imageId,
-      u.createdAt,
-      u.expiresAt,
-    );
+    this.stmt.insertResumable.run(...resumableUploadValues(u));
   }
 
   async findResumableUpload(id: string): Promise<ResumableUpload | null> {
