@@ -49,21 +49,11 @@ export class SquareProcessor implements PaymentProcessor {
     let response: Response;
     let body: { payment?: { id?: unknown; status?: unknown }; errors?: SquareError[] } | undefined;
     try {
-      response = await this.fetch(`${this.options.apiUrl}/v2/payments`, {
-        method: 'POST',
-        headers: {
-          authorization: `Bearer ${this.options.accessToken}`,
-          'content-type': 'application/json',
-          accept: 'application/json',
-        },
-        body: JSON.stringify({
-          source_id: request.nonce,
-          idempotency_key: request.idempotencyKey,
-          amount_money: { amount: request.amountCents, currency: request.currency },
-        }),
-        signal: AbortSignal.timeout(this.options.timeoutMs ?? 30_000),
-      });
-      body = (await response.json().catch(() => undefined)) as typeof body;
+      ({ response, body } = await this.post<NonNullable<typeof body>>('/v2/payments', {
+        source_id: request.nonce,
+        idempotency_key: request.idempotencyKey,
+        amount_money: { amount: request.amountCents, currency: request.currency },
+      }));
     } catch {
       return PROCESSOR_UNAVAILABLE;
     }
@@ -93,22 +83,12 @@ export class SquareProcessor implements PaymentProcessor {
     let response: Response;
     let body: { refund?: { id?: unknown; status?: unknown }; errors?: SquareError[] } | undefined;
     try {
-      response = await this.fetch(`${this.options.apiUrl}/v2/refunds`, {
-        method: 'POST',
-        headers: {
-          authorization: `Bearer ${this.options.accessToken}`,
-          'content-type': 'application/json',
-          accept: 'application/json',
-        },
-        body: JSON.stringify({
-          idempotency_key: request.idempotencyKey,
-          payment_id: request.paymentId,
-          amount_money: { amount: request.amountCents, currency: request.currency },
-          reason: 'No event was created with this payment',
-        }),
-        signal: AbortSignal.timeout(this.options.timeoutMs ?? 30_000),
-      });
-      body = (await response.json().catch(() => undefined)) as typeof body;
+      ({ response, body } = await this.post<NonNullable<typeof body>>('/v2/refunds', {
+        idempotency_key: request.idempotencyKey,
+        payment_id: request.paymentId,
+        amount_money: { amount: request.amountCents, currency: request.currency },
+        reason: 'No event was created with this payment',
+      }));
     } catch (err) {
       return { ok: false, code: 'unreachable', message: err instanceof Error ? err.message : String(err) };
     }
@@ -118,5 +98,21 @@ export class SquareProcessor implements PaymentProcessor {
     }
     const code = body?.errors?.[0]?.code ?? (typeof refund?.status === 'string' ? refund.status : `HTTP ${response.status}`);
     return { ok: false, code, message: `the payment service did not refund the payment (${code})` };
+  }
+
+  /** One call of the payments API: its answer and its JSON body (undefined when there is none); throws when unreachable. */
+  private async post<T>(path: string, payload: object): Promise<{ response: Response; body: T | undefined }> {
+    const response = await this.fetch(`${this.options.apiUrl}${path}`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${this.options.accessToken}`,
+        'content-type': 'application/json',
+        accept: 'application/json',
+      },
+      body: JSON.stringify(payload),
+      signal: AbortSignal.timeout(this.options.timeoutMs ?? 30_000),
+    });
+    const body = (await response.json().catch(() => undefined)) as T | undefined;
+    return { response, body };
   }
 }
