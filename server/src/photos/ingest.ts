@@ -326,7 +326,7 @@ export async function storePhoto(
   try {
     // Both settle before anything is cleaned up: a put still running would leave its file behind.
     const [original, thumbnail] = await Promise.allSettled([
-      'bytes' in source ? deps.photos.put(originalKey, source.bytes) : deps.photos.putFile(originalKey, source.path),
+      'bytes' in source ? deps.photos.put(originalKey, source.bytes, sha256) : deps.photos.putFile(originalKey, source.path, sha256),
       deps.photos.put(thumbnailKey, picture.thumbnail),
     ]);
     if (original.status === 'rejected') throw original.reason;

@@ -11,15 +11,18 @@ export interface PhotoReadStream {
 }
 
 export interface PhotoStore {
-  /** Resolves only once the object is durably stored in full; a failed put leaves nothing. */
-  put(key: string, bytes: Buffer): Promise<void>;
+  /**
+   * Resolves only once the object is durably stored in full; a failed put leaves nothing.
+   * `sha256` (hex), when the caller has it already, spares an object store hashing the bytes again.
+   */
+  put(key: string, bytes: Buffer, sha256?: string): Promise<void>;
   /**
    * Stores the whole file at `path` (a temporary file of the caller's, on the local disk) under
    * `key`, without reading it into memory: the file store moves it into place, an object store
    * uploads it in parts. Same promise as `put`. The file may be gone afterwards; the caller
-   * removes it if it is not.
+   * removes it if it is not. `sha256` as for `put`.
    */
-  putFile(key: string, path: string): Promise<void>;
+  putFile(key: string, path: string, sha256?: string): Promise<void>;
   /** The stored bytes, or null when there is no object under `key`. */
   get(key: string): Promise<Buffer | null>;
   /** The stored bytes as a stream with their size, or null when there is no object under `key`. */

@@ -212,6 +212,8 @@ const PERCENT = 0x25;
 const TWO = 0x32;
 // What an escape has shown so far: nothing, "%" or "%2".
 const ESCAPE_TEXT = ['', '%', '%2'];
+// Below this a piece is decoded byte by byte: the native calls would cost more than they save.
+const FAST_MINIMUM = 256;
 
 /**
  * The photo field's value as the body carries it (Base64 with '+' and '/' percent-escaped),
@@ -232,15 +234,65 @@ export class EscapedBase64Decoder {
   private escape = 0;
   private standard = false;
   private urlSafe = false;
+  private staged = Buffer.alloc(0);
 
   /** Takes the next bytes of the value; returns the bytes of every whole group so far. */
   push(piece: Buffer): Buffer[] {
     if (this.handedOver) return this.decoder.push(this.unescaper.push(piece.toString('latin1')));
-    const out = Buffer.allocUnsafe(Math.floor((this.pending + piece.length) / 4) * 3);
+    if (this.pending === 0 && this.escape === 0 && !this.urlSafe && piece.length >= FAST_MINIMUM) {
+      const fast = this.pushNative(piece);
+      if (fast) return fast;
+    }
+    return this.pushBytes(piece, 0);
+  }
+
+  /**
+   * The common case at native speed: the escapes taken out in one tight pass, then whole groups
+   * decoded by Node. Node's decoder skips what is not a digit and takes both alphabets, so the
+   * piece is taken only when the decoded length shows nothing was skipped and neither of the
+   * URL-safe alphabet's digits is there; anything else (null) goes the byte-by-byte way, from
+   * the same state, and is refused or accepted exactly as it would have been.
+   */
+  private pushNative(piece: Buffer): Buffer[] | null {
+    if (this.staged.length < piece.length) this.staged = Buffer.allocUnsafe(Math.max(piece.length, 64 * 1024));
+    const staged = this.staged;
+    const n = piece.length;
+    let j = 0;
+    let i = 0;
+    while (i < n) {
+      const c = piece[i]!;
+      if (c !== PERCENT) {
+        staged[j++] = c;
+        i++;
+        continue;
+      }
+      // Only "%2B" and "%2F" here; any other escape, or one the piece cuts, ends the native part.
+      if (i + 2 >= n || piece[i + 1] !== TWO) break;
+      const upper = piece[i + 2]! & 0xdf;
+      if (upper === 0x42) staged[j++] = 0x2b;
+      else if (upper === 0x46) staged[j++] = 0x2f;
+      else break;
+      i += 3;
+    }
+    // Back to the end of the last whole group: each digit after it is one byte or an escape of three.
+    for (let left = j % 4; left > 0; left--) i -= piece[i - 3] === PERCENT ? 3 : 1;
+    const whole = j - (j % 4);
+    if (whole === 0) return null;
+    const taken = piece.subarray(0, i);
+    // A raw '+' is a space in a form; '-' and '_' are the other alphabet's.
+    if (taken.includes(0x2b) || taken.includes(0x2d) || taken.includes(0x5f)) return null;
+    const out = Buffer.allocUnsafe((whole / 4) * 3);
+    if (out.write(staged.toString('latin1', 0, whole), 'base64') !== out.length) return null;
+    if (!this.standard) this.standard = staged.subarray(0, whole).includes(0x2b) || staged.subarray(0, whole).includes(0x2f);
+    return i === n ? [out] : [out, ...this.pushBytes(piece, i)];
+  }
+
+  private pushBytes(piece: Buffer, start: number): Buffer[] {
+    const out = Buffer.allocUnsafe(Math.floor((this.pending + piece.length - start) / 4) * 3);
     let { bits, pending, escape, standard, urlSafe } = this;
     const n = piece.length;
     let o = 0;
-    let i = 0;
+    let i = start;
     for (; i < n; i++) {
       // Most groups are four plain digits (neither alphabet's own two nor an escape): in one step.
       if (pending === 0 && escape === 0 && i + 4 <= n) {

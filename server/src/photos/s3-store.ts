@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { unlink } from 'node:fs/promises';
+import { readFile, stat, unlink } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import {
   AbortMultipartUploadCommand,
@@ -47,6 +47,7 @@ const BODY_COMMANDS = new Set(['PutObjectCommand', 'UploadPartCommand']);
 export class S3PhotoStore implements PhotoStore {
   readonly client: S3Client;
   readonly bucket: string;
+  private readonly unsignedPayload: boolean;
 
   constructor(options: S3PhotoStoreOptions) {
     this.bucket = options.bucket;
@@ -62,7 +63,8 @@ export class S3PhotoStore implements PhotoStore {
     });
     // Over HTTPS the transport already guards the body's integrity, so a photo's PUT is signed
     // without the SHA-256 of its bytes, which would cost the event loop a pass over every photo.
-    if (options.endpoint === undefined || new URL(options.endpoint).protocol === 'https:') {
+    this.unsignedPayload = options.endpoint === undefined || new URL(options.endpoint).protocol === 'https:';
+    if (this.unsignedPayload) {
       this.client.middlewareStack.add(
         (next, context) => async (args) => {
           const request = args.request as { headers?: Record<string, string> };
@@ -74,19 +76,36 @@ export class S3PhotoStore implements PhotoStore {
     }
   }
 
-  async put(key: string, bytes: Buffer): Promise<void> {
+  async put(key: string, bytes: Buffer, sha256?: string): Promise<void> {
     checkPhotoKey(key);
     if (bytes.length <= PART_SIZE) {
-      await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: bytes, ContentLength: bytes.length }));
+      const command = new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: bytes, ContentLength: bytes.length });
+      // A signature needs the body's hash; one the caller already made is as good as the signer's.
+      if (sha256 && !this.unsignedPayload && /^[0-9a-f]{64}$/.test(sha256)) {
+        command.middlewareStack.add(
+          (next) => async (args) => {
+            const request = args.request as { headers?: Record<string, string> };
+            if (request.headers) request.headers['x-amz-content-sha256'] = sha256;
+            return next(args);
+          },
+          { step: 'build', name: 'knownPayloadHash' },
+        );
+      }
+      await this.client.send(command);
     } else {
       await this.upload(key, bytes);
     }
   }
 
-  async putFile(key: string, path: string): Promise<void> {
+  async putFile(key: string, path: string, sha256?: string): Promise<void> {
     checkPhotoKey(key);
-    // Read in parts as they go up, never whole; the file is the store's once it is stored.
-    await this.upload(key, createReadStream(path));
+    if (sha256 && !this.unsignedPayload && (await stat(path)).size <= PART_SIZE) {
+      // One PUT, as the upload below would make of it, signed with the hash already known.
+      await this.put(key, await readFile(path), sha256);
+    } else {
+      // Read in parts as they go up, never whole; the file is the store's once it is stored.
+      await this.upload(key, createReadStream(path));
+    }
     await unlink(path).catch(() => {});
   }
 

@@ -58,6 +58,12 @@ test('the photo field decoded from its escaped bytes agrees with the text route,
     { name: 'both alphabets', value: late(standard, '-') },
     { name: 'both alphabets, the other way', value: late(urlSafe, '%2F') },
     { name: 'a malformed escape late', value: late(standard, '%2G') },
+    // What Node's own decoder would skip or take without a word.
+    ...['\n', '\t', ' ', '=', '_', '\u00e9', '\u0000'].map((fault) => ({
+      name: `${JSON.stringify(fault)} late`,
+      value: late(standard, fault),
+    })),
+    { name: 'the URL-safe alphabet late in a long standard value', value: late(standard, 'ab-d') },
     { name: 'an escape that is not UTF-8', value: late(standard, '%FF') },
     { name: 'an escape of a letter outside ASCII', value: late(standard, '%C3%A9') },
     { name: 'digits after the padding', value: 'QQ%3D%3DQUJD' },

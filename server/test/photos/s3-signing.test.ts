@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { S3PhotoStore } from '../../src/photos/s3-store.js';
 
 /** The headers of the first PUT the store would send to `endpoint`, once signed; nothing goes out. */
-async function signedPut(endpoint: string, bytes: Buffer): Promise<Record<string, string>> {
+async function signedPut(endpoint: string, bytes: Buffer, sha256?: string): Promise<Record<string, string>> {
   const store = new S3PhotoStore({
     bucket: 'photos',
     endpoint,
@@ -20,7 +20,7 @@ async function signedPut(endpoint: string, bytes: Buffer): Promise<Record<string
     },
     { step: 'finalizeRequest', priority: 'low', name: 'capture' },
   );
-  await assert.rejects(store.put('a.original', bytes), /captured/);
+  await assert.rejects(store.put('a.original', bytes, sha256), /captured/);
   store.close();
   return headers!;
 }
@@ -32,4 +32,14 @@ test("a photo's PUT over HTTPS is signed without hashing its bytes; over plain h
   assert.match(overTls.authorization!, /SignedHeaders=[^,]*x-amz-content-sha256/);
   const plain = await signedPut('http://127.0.0.1:9', bytes);
   assert.equal(plain['x-amz-content-sha256'], createHash('sha256').update(bytes).digest('hex'));
+});
+
+test('a hash the caller already has is signed as it is, not made again; over HTTPS it is not needed', async () => {
+  const bytes = Buffer.from('a photo, byte for byte');
+  // Another text's hash, so the header can only have come from the caller.
+  const known = createHash('sha256').update('hashed while it arrived').digest('hex');
+  assert.equal((await signedPut('http://127.0.0.1:9', bytes, known))['x-amz-content-sha256'], known);
+  assert.equal((await signedPut('https://s3.example.test', bytes, known))['x-amz-content-sha256'], 'UNSIGNED-PAYLOAD');
+  const notAHash = await signedPut('http://127.0.0.1:9', bytes, 'x'.repeat(64));
+  assert.equal(notAHash['x-amz-content-sha256'], createHash('sha256').update(bytes).digest('hex'));
 });
