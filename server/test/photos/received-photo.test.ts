@@ -59,7 +59,7 @@ test('the photo field decoded from its escaped bytes agrees with the text route,
     { name: 'both alphabets, the other way', value: late(urlSafe, '%2F') },
     { name: 'a malformed escape late', value: late(standard, '%2G') },
     // What Node's own decoder would skip or take without a word.
-    ...['\n', '\t', ' ', '=', '_', '\u00e9', '\u0000'].map((fault) => ({
+    ...['\n', '\r\n\r\n', '\t', '    ', '=', '_', '\u00e9', '\u0000\u0000\u0000\u0000'].map((fault) => ({
       name: `${JSON.stringify(fault)} late`,
       value: late(standard, fault),
     })),
