@@ -239,11 +239,26 @@ export class EscapedBase64Decoder {
   /** Takes the next bytes of the value; returns the bytes of every whole group so far. */
   push(piece: Buffer): Buffer[] {
     if (this.handedOver) return this.decoder.push(this.unescaper.push(piece.toString('latin1')));
-    if (this.pending === 0 && this.escape === 0 && !this.urlSafe && piece.length >= FAST_MINIMUM) {
-      const fast = this.pushNative(piece);
-      if (fast) return fast;
+    if (this.urlSafe || piece.length < FAST_MINIMUM) return this.pushBytes(piece, 0);
+    // A group the last piece left unfinished is finished byte by byte first: a few bytes at most.
+    const rest = this.groupEnd(piece);
+    const first = rest > 0 ? this.pushBytes(piece.subarray(0, rest), 0) : [];
+    if (this.handedOver) return [...first, ...this.decoder.push(this.unescaper.push(piece.toString('latin1', rest)))];
+    const tail = piece.subarray(rest);
+    return [...first, ...(this.pushNative(tail) ?? this.pushBytes(tail, 0))];
+  }
+
+  /** Where in `piece` the group begun in the last one ends (0 when none is begun). */
+  private groupEnd(piece: Buffer): number {
+    let at = 0;
+    let digits = this.pending;
+    if (this.escape > 0) {
+      at = 3 - this.escape;
+      digits++;
     }
-    return this.pushBytes(piece, 0);
+    if (digits === 0 || digits === 4) return Math.min(at, piece.length);
+    for (; digits < 4 && at < piece.length; digits++) at += piece[at] === PERCENT ? 3 : 1;
+    return Math.min(at, piece.length);
   }
 
   /**
@@ -254,6 +269,7 @@ export class EscapedBase64Decoder {
    * the same state, and is refused or accepted exactly as it would have been.
    */
   private pushNative(piece: Buffer): Buffer[] | null {
+    if (this.pending !== 0 || this.escape !== 0) return null;
     if (this.staged.length < piece.length) this.staged = Buffer.allocUnsafe(Math.max(piece.length, 64 * 1024));
     const staged = this.staged;
     const n = piece.length;

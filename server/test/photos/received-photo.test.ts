@@ -75,10 +75,12 @@ test('the photo field decoded from its escaped bytes agrees with the text route,
     const bytes = Buffer.from(value, 'latin1');
     const expected = byText(bytes);
     assert.equal(/^[0-9a-f]*$/.test(expected), ok === true, `${name}: ${expected}`);
-    const cutsList = [[], [1], [2], [bytes.length - 1], Array.from({ length: Math.floor(bytes.length / 7) }, (_, i) => 7 * (i + 1))];
+    // Pieces of a few hundred bytes cut anywhere, in a group or an escape, as a socket cuts them.
+    const every = (step: number) => Array.from({ length: Math.floor(bytes.length / step) }, (_, i) => step * (i + 1));
+    const cutsList = [[], [1], [2], [bytes.length - 1], every(7), every(301), every(302), every(303)];
     for (const cuts of cutsList) {
       const valid = cuts.filter((cut) => cut > 0 && cut < bytes.length);
-      assert.equal(byBytes(bytes, valid), expected, `${name}, cut at ${valid.length > 3 ? 'every 7 bytes' : valid.join(',')}`);
+      assert.equal(byBytes(bytes, valid), expected, `${name}, cut at ${valid.length > 3 ? `every ${valid[0]} bytes` : valid.join(',')}`);
     }
   }
 });
