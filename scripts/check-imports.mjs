@@ -44,8 +44,8 @@ export const ENTRIES = {
   // app/index.ts loads the entry; metro.config.js puts the icon set in place of the library's.
   'app/src': ['main', 'theme/icons/material_icons'],
   // The package's export (bench/ and e2e/ import it), the npm scripts' commands, and the event
-  // page's own script, which the browser loads.
-  'server/src': ['server', 'main', 'migrate-store', 'backup', 'page/assets/'],
+  // page's own script, which the browser loads, and the photo threads' module.
+  'server/src': ['server', 'main', 'migrate-store', 'backup', 'page/assets/', 'photos/photo-receiver-worker'],
 };
 
 // Packages a folder may not import, per workspace. A package name ending in '/' is a scope.

@@ -1,7 +1,8 @@
 import { isAscii, isUtf8 } from 'node:buffer';
 import { Op } from '@zavozovaduv/protocol';
 import { RefusalError } from './refusal.js';
-import { badEncoding, PhotoReceiver, type ReceivedPhoto } from './photos/received-photo.js';
+import { OffThreadReceiver } from './photos/off-thread-receiver.js';
+import { badEncoding, type ReceivedPhoto } from './photos/received-photo.js';
 
 export type FormFields = Record<string, string | string[]>;
 
@@ -134,7 +135,7 @@ class FormReader {
   private pair: Buffer[] = [];
   private pairLength = 0;
   private nameSeen = false;
-  private photo: PhotoReceiver | null = null;
+  private photo: OffThreadReceiver | null = null;
   private received: ReceivedPhoto | undefined;
 
   constructor(private readonly limits: FormLimits) {}
@@ -198,7 +199,7 @@ class FormReader {
     this.pair = [];
     this.pairLength = 0;
     const { dir, maxBytes } = this.limits.uploads!;
-    this.photo = new PhotoReceiver(dir, maxBytes);
+    this.photo = new OffThreadReceiver(dir, maxBytes);
   }
 
   private async endPhoto(): Promise<void> {
