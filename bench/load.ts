@@ -18,9 +18,9 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
-import { API_PATH, Op } from '@zavozovaduv/protocol';
+import { Op } from '@zavozovaduv/protocol';
 import { loadSettings, openStore, seedEvent } from '@zavozovaduv/server';
-import { startPostgres } from '@zavozovaduv/server/test/postgres';
+import { startPostgres, type PostgresCluster } from '@zavozovaduv/server/test/postgres';
 import { ROOT } from '../scripts/build-web.mjs';
 import { freePort, startCaddy } from '../scripts/caddy.mjs';
 import { stopProcess } from '../scripts/stop-process.mjs';
@@ -43,16 +43,14 @@ const RSS_SAMPLE_MS = 250;
 // The stand-in checks no signature; any key does.
 const S3_KEY = 'BENCH';
 // Every guest comes through Caddy from 127.0.0.1, so the per-address allowances that protect a real
-// server (photo bytes a minute, bodies and decodes at once, connections, unfinished uploads) would
-// count 1,000 guests as one: they are lifted. The proxy is trusted as deploy/ says. The event's own
-// quota (EVENT_MAX_PHOTOS 10,000, EVENT_MAX_BYTES 50 GiB by default) holds all the photos sent.
+// server would count 1,000 guests as one: photo bytes a minute, connections and unfinished uploads
+// are lifted here, the shares of the decoder and of the bodies in flight by runServerEnv. The proxy
+// is trusted, as deploy/ says. The event's own quota (EVENT_MAX_PHOTOS 10,000, EVENT_MAX_BYTES
+// 50 GiB by default) holds all the photos sent.
 const SERVER_ENV = {
   TRUST_PROXY: '127.0.0.1',
   MAX_CONNECTIONS_PER_ADDRESS: '0',
-  MAX_BODIES_PER_CLIENT: '0',
   UPLOAD_RATE_LIMIT: String(2 ** 50),
-  DECODE_PER_CLIENT: '256',
-  DECODE_QUEUE_PER_CLIENT: '100000',
   RESUMABLE_UPLOADS_PER_ADDRESS: '1000000',
 };
 
@@ -189,8 +187,9 @@ export async function benchLoad(): Promise<string[]> {
   const work = await mkdtemp(join(tmpdir(), 'zavozovaduv-p11-'));
   const children: ChildProcess[] = [];
   const servers: ServerProcess[] = [];
-  const postgres = await startPostgres();
+  let postgres: PostgresCluster | undefined;
   try {
+    postgres = await startPostgres();
     const photo = await megabytePhoto();
     // The number goes into the first comment segment's own bytes.
     if (photo[2] !== 0xff || photo[3] !== 0xfe) throw new Error('the photo has no padding to number its copies in');
@@ -296,7 +295,8 @@ export async function benchLoad(): Promise<string[]> {
       await Promise.all(
         Array.from({ length: GUESTS }, async (_, i) => {
           await new Promise((resolve) => setTimeout(resolve, (i * SECONDS * 1000) / GUESTS));
-          await guest(tally, { site, code, photo: i % UPLOAD_EVERY === UPLOAD_EVERY - 1 ? variant(photo, EVENT_PHOTOS + i) : null });
+          const uploads = i % UPLOAD_EVERY === UPLOAD_EVERY - 1;
+          await guest(tally, { site, code, photo: uploads ? () => variant(photo, EVENT_PHOTOS + i) : null });
         }),
       );
     } finally {
@@ -331,7 +331,7 @@ export async function benchLoad(): Promise<string[]> {
     // Caddy first, so no request reaches a server that is stopping.
     for (const child of children.reverse()) await stopProcess(child);
     await Promise.all(servers.map((s) => s.stop()));
-    await postgres.stop();
+    await postgres?.stop();
     await rm(work, { recursive: true, force: true });
   }
 }
@@ -347,7 +347,7 @@ async function served(port: number): Promise<{ requests: number; busySeconds: nu
 }
 
 /** One guest: a browser of its own that opens the page, lists, looks and perhaps adds a photo. */
-async function guest(tally: Tally, { site, code, photo }: { site: string; code: string; photo: Buffer | null }): Promise<void> {
+async function guest(tally: Tally, { site, code, photo }: { site: string; code: string; photo: (() => Buffer) | null }): Promise<void> {
   const agent = new Agent({ keepAlive: true, maxSockets: BROWSER_CONNECTIONS });
   // What a browser sends along; Caddy compresses the page, the scripts and the JSON replies for it.
   const browser = { 'accept-encoding': 'gzip, deflate, br', 'user-agent': 'Mozilla/5.0 (P11 guest)' };
@@ -385,7 +385,7 @@ async function guest(tally: Tally, { site, code, photo }: { site: string; code: 
     await inParallel(thumbs.map(thumbnail), BROWSER_CONNECTIONS);
 
     if (!photo) return;
-    const id = await upload(tally, { agent, browser, site, eventUrl, photo });
+    const id = await upload(tally, { agent, browser, site, eventUrl, photo: photo() });
     // The new tile goes in at the top of the grid, in view.
     if (id) await thumbnail(`/e/${encodeURIComponent(code)}/photos/${id}/thumb`)();
   } finally {
