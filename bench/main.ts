@@ -1,4 +1,4 @@
-// `npm run bench`: P1–P10, each measured side by side with its baseline in the same run, one
+// `npm run bench`: P1–P11, each measured side by side with its baseline in the same run, one
 // line per figure on stdout; progress goes to stderr. These are
 // benchmarks, not tests: a MISS is reported, not failed on. The exit code is non-zero only
 // when a measurement could not be made.
@@ -16,6 +16,7 @@ import { benchBundle, exportHelloWorld } from './bundle.ts';
 import { benchCluster } from './cluster.ts';
 import { note } from './common.ts';
 import { benchHeic } from './heic.ts';
+import { benchLoad } from './load.ts';
 import { PAGE_PHOTOS, benchLighthouse } from './lighthouse.ts';
 import { cameraPhoto, cameraPicture, smallPhoto } from './fixtures.ts';
 import { GRID_PHOTOS, benchGrid, fillEvent } from './grid.ts';
@@ -54,6 +55,14 @@ async function measure(id: string, what: string, run: () => Promise<string | str
     failures++;
     console.log(`${id} ${what}: could not be measured: ${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+// P11 brings its own rig and pages the server renders: neither the web build nor the shared
+// server and browser below, so it runs first, and `npm run bench -- P11` ends after it.
+await measure('P11', '1,000 guests on two processes on PostgreSQL + S3 behind Caddy', () => benchLoad());
+if (only.size > 0 && [...only].every((id) => id === 'P11')) {
+  console.log(`total time ${elapsed()}`);
+  process.exit(failures > 0 ? 1 : 0);
 }
 
 await buildWeb();
