@@ -133,17 +133,26 @@ const LARGE_FORM = 64 * 1024;
 // In a browser, a photo's form goes gzip-encoded to a server that has said on an earlier reply
 // that it takes such bodies (Accept-Encoding: gzip): the same bytes once decoded, about a quarter
 // fewer on the uplink, as Base64 text compresses well. Other servers, and phones, get it as is.
-function requestBody<C extends OpCode>(code: C, fields: OpFields<C>): { body: BodyInit; gzip: boolean } {
+// Encoding costs the page about 15 ms per MB, so a link that carried the last photo's form
+// faster than FAST_LINK gets the next one as is: the bytes saved would take less time than that.
+function requestBody<C extends OpCode>(code: C, fields: OpFields<C>): { body: BodyInit; gzip: boolean; large: boolean } {
   const pairs = operationPairs(code, fields);
   const length = pairs.reduce((sum, [name, value]) => sum + name.length + value.length, 0);
-  if (Platform.OS !== 'web' || length < LARGE_FORM) return { body: encodeForm(pairs), gzip: false };
+  if (Platform.OS !== 'web' || length < LARGE_FORM) return { body: encodeForm(pairs), gzip: false, large: false };
   const bytes = encodeFormBytes(pairs) as Uint8Array<ArrayBuffer>;
-  if (gzipAccepted.has(settings().serverUrl)) return { body: new Blob([gzipHuffman(bytes)]), gzip: true };
-  return { body: new Blob([bytes]), gzip: false };
+  const base = settings().serverUrl;
+  if (gzipAccepted.has(base) && !((linkRate.get(base) ?? 0) > FAST_LINK)) {
+    return { body: new Blob([gzipHuffman(bytes)]), gzip: true, large: true };
+  }
+  return { body: new Blob([bytes]), gzip: false, large: true };
 }
 
 // Servers (by base URL) whose replies said they take gzip-encoded request bodies.
 const gzipAccepted = new Set<string>();
+// Bytes per second the last photo's form went at, to its reply (server's work included), by server.
+const linkRate = new Map<string, number>();
+// 100 Mbit/s: past this the quarter saved is worth less than the encoding.
+const FAST_LINK = 12.5e6;
 
 function noteAcceptedEncoding(response: Response, base: string): void {
   const accepted = response.headers.get('accept-encoding');
@@ -206,13 +215,15 @@ async function readReply(response: Response): Promise<Reply> {
 // session cookie is how it knows who is signed in.
 export async function sendOperation<C extends OpCode>(code: C, fields: OpFields<C>): Promise<Reply> {
   const base = settings().serverUrl;
-  const { body, gzip } = requestBody(code, fields);
+  const { body, gzip, large } = requestBody(code, fields);
+  const started = Date.now();
   const response = await fetch(operationUrl(code, base), {
     method: 'POST',
     headers: gzip ? { 'Content-Type': FORM_CONTENT_TYPE, 'Content-Encoding': 'gzip' } : { 'Content-Type': FORM_CONTENT_TYPE },
     body,
     credentials: 'include',
   });
+  if (large) linkRate.set(base, ((body as Blob).size * 1000) / Math.max(1, Date.now() - started));
   noteAcceptedEncoding(response, base);
   return readReply(response);
 }

@@ -62,11 +62,26 @@ function blobBytes(blob: Blob): Promise<Buffer> {
   });
 }
 
+// A server behind a link of `rate` bytes per second (changed by the test as it goes), on a clock of the test's own.
+function linkOf(rate: { bytesPerSecond: number }) {
+  let now = 0;
+  jest.spyOn(Date, 'now').mockImplementation(() => now);
+  return (body: unknown) => {
+    const size = body instanceof Blob ? body.size : String(body).length;
+    now += (size / rate.bytesPerSecond) * 1000;
+  };
+}
+
 describe('a gzip-encoded upload', () => {
+  afterEach(() => jest.restoreAllMocks());
+
   it('goes gzip-encoded, decoding to the very same form, once a reply has said the server takes it', async () => {
     const sent: { headers: Record<string, string>; body: unknown }[] = [];
     let acceptEncoding: string | null = null;
+    // A phone's uplink: 20 Mbit/s.
+    const carry = linkOf({ bytesPerSecond: 2.5e6 });
     global.fetch = jest.fn(async (_url: string, init: RequestInit = {}) => {
+      carry(init.body);
       sent.push({ headers: init.headers as Record<string, string>, body: init.body });
       const reply = new TextEncoder().encode('{"result":"true"}');
       return {
@@ -95,5 +110,40 @@ describe('a gzip-encoded upload', () => {
     const gzipped = await blobBytes(sent[2]!.body as Blob);
     expect(gzipped.length).toBeLessThan(form.length * 0.8);
     expect(gunzipSync(gzipped).toString('latin1')).toBe(form);
+  });
+});
+
+describe('gzip and the speed of the link', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('skips the encoding after a photo went faster than it would save, and takes it up again on a slow link', async () => {
+    const encodings: (string | undefined)[] = [];
+    const link = { bytesPerSecond: 1e9 };
+    const carry = linkOf(link);
+    global.fetch = jest.fn(async (_url: string, init: RequestInit = {}) => {
+      carry(init.body);
+      encodings.push((init.headers as Record<string, string>)['Content-Encoding']);
+      const reply = new TextEncoder().encode('{"result":"true"}');
+      return {
+        status: 200,
+        statusText: 'OK',
+        headers: { get: (name: string) => (name.toLowerCase() === 'accept-encoding' ? 'gzip' : 'application/json; charset=utf-8') },
+        arrayBuffer: async () => reply.buffer,
+      };
+    }) as unknown as typeof fetch;
+    const imgData = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.repeat(1200) + 'AA==';
+    const upload = async (bytesPerSecond: number) => {
+      link.bytesPerSecond = bytesPerSecond;
+      await sendOperation(Op.upload, { event_code: 'GZ34', img_data: imgData });
+    };
+    await sendOperation(Op.joinEvent, { event_code: 'GZ34' });
+    // Unmeasured: encoded. Then loopback (1 GB/s), a phone (2.5 MB/s), loopback again.
+    await upload(1e9);
+    await upload(1e9);
+    await upload(2.5e6);
+    await upload(2.5e6);
+    await upload(1e9);
+    await upload(1e9);
+    expect(encodings).toEqual([undefined, 'gzip', undefined, undefined, 'gzip', 'gzip', undefined]);
   });
 });
