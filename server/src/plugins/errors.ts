@@ -29,8 +29,9 @@ export function sendError(error: FastifyError | RefusalError, request: FastifyRe
     return reply.code(refusal.statusCode).send(refusal.toJSON());
   }
   if (clientWentAway(error, request)) {
-    // Ordinary on a venue's network (a guest's phone drops mid-upload): no fault of ours.
-    request.log.info({ code: error.code }, 'aborted upload: the client went away before its request was in');
+    // Ordinary on a venue's network (a guest's phone drops mid-upload): no fault of ours. The
+    // request log has said so at info already ("client went away mid-upload"), once.
+    request.log.debug({ code: error.code }, 'aborted upload: the client went away before its request was in');
     return reply.code(400).send(ABORTED.toJSON());
   }
   request.log.error({ err: error }, 'internal error');

@@ -180,9 +180,16 @@ test('a guest dropping mid-upload is an aborted upload at info, not an internal 
       );
       await new Promise((r) => setTimeout(r, 100));
       socket.destroy();
-      const seen = () => lines.slice(before).find((l) => l.msg.startsWith('aborted upload'));
+      const seen = () => lines.slice(before).find((l) => l.msg === 'client went away mid-upload');
       for (let i = 0; i < 100 && !seen(); i++) await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 100));
       assert.equal(seen()?.level, 30, `${path}: ${JSON.stringify(lines.slice(before))}`);
+      // Said once: no second line of its own from the error handler.
+      assert.deepEqual(
+        lines.slice(before).filter((l) => l.level >= 30 && /went away|aborted/.test(l.msg)).map((l) => l.msg),
+        ['client went away mid-upload'],
+        path,
+      );
       assert.deepEqual(
         lines.slice(before).filter((l) => l.level >= 50),
         [],
