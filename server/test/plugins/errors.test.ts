@@ -186,7 +186,10 @@ test('a guest dropping mid-upload is an aborted upload at info, not an internal 
       assert.equal(seen()?.level, 30, `${path}: ${JSON.stringify(lines.slice(before))}`);
       // Said once: no second line of its own from the error handler.
       assert.deepEqual(
-        lines.slice(before).filter((l) => l.level >= 30 && /went away|aborted/.test(l.msg)).map((l) => l.msg),
+        lines
+          .slice(before)
+          .filter((l) => l.level >= 30 && /went away|aborted/.test(l.msg))
+          .map((l) => l.msg),
         ['client went away mid-upload'],
         path,
       );
