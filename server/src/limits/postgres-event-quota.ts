@@ -1,5 +1,4 @@
 import type pg from 'pg';
-import { inTransaction } from '../store/postgres.js';
 import { checkRoom, type EventQuota, type QuotaLimits } from './event-quota.js';
 
 /**
@@ -17,24 +16,18 @@ export class PostgresEventQuota implements EventQuota {
   ) {}
 
   async reserve(eventId: number, bytes: number): Promise<() => void> {
-    const id = await inTransaction(this.pool, async (client) => {
-      const now = Date.now();
-      // Not FOR UPDATE: that would also wait for every photo row being added (their foreign key).
-      await client.query('SELECT 1 FROM events WHERE id = $1 FOR NO KEY UPDATE', [eventId]);
-      await client.query('DELETE FROM upload_reservations WHERE event_id = $1 AND expires_at <= $2', [eventId, now]);
-      const { rows } = await client.query<{ photos: number; bytes: number }>(
-        `SELECT coalesce((SELECT photos FROM event_usage WHERE event_id = $1), 0) + count(r.id) AS photos,
-                coalesce((SELECT bytes FROM event_usage WHERE event_id = $1), 0) + coalesce(sum(r.bytes), 0)::bigint AS bytes
-           FROM upload_reservations r WHERE r.event_id = $1`,
-        [eventId],
-      );
-      checkRoom(this.limits, { photos: Number(rows[0]!.photos), bytes: Number(rows[0]!.bytes) }, bytes);
-      const inserted = await client.query<{ id: string }>(
-        'INSERT INTO upload_reservations (event_id, bytes, expires_at) VALUES ($1, $2, $3) RETURNING id::text AS id',
-        [eventId, bytes, now + this.lifetimeMs],
-      );
-      return inserted.rows[0]!.id;
-    });
+    const now = Date.now();
+    // One call, so the event's row is locked only while the database runs it.
+    const { rows } = await this.pool.query<{ reservation: string | null; photos: string; bytes: string }>(
+      'SELECT o_reservation::text AS reservation, o_photos::text AS photos, o_bytes::text AS bytes FROM reserve_upload($1, $2, $3, $4, $5, $6)',
+      [eventId, bytes, now, now + this.lifetimeMs, this.limits.maxPhotos, this.limits.maxBytes],
+    );
+    const row = rows[0]!;
+    if (row.reservation === null) {
+      checkRoom(this.limits, { photos: Number(row.photos), bytes: Number(row.bytes) }, bytes);
+      throw new Error('the database found no room for an upload that the limits leave room for');
+    }
+    const id = row.reservation;
     let released = false;
     return () => {
       if (released) return;

@@ -192,4 +192,26 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX resumable_uploads_address ON resumable_uploads (address, expires_at) WHERE image_id IS NULL;
   CREATE INDEX resumable_uploads_event ON resumable_uploads (event_id, expires_at) WHERE image_id IS NULL;
   `,
+  // An upload's reservation in one call: the event's row is locked only while the database
+  // runs it, not across a client's round trips, which capped one event's uploads at about one
+  // per millisecond. Each statement sees what committed before it (a fresh snapshot), so the
+  // check counts every reservation made under the lock before this one.
+  `
+  CREATE FUNCTION reserve_upload(p_event BIGINT, p_bytes BIGINT, p_now BIGINT, p_expires BIGINT, p_max_photos BIGINT, p_max_bytes BIGINT,
+      OUT o_reservation BIGINT, OUT o_photos BIGINT, OUT o_bytes BIGINT)
+    LANGUAGE plpgsql AS $$
+  BEGIN
+    -- Not FOR UPDATE: that would also wait for every photo row being added (their foreign key).
+    PERFORM 1 FROM events e WHERE e.id = p_event FOR NO KEY UPDATE;
+    DELETE FROM upload_reservations r WHERE r.event_id = p_event AND r.expires_at <= p_now;
+    SELECT coalesce((SELECT u.photos FROM event_usage u WHERE u.event_id = p_event), 0) + count(r.id),
+           coalesce((SELECT u.bytes FROM event_usage u WHERE u.event_id = p_event), 0) + coalesce(sum(r.bytes), 0)::BIGINT
+      INTO o_photos, o_bytes
+      FROM upload_reservations r WHERE r.event_id = p_event;
+    IF o_photos + 1 <= p_max_photos AND o_bytes + p_bytes <= p_max_bytes THEN
+      INSERT INTO upload_reservations (event_id, bytes, expires_at) VALUES (p_event, p_bytes, p_expires)
+        RETURNING id INTO o_reservation;
+    END IF;
+  END $$;
+  `,
 ];
