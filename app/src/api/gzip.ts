@@ -8,21 +8,63 @@ const END_OF_BLOCK = 256;
 // The order in which the code length code's lengths are sent.
 const CODE_LENGTH_ORDER = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
 
-let crcTable: Int32Array | undefined;
+let crcTables: Int32Array | undefined;
 
+// CRC-32 eight bytes a step ("slicing by 8"): table k gives a byte's effect k bytes further on.
+// A byte a step would cost the page as much as the Huffman coding itself.
 function crc32(bytes: Uint8Array): number {
-  const table = (crcTable ??= (() => {
-    const t = new Int32Array(256);
+  const t = (crcTables ??= (() => {
+    const tables = new Int32Array(8 * 256);
     for (let n = 0; n < 256; n++) {
       let c = n;
       for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      t[n] = c;
+      tables[n] = c;
     }
-    return t;
+    for (let k = 1; k < 8; k++) {
+      for (let n = 0; n < 256; n++) {
+        const previous = tables[(k - 1) * 256 + n]!;
+        tables[k * 256 + n] = (previous >>> 8) ^ tables[previous & 255]!;
+      }
+    }
+    return tables;
   })());
   let crc = -1;
-  for (let i = 0; i < bytes.length; i++) crc = table[(crc ^ bytes[i]!) & 255]! ^ (crc >>> 8);
+  const n = bytes.length;
+  const whole = n - (n % 8);
+  let i = 0;
+  for (; i < whole; i += 8) {
+    const a = crc ^ (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24));
+    crc =
+      t[1792 + (a & 255)]! ^
+      t[1536 + ((a >>> 8) & 255)]! ^
+      t[1280 + ((a >>> 16) & 255)]! ^
+      t[1024 + (a >>> 24)]! ^
+      t[768 + bytes[i + 4]!]! ^
+      t[512 + bytes[i + 5]!]! ^
+      t[256 + bytes[i + 6]!]! ^
+      t[bytes[i + 7]!]!;
+  }
+  for (; i < n; i++) crc = t[(crc ^ bytes[i]!) & 255]! ^ (crc >>> 8);
   return (crc ^ -1) >>> 0;
+}
+
+// How often each byte occurs, in four tables side by side: Base64 repeats its 64 digits, and
+// counting every byte in one table makes each increment wait for the one before.
+function byteCounts(bytes: Uint8Array): Float64Array {
+  const counts = new Uint32Array(4 * 256);
+  const n = bytes.length;
+  const whole = n - (n % 4);
+  let i = 0;
+  for (; i < whole; i += 4) {
+    counts[bytes[i]!]!++;
+    counts[256 + bytes[i + 1]!]!++;
+    counts[512 + bytes[i + 2]!]!++;
+    counts[768 + bytes[i + 3]!]!++;
+  }
+  for (; i < n; i++) counts[bytes[i]!]!++;
+  const freqs = new Float64Array(END_OF_BLOCK + 1);
+  for (let b = 0; b < 256; b++) freqs[b] = counts[b]! + counts[256 + b]! + counts[512 + b]! + counts[768 + b]!;
+  return freqs;
 }
 
 /** Huffman code lengths for `freqs`, none longer than `limit` (rare symbols are evened out until so). */
@@ -104,8 +146,7 @@ function canonicalCodes(lengths: Uint8Array): Uint16Array {
 
 /** `bytes` gzip-encoded: one deflate block of literals under codes made for these bytes. */
 export function gzipHuffman(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  const freqs = new Float64Array(END_OF_BLOCK + 1);
-  for (let i = 0; i < bytes.length; i++) freqs[bytes[i]!]!++;
+  const freqs = byteCounts(bytes);
   freqs[END_OF_BLOCK] = 1;
   const lengths = codeLengths(freqs, MAX_BITS);
   const codes = canonicalCodes(lengths);
@@ -143,14 +184,17 @@ export function gzipHuffman(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   for (const s of CODE_LENGTH_ORDER) put(lengthLengths[s]!, 3);
   for (const l of lengths) put(lengthCodes[l]!, lengthLengths[l]!);
   put(lengthCodes[1]!, lengthLengths[1]!);
+  // Two bytes out at a time: at most 15 bits wait and a code adds at most 15, so 32 bits hold them.
   for (let i = 0; i < bytes.length; i++) {
     const b = bytes[i]!;
     buffer |= codes[b]! << filled;
     filled += lengths[b]!;
-    while (filled >= 8) {
-      out[o++] = buffer & 255;
-      buffer >>>= 8;
-      filled -= 8;
+    if (filled >= 16) {
+      out[o] = buffer & 255;
+      out[o + 1] = (buffer >>> 8) & 255;
+      o += 2;
+      buffer >>>= 16;
+      filled -= 16;
     }
   }
   put(codes[END_OF_BLOCK]!, lengths[END_OF_BLOCK]!);
