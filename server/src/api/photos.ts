@@ -36,7 +36,7 @@ export async function upload({ app, request, fields, photo }: OperationContext<'
 
   const release = await reserveUpload(app, request, event.id, photo.size);
   try {
-    const picture = await checkReceivedPicture(app.decodeBudget, photo, clientKey(request.ip));
+    const picture = await checkReceivedPicture(app.decodeBudget, photo, clientKey(request.ip), app.photos.flushesFiles === true);
     // Acknowledged only once the files and the row are committed. With approval on, only the
     // owner's own photos are shown at once.
     const image = await storePhoto({ store: app.store, photos: app.photos }, event.id, photo, picture, {

@@ -96,7 +96,7 @@ export async function resumableUploadRoutes(app: FastifyInstance, { settings, up
         const guestName = guestNameOf(meta.guest);
         const release = await app.limits.events.reserve(row.eventId, photo.size);
         try {
-          const picture = await checkReceivedPicture(app.decodeBudget, photo, clientKey(request.ip));
+          const picture = await checkReceivedPicture(app.decodeBudget, photo, clientKey(request.ip), app.photos.flushesFiles === true);
           const viewer = await viewerOf(app, request, event);
           const image = await storePhoto({ store: app.store, photos: app.photos }, row.eventId, photo, picture, {
             approved: !event.approval || viewer.owner,

@@ -52,7 +52,7 @@ export async function uploadRoutes(app: FastifyInstance, { settings, uploads }: 
       if (!reserved) release = await reserveUpload(app, request, event.id, photo.size);
       // The upload operation's own path from here: the same checks, and acknowledged only
       // once the photo and its row are committed.
-      const picture = await checkReceivedPicture(app.decodeBudget, photo, clientKey(request.ip));
+      const picture = await checkReceivedPicture(app.decodeBudget, photo, clientKey(request.ip), app.photos.flushesFiles === true);
       const viewer = await viewerOf(app, request, event);
       const image = await storePhoto({ store: app.store, photos: app.photos }, event.id, photo, picture, {
         approved: !event.approval || viewer.owner,

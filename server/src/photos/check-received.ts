@@ -15,12 +15,18 @@ import type { ReceivedPhoto } from './received-photo.js';
 const DECODER_RETRY_AFTER_S = 5;
 
 /**
- * The picture check of every upload (12 and the event page's): the received file goes to disk
- * while the picture is checked, as the store needs it there; a picture it would not take
- * becomes its refusal.
+ * The picture check of every upload (12 and the event page's): where the store keeps the
+ * received file (`flushAhead`), it goes to disk while the picture is checked; an object store
+ * only reads it, so flushing it would be a disk's wait for nothing. A picture the check would
+ * not take becomes its refusal.
  */
-export async function checkReceivedPicture(budget: DecodeBudget, photo: ReceivedPhoto, client: string): Promise<CheckedPicture> {
-  const flushed = photo.flush();
+export async function checkReceivedPicture(
+  budget: DecodeBudget,
+  photo: ReceivedPhoto,
+  client: string,
+  flushAhead: boolean,
+): Promise<CheckedPicture> {
+  const flushed = flushAhead ? photo.flush() : Promise.resolve();
   try {
     return await checkPicture(photo, budget, client);
   } catch (err) {

@@ -19,6 +19,7 @@ const INCOMING = '.incoming';
  * (and perhaps a stale temporary file, which `removeIncomplete` clears at start-up).
  */
 export class FilePhotoStore implements PhotoStore {
+  readonly flushesFiles = true;
   private constructor(
     readonly dir: string,
     private readonly incoming: string,

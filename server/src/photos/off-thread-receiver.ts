@@ -120,6 +120,11 @@ export class OffThreadReceiver {
       case 'done': {
         dropPhoto(this.thread, this.id);
         const { path, size, sha256 } = message;
+        // Given up on meanwhile: nobody takes the file.
+        if (this.aborted) {
+          void removeFile(path).finally(this.aborted);
+          return;
+        }
         const head = Buffer.from(message.head.buffer, message.head.byteOffset, message.head.byteLength);
         this.finished?.resolve({ path, size, head, sha256, flush: () => flushFile(path), discard: () => removeFile(path) });
         return;
@@ -141,7 +146,6 @@ export class OffThreadReceiver {
   /** The thread is gone: whatever it had of this photo is lost. */
   lose(err: Error): void {
     this.fail(err);
-    this.aborted?.();
   }
 
   private fail(err: Error): void {
@@ -149,6 +153,9 @@ export class OffThreadReceiver {
     this.wakeWriter();
     this.finished?.reject(this.failure);
     this.finished = null;
+    // The thread has removed the file already, and its answer to an abort on the way would find
+    // this photo forgotten.
+    this.aborted?.();
   }
 
   private wakeWriter(): void {

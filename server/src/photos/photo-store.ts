@@ -12,6 +12,11 @@ export interface PhotoReadStream {
 
 export interface PhotoStore {
   /**
+   * Whether `putFile` flushes the caller's file to disk itself (a folder store keeps the file;
+   * an object store only reads it). An upload's file is then flushed ahead, during its decode.
+   */
+  readonly flushesFiles?: boolean;
+  /**
    * Resolves only once the object is durably stored in full; a failed put leaves nothing.
    * `sha256` (hex), when the caller has it already, spares an object store hashing the bytes again.
    */
