@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { readFile, stat, unlink } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import {
   AbortMultipartUploadCommand,
@@ -103,10 +103,11 @@ export class S3PhotoStore implements PhotoStore {
       // One PUT, as the upload below would make of it, signed with the hash already known.
       await this.put(key, await readFile(path), sha256);
     } else {
-      // Read in parts as they go up, never whole; the file is the store's once it is stored.
+      // Read in parts as they go up, never whole.
       await this.upload(key, createReadStream(path));
     }
-    await unlink(path).catch(() => {});
+    // The file is left to the caller, which removes it whatever happened: removing it here too
+    // made every upload's own clean-up fail on a missing file, at some cost to the event loop.
   }
 
   async get(key: string): Promise<Buffer | null> {

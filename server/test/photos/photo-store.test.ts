@@ -82,7 +82,9 @@ for (const backEnd of backEnds) {
       await writeFile(source, bytes);
       await store.putFile('b2.jpg', source);
       assert.deepEqual(await store.get('b2.jpg'), bytes);
-      assert.deepEqual(await readFile(source).catch(() => null), null, 'the caller file is moved, not copied');
+      // A folder store moves the file into place; an object store only reads it and leaves it to the caller.
+      if (store.flushesFiles) assert.deepEqual(await readFile(source).catch(() => null), null, 'the caller file is moved, not copied');
+      else assert.deepEqual(await readFile(source), bytes, "the caller's file is left as it was");
     });
 
     test('large photos, from memory and from a file, come back whole', async () => {
