@@ -10,10 +10,11 @@ import { flushFile, removeFile, type ReceivedPhoto } from './received-photo.js';
 export type ToReceiver =
   | { t: 'open'; id: number; dir: string; maxBytes: number }
   | { t: 'data'; id: number; bytes: Uint8Array }
-  | { t: 'end' | 'abort'; id: number };
+  | { t: 'end' | 'abort'; id: number }
+  | { t: 'remove'; id: number; path: string };
 
 type FromReceiver =
-  | { t: 'ack' | 'aborted'; id: number }
+  | { t: 'ack' | 'aborted' | 'removed'; id: number }
   | { t: 'done'; id: number; path: string; size: number; head: Uint8Array; sha256: string }
   | { t: 'failed'; id: number; refusal?: { status: number; code: string; message: string }; message: string };
 
@@ -21,9 +22,15 @@ const THREADS = Math.min(2, availableParallelism());
 // Pieces of a photo on their way before its next piece waits (a socket's pieces are 64 KiB at most).
 const PIECES_AHEAD = 4;
 
+/** What waits on a thread's answers: a photo being received, or a file being removed. */
+interface Waiting {
+  hear(message: FromReceiver): void;
+  lose(err: Error): void;
+}
+
 interface Thread {
   worker: Worker;
-  photos: Map<number, OffThreadReceiver>;
+  photos: Map<number, Waiting>;
 }
 
 const threads: Thread[] = [];
@@ -52,7 +59,7 @@ function startThread(): Thread {
   return thread;
 }
 
-function addPhoto(thread: Thread, id: number, photo: OffThreadReceiver): void {
+function addPhoto(thread: Thread, id: number, photo: Waiting): void {
   if (thread.photos.size === 0) thread.worker.ref();
   thread.photos.set(id, photo);
 }
@@ -71,8 +78,29 @@ function pickThread(): Thread {
   return threads.reduce((a, b) => (b.photos.size < a.photos.size ? b : a));
 }
 
+/**
+ * A received photo's file removed by the thread that wrote it: the call costs the event loop
+ * more than the rest of an upload's clean-up (its thread pool is the decodes' too).
+ */
+function removeOnThread(thread: Thread, path: string): Promise<void> {
+  if (!threads.includes(thread)) return removeFile(path);
+  const id = nextId++;
+  return new Promise<void>((resolve, reject) => {
+    addPhoto(thread, id, {
+      hear: (message) => {
+        dropPhoto(thread, id);
+        if (message.t === 'failed') reject(new Error(message.message));
+        else resolve();
+      },
+      // The thread is gone before it answered: removed here instead.
+      lose: () => void removeFile(path).then(resolve, reject),
+    });
+    thread.worker.postMessage({ t: 'remove', id, path } satisfies ToReceiver);
+  });
+}
+
 /** What `FormReader` needs of a photo receiver, on a thread of its own. */
-export class OffThreadReceiver {
+export class OffThreadReceiver implements Waiting {
   private readonly id = nextId++;
   private readonly thread = pickThread();
   private outstanding = 0;
@@ -126,7 +154,14 @@ export class OffThreadReceiver {
           return;
         }
         const head = Buffer.from(message.head.buffer, message.head.byteOffset, message.head.byteLength);
-        this.finished?.resolve({ path, size, head, sha256, flush: () => flushFile(path), discard: () => removeFile(path) });
+        this.finished?.resolve({
+          path,
+          size,
+          head,
+          sha256,
+          flush: () => flushFile(path),
+          discard: () => removeOnThread(this.thread, path),
+        });
         return;
       }
       case 'failed': {

@@ -2,7 +2,7 @@
 // hashed and written to its file here, so the event loop only hands the body's bytes over.
 import { parentPort } from 'node:worker_threads';
 import { RefusalError } from '../refusal.js';
-import { PhotoReceiver } from './received-photo.js';
+import { PhotoReceiver, removeFile } from './received-photo.js';
 import type { ToReceiver } from './off-thread-receiver.js';
 
 const port = parentPort!;
@@ -12,6 +12,13 @@ const chains = new Map<number, Promise<void>>();
 
 port.on('message', (message: ToReceiver) => {
   const { id } = message;
+  if (message.t === 'remove') {
+    removeFile(message.path).then(
+      () => port.postMessage({ t: 'removed', id }),
+      (err: unknown) => port.postMessage({ t: 'failed', id, message: err instanceof Error ? err.message : String(err) }),
+    );
+    return;
+  }
   const step = async () => {
     if (message.t === 'open') {
       receivers.set(id, new PhotoReceiver(message.dir, message.maxBytes));
