@@ -9,30 +9,27 @@
 // and what other tenants of the machine took meanwhile (from /proc/stat), flagging a run where
 // that exceeds a core. Everything runs on loopback: a throw-away PostgreSQL cluster, one light
 // S3 stand-in process per server process over one shared folder, the servers, Caddy.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { Agent } from 'node:http';
 import { join } from 'node:path';
-import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import { Op } from '@zavozovaduv/protocol';
 import { ROOT } from '../scripts/build-web.mjs';
 import { freePort, startCaddy } from '../scripts/caddy.mjs';
 import { stopProcess } from '../scripts/stop-process.mjs';
-import { loadSettings, openStore, seedEvent } from '@zavozovaduv/server';
 import { startPostgres, type PostgresCluster } from '@zavozovaduv/server/test/postgres';
 import { addEvent, operationBody, operationUrl, postUpload, registerUser } from './api.ts';
 import { MB, figureLine, median, note } from './common.ts';
 import { megabytePhoto } from './fixtures.ts';
-import { listening, startServer, type ServerProcess } from './server-process.ts';
+import { startS3StandIns, seedSharedEvent } from './s3-rig.ts';
+import { startServer, type ServerProcess } from './server-process.ts';
 
 const CLIENTS_PER_PROCESS = 16;
 const SECONDS = 20;
 const WARM_UP_SECONDS = 3;
 const PROCESSES = 4;
 const ROUNDS = 3;
-// The stand-in checks no signature; any key does.
-const S3_KEY = 'BENCH';
 
 interface Run {
   rate: number;
@@ -113,39 +110,9 @@ async function measureSetUp(
     const env: Record<string, string>[] = metricsPorts.map((port) => ({ METRICS_PORT: String(port) }));
     if (setUp.storage === 'postgres+s3') {
       const databaseUrl = await postgres.createDatabase(`zv_p7_${round}_${setUp.processes}`);
-      const objects = join(work, 's3');
-      mkdirSync(objects);
-      const endpoints: string[] = [];
-      for (let i = 0; i < setUp.processes; i++) {
-        const child = spawn(process.execPath, ['--import', 'tsx', 'bench/s3-light.ts', objects], {
-          cwd: ROOT,
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-        children.push(child);
-        endpoints.push(await listening(child, () => ''));
-      }
-      const bucket = 'zv-p7';
-      const admin = new S3Client({
-        endpoint: endpoints[0],
-        region: 'us-east-1',
-        forcePathStyle: true,
-        credentials: { accessKeyId: S3_KEY, secretAccessKey: S3_KEY },
-      });
-      await admin.send(new CreateBucketCommand({ Bucket: bucket }));
-      admin.destroy();
-      endpoints.forEach((endpoint, i) => {
-        env[i] = {
-          ...env[i],
-          DATABASE_URL: databaseUrl,
-          PHOTO_STORE: 's3',
-          S3_BUCKET: bucket,
-          S3_ENDPOINT: endpoint,
-          S3_REGION: 'us-east-1',
-          S3_FORCE_PATH_STYLE: 'true',
-          AWS_ACCESS_KEY_ID: S3_KEY,
-          AWS_SECRET_ACCESS_KEY: S3_KEY,
-          ...unlimited,
-        };
+      const stores = await startS3StandIns(join(work, 's3'), setUp.processes, 'zv-p7', children);
+      stores.forEach((store, i) => {
+        env[i] = { ...env[i], DATABASE_URL: databaseUrl, ...store, ...unlimited };
       });
     } else {
       env[0] = { ...env[0], ...unlimited };
@@ -163,7 +130,7 @@ async function measureSetUp(
     const user = await registerUser(caddy.url);
     const code =
       setUp.storage === 'postgres+s3'
-        ? await seeded(env[0]!.DATABASE_URL!, dataDir, user.email)
+        ? await seedSharedEvent(env[0]!.DATABASE_URL!, dataDir, 'Bench cluster', user.email)
         : await addEvent(dataDir, 'Bench cluster', user.email);
     const body = Buffer.from(operationBody(Op.upload, { event_code: code, img_data: photo.toString('base64') }));
     const url = operationUrl(caddy.url, Op.upload);
@@ -213,15 +180,6 @@ function cpuSeconds(pids: number[]): number {
     }
   }
   return ticks / 100;
-}
-
-async function seeded(databaseUrl: string, dataDir: string, ownerEmail: string): Promise<string> {
-  const store = await openStore(loadSettings({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl }));
-  try {
-    return (await seedEvent(store, { name: 'Bench cluster', date: '2027/7/5', ownerEmail })).code;
-  } finally {
-    await store.close();
-  }
 }
 
 /** The machine's busy and stolen time so far, in ticks (of 1/100 s), from /proc/stat; zeros elsewhere. */

@@ -9,7 +9,7 @@
 // and the thumbnails, the uploads per second, the errors (non-2xx replies, socket errors, replies
 // of the wrong shape: there should be none) and the servers' peak resident memory (VmHWM, reset
 // when the first guest comes). Informational: no goal.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -17,9 +17,7 @@ import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:ht
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import { Op } from '@zavozovaduv/protocol';
-import { loadSettings, openStore, seedEvent } from '@zavozovaduv/server';
 import { startPostgres, type PostgresCluster } from '@zavozovaduv/server/test/postgres';
 import { ROOT } from '../scripts/build-web.mjs';
 import { freePort, startCaddy } from '../scripts/caddy.mjs';
@@ -27,7 +25,8 @@ import { stopProcess } from '../scripts/stop-process.mjs';
 import { FORM_TYPE, operationBody, operationUrl, postUpload, registerUser } from './api.ts';
 import { MB, note } from './common.ts';
 import { megabytePhoto } from './fixtures.ts';
-import { listening, startServer, type ServerProcess } from './server-process.ts';
+import { startS3StandIns, seedSharedEvent } from './s3-rig.ts';
+import { startServer, type ServerProcess } from './server-process.ts';
 
 const GUESTS = 1000;
 const SECONDS = 60;
@@ -40,8 +39,6 @@ const THUMBNAILS_IN_VIEW = 18;
 const BROWSER_CONNECTIONS = 6;
 const REQUEST_TIMEOUT_MS = 60_000;
 const RSS_SAMPLE_MS = 250;
-// The stand-in checks no signature; any key does.
-const S3_KEY = 'BENCH';
 // Every guest comes through Caddy from 127.0.0.1, so the per-address allowances that protect a real
 // server would count 1,000 guests as one: photo bytes a minute, connections and unfinished uploads
 // are lifted here, the shares of the decoder and of the bodies in flight by runServerEnv. The proxy
@@ -197,48 +194,17 @@ export async function benchLoad(): Promise<string[]> {
     const webDir = join(work, 'web');
     mkdirSync(webDir);
     writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>P11</title>\n');
-    const objects = join(work, 's3');
-    mkdirSync(objects);
-
     const databaseUrl = await postgres.createDatabase('zv_p11');
-    const endpoints: string[] = [];
-    for (let i = 0; i < PROCESSES; i++) {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'bench/s3-light.ts', objects], {
-        cwd: ROOT,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      children.push(child);
-      endpoints.push(await listening(child, () => ''));
-    }
-    const bucket = 'zv-p11';
-    const admin = new S3Client({
-      endpoint: endpoints[0],
-      region: 'us-east-1',
-      forcePathStyle: true,
-      credentials: { accessKeyId: S3_KEY, secretAccessKey: S3_KEY },
-    });
-    await admin.send(new CreateBucketCommand({ Bucket: bucket }));
-    admin.destroy();
+    const stores = await startS3StandIns(join(work, 's3'), PROCESSES, 'zv-p11', children);
     const dataDir = join(work, 'data');
     const metricsPorts: number[] = [];
-    for (const endpoint of endpoints) {
+    for (const store of stores) {
       metricsPorts.push(await freePort());
       servers.push(
         await startServer({
           dataDir,
           webDir,
-          env: {
-            METRICS_PORT: String(metricsPorts.at(-1)),
-            DATABASE_URL: databaseUrl,
-            PHOTO_STORE: 's3',
-            S3_BUCKET: bucket,
-            S3_ENDPOINT: endpoint,
-            S3_REGION: 'us-east-1',
-            S3_FORCE_PATH_STYLE: 'true',
-            AWS_ACCESS_KEY_ID: S3_KEY,
-            AWS_SECRET_ACCESS_KEY: S3_KEY,
-            ...SERVER_ENV,
-          },
+          env: { METRICS_PORT: String(metricsPorts.at(-1)), DATABASE_URL: databaseUrl, ...store, ...SERVER_ENV },
         }),
       );
     }
@@ -252,13 +218,7 @@ export async function benchLoad(): Promise<string[]> {
     const site = caddy.url;
 
     const user = await registerUser(site);
-    const store = await openStore(loadSettings({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl }));
-    let code: string;
-    try {
-      code = (await seedEvent(store, { name: 'Bench load', date: '2027/7/5', ownerEmail: user.email })).code;
-    } finally {
-      await store.close();
-    }
+    const code = await seedSharedEvent(databaseUrl, dataDir, 'Bench load', user.email);
 
     // The event's photos so far, by the upload operation through Caddy; this warms both servers too.
     const filling = Date.now();
