@@ -15,14 +15,13 @@ import { availableParallelism, loadavg } from 'node:os';
 import { Agent } from 'node:http';
 import { join } from 'node:path';
 import { Op } from '@zavozovaduv/protocol';
-import { ROOT } from '../scripts/build-web.mjs';
-import { freePort, startCaddy } from '../scripts/caddy.mjs';
+import { freePort } from '../scripts/caddy.mjs';
 import { stopProcess } from '../scripts/stop-process.mjs';
 import { startPostgres, type PostgresCluster } from '@zavozovaduv/server/test/postgres';
 import { addEvent, operationBody, operationUrl, postUpload, registerUser } from './api.ts';
 import { MB, figureLine, median, note } from './common.ts';
 import { megabytePhoto } from './fixtures.ts';
-import { startS3StandIns, seedSharedEvent } from './s3-rig.ts';
+import { startCaddyInFront, startS3StandIns, seedSharedEvent } from './s3-rig.ts';
 import { startServer, type ServerProcess } from './server-process.ts';
 
 const CLIENTS_PER_PROCESS = 16;
@@ -119,13 +118,7 @@ async function measureSetUp(
     }
     const dataDir = join(work, 'data');
     for (const e of env) servers.push(await startServer({ dataDir, webDir, env: e }));
-    const caddy = await startCaddy({
-      config: join(ROOT, 'deploy', 'Caddyfile.cluster'),
-      upstreams: servers.map((s) => new URL(s.url).host),
-      work,
-      log: join(work, 'caddy.log'),
-    });
-    children.push(caddy.child);
+    const caddy = await startCaddyInFront(servers, work, children);
 
     const user = await registerUser(caddy.url);
     const code =

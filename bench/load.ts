@@ -19,13 +19,12 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { Op } from '@zavozovaduv/protocol';
 import { startPostgres, type PostgresCluster } from '@zavozovaduv/server/test/postgres';
-import { ROOT } from '../scripts/build-web.mjs';
-import { freePort, startCaddy } from '../scripts/caddy.mjs';
+import { freePort } from '../scripts/caddy.mjs';
 import { stopProcess } from '../scripts/stop-process.mjs';
 import { FORM_TYPE, operationBody, operationUrl, postUpload, registerUser } from './api.ts';
 import { MB, note } from './common.ts';
 import { megabytePhoto } from './fixtures.ts';
-import { startS3StandIns, seedSharedEvent } from './s3-rig.ts';
+import { startCaddyInFront, startS3StandIns, seedSharedEvent } from './s3-rig.ts';
 import { startServer, type ServerProcess } from './server-process.ts';
 
 const GUESTS = 1000;
@@ -208,13 +207,7 @@ export async function benchLoad(): Promise<string[]> {
         }),
       );
     }
-    const caddy = await startCaddy({
-      config: join(ROOT, 'deploy', 'Caddyfile.cluster'),
-      upstreams: servers.map((s) => new URL(s.url).host),
-      work,
-      log: join(work, 'caddy.log'),
-    });
-    children.push(caddy.child);
+    const caddy = await startCaddyInFront(servers, work, children);
     const site = caddy.url;
 
     const user = await registerUser(site);

@@ -1,11 +1,13 @@
-// The PostgreSQL + S3 side of the benches' cluster rigs (P7, P11): light S3 stand-ins, one
-// process each over one shared folder, and an event seeded in the shared database.
+// What the benches' cluster rigs (P7, P11) share: light S3 stand-ins, one process each over one
+// shared folder, an event seeded in the shared database, and Caddy in front of the servers.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import { loadSettings, openStore, seedEvent } from '@zavozovaduv/server';
 import { ROOT } from '../scripts/build-web.mjs';
-import { listening } from './server-process.ts';
+import { startCaddy } from '../scripts/caddy.mjs';
+import { listening, type ServerProcess } from './server-process.ts';
 
 // The stand-in checks no signature; any key does.
 const S3_KEY = 'BENCH';
@@ -58,4 +60,20 @@ export async function seedSharedEvent(databaseUrl: string, dataDir: string, name
   } finally {
     await store.close();
   }
+}
+
+/** Caddy in front of `servers` as deploy/Caddyfile.cluster has it, its process also pushed onto `children`. */
+export async function startCaddyInFront(
+  servers: ServerProcess[],
+  work: string,
+  children: ChildProcess[],
+): Promise<{ url: string; child: ChildProcess }> {
+  const caddy = await startCaddy({
+    config: join(ROOT, 'deploy', 'Caddyfile.cluster'),
+    upstreams: servers.map((s) => new URL(s.url).host),
+    work,
+    log: join(work, 'caddy.log'),
+  });
+  children.push(caddy.child);
+  return caddy;
 }
