@@ -5,12 +5,13 @@
 // 1 MiB JPEGs back to back for 20 s after a warm-up; the figure is acknowledged uploads per
 // second. 1 and 4 processes are measured in alternating rounds and the ratio is the median of
 // the rounds' ratios; 8 processes once, for information. Each run also prints the main thread's
-// busy time per upload (from the servers' metrics), the whole rig's uploads per second per core,
-// and what other tenants of the machine took meanwhile (from /proc/stat), flagging a run where
-// that exceeds a core. Everything runs on loopback: a throw-away PostgreSQL cluster, one light
+// busy time per upload (from the servers' metrics), the whole rig's uploads per second per core
+// (PostgreSQL's processes included), and what other tenants of the machine took meanwhile (from
+// /proc/stat), flagging a run where that exceeds a core; a round with such a run is measured
+// again (up to 6 rounds), and the median is of the undisturbed rounds when there are 3. Everything runs on loopback: a throw-away PostgreSQL cluster, one light
 // S3 stand-in process per server process over one shared folder, the servers, Caddy.
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { Agent } from 'node:http';
 import { join } from 'node:path';
@@ -29,12 +30,14 @@ const SECONDS = 20;
 const WARM_UP_SECONDS = 3;
 const PROCESSES = 4;
 const ROUNDS = 3;
+// Other tenants swing a run by a third: a disturbed round is measured again, up to this many rounds.
+const MAX_ROUNDS = 6;
 
 interface Run {
   rate: number;
   /** Main-thread busy time per acknowledged upload, averaged over the servers. */
   mainThreadMs: number;
-  /** Cores the whole rig used: servers, stand-ins, Caddy, clients. */
+  /** Cores the whole rig used: servers, PostgreSQL, stand-ins, Caddy, clients. */
   rigCores: number;
   /** Cores other tenants took meanwhile (busy time of the machine not ours), and the hypervisor's steal. */
   othersCores: number;
@@ -58,24 +61,35 @@ export async function benchCluster(options: { scratch: string; webDir: string })
       processes,
       storage: 'postgres+s3' as const,
     });
-    const ones: Run[] = [];
-    const manys: Run[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      ones.push(await run(cluster(1)));
-      manys.push(await run(cluster(PROCESSES)));
+    const rounds: { one: Run; many: Run }[] = [];
+    const undisturbed = () => rounds.filter((r) => !disturbed(r.one) && !disturbed(r.many));
+    // Until 3 rounds are undisturbed, or the rounds left could no longer make them so.
+    while (rounds.length < ROUNDS || (undisturbed().length < ROUNDS && undisturbed().length + MAX_ROUNDS - rounds.length >= ROUNDS)) {
+      rounds.push({ one: await run(cluster(1)), many: await run(cluster(PROCESSES)) });
+      note(`P7: round ${rounds.length}: ratio ${(rounds.at(-1)!.many.rate / rounds.at(-1)!.one.rate).toFixed(2)}`);
     }
     const eight = await run(cluster(8));
     const embedded = await run({ name: '1 process on SQLite + folder', processes: 1, storage: 'sqlite+folder' });
-    const ratio = median(ones.map((one, i) => manys[i]!.rate / one.rate));
+    const counted = undisturbed().length >= ROUNDS ? undisturbed() : rounds;
+    const ones = counted.map((r) => r.one);
+    const manys = counted.map((r) => r.many);
+    const ratios = counted.map((r) => r.many.rate / r.one.rate);
+    const ratio = median(ratios);
     const one = median(ones.map((r) => r.rate));
     const many = median(manys.map((r) => r.rate));
-    const noisy = [...ones, ...manys].filter((r) => r.othersCores + r.stealCores > 1).length;
+    const noisy = counted.flatMap((r) => [r.one, r.many]).filter(disturbed).length;
+    const again = rounds.length - counted.length;
     const what = `${CLIENTS_PER_PROCESS} clients per process, ${SECONDS} s, ${MB(photo.length)} JPEGs, behind Caddy, light S3 stand-in`;
     const cores = availableParallelism();
+    const how =
+      `median of ${counted.length} alternating rounds (${ratios.map((r) => r.toFixed(2)).join(', ')})` +
+      (again > 0 ? `; ${again} round${again > 1 ? 's' : ''} that other tenants disturbed measured again` : '') +
+      `; ${cores} cores` +
+      (noisy ? `; ${noisy} of ${2 * counted.length} runs had other tenants or steal above one core` : '');
     return [
       figureLine(
         'P7',
-        `upload throughput, ${PROCESSES} processes against 1, PostgreSQL + S3 (${what}; median of ${ROUNDS} alternating rounds; ${cores} cores${noisy ? `; ${noisy} of ${2 * ROUNDS} runs had other tenants or steal above one core` : ''})`,
+        `upload throughput, ${PROCESSES} processes against 1, PostgreSQL + S3 (${what}; ${how})`,
         `${many.toFixed(1)} uploads/s, 1 process ${one.toFixed(1)} uploads/s`,
         ratio,
         { op: '≥', value: 3 },
@@ -100,13 +114,12 @@ async function measureSetUp(
   const work = join(scratch, `p7-${round}-${setUp.processes}-${setUp.storage}`);
   mkdirSync(work, { recursive: true });
   const children: ChildProcess[] = [];
-  const servers: ServerProcess[] = [];
+  const servers: (ServerProcess & { metricsPort: number })[] = [];
   try {
     // Every upload comes from one address (the proxy's) into one event: far past the per-address
     // and per-event allowances that protect a real server.
     const unlimited = { UPLOAD_RATE_LIMIT: String(2 ** 50), EVENT_MAX_PHOTOS: '100000000', LOG_LEVEL: 'warn' };
-    const metricsPorts = await Promise.all(Array.from({ length: setUp.processes }, () => freePort()));
-    const env: Record<string, string>[] = metricsPorts.map((port) => ({ METRICS_PORT: String(port) }));
+    const env: Record<string, string>[] = Array.from({ length: setUp.processes }, () => ({}));
     if (setUp.storage === 'postgres+s3') {
       const databaseUrl = await postgres.createDatabase(`zv_p7_${round}_${setUp.processes}`);
       const stores = await startS3StandIns(join(work, 's3'), setUp.processes, 'zv-p7', children);
@@ -117,7 +130,7 @@ async function measureSetUp(
       env[0] = { ...env[0], ...unlimited };
     }
     const dataDir = join(work, 'data');
-    for (const e of env) servers.push(await startServer({ dataDir, webDir, env: e }));
+    for (const e of env) servers.push(await startWithMetrics({ dataDir, webDir, env: e }));
     const caddy = await startCaddyInFront(servers, work, children);
 
     const user = await registerUser(caddy.url);
@@ -131,25 +144,28 @@ async function measureSetUp(
     await load(url, body, WARM_UP_SECONDS, clientCount);
     // What the servers and the S3 stand-ins used meanwhile: a run short of cores shows here.
     const pids = { servers: servers.map((s) => s.pid), others: children.map((c) => c.pid!) };
-    const before = { servers: cpuSeconds(pids.servers), others: cpuSeconds(pids.others) };
+    const database = setUp.storage === 'postgres+s3' ? postgres.postmasterPid() : null;
+    const before = { servers: cpuSeconds(pids.servers), others: cpuSeconds(pids.others), database: treeCpuSeconds(database) };
     const machine = machineTicks();
+    const metricsPorts = servers.map((s) => s.metricsPort);
     const busy = await mainThreadSeconds(metricsPorts);
     const clients = process.cpuUsage();
     const rate = await load(url, body, SECONDS, clientCount);
     const cores = (which: 'servers' | 'others') => (cpuSeconds(pids[which]) - before[which]) / SECONDS;
+    const databaseCores = (treeCpuSeconds(database) - before.database) / SECONDS;
     const used = process.cpuUsage(clients);
     const clientCores = (used.user + used.system) / 1e6 / SECONDS;
     const mainThreadMs = (((await mainThreadSeconds(metricsPorts)) - busy) * 1000) / (rate * SECONDS);
     const after = machineTicks();
-    const rigCores = cores('servers') + cores('others') + clientCores;
+    const rigCores = cores('servers') + databaseCores + cores('others') + clientCores;
     const machineBusy = (after.busy - machine.busy) / 100 / SECONDS;
     const othersCores = Math.max(0, machineBusy - rigCores);
     const stealCores = (after.steal - machine.steal) / 100 / SECONDS;
     note(
       `P7: ${setUp.name}: ${rate.toFixed(1)} uploads/s with ${clientCount} clients; main thread ${mainThreadMs.toFixed(1)} ms per upload; ` +
-        `cores used by the servers ${cores('servers').toFixed(1)}, by the S3 stand-ins and Caddy ${cores('others').toFixed(1)}, ` +
+        `cores used by the servers ${cores('servers').toFixed(1)}, by PostgreSQL ${databaseCores.toFixed(1)}, by the S3 stand-ins and Caddy ${cores('others').toFixed(1)}, ` +
         `by the clients ${clientCores.toFixed(1)} (${(rate / rigCores).toFixed(1)} uploads/s per core of the rig); ` +
-        `other tenants ${othersCores.toFixed(1)} cores, steal ${stealCores.toFixed(1)}${othersCores + stealCores > 1 ? ' (NOISY)' : ''}; ` +
+        `other tenants ${othersCores.toFixed(1)} cores, steal ${stealCores.toFixed(1)}${disturbed({ othersCores, stealCores }) ? ' (NOISY)' : ''}; ` +
         `machine load ${loadavg()[0]!.toFixed(1)}`,
     );
     return { rate, mainThreadMs, rigCores, othersCores, stealCores };
@@ -160,17 +176,66 @@ async function measureSetUp(
   }
 }
 
+/**
+ * A server with its metrics listener on a free port; the port is picked before the server
+ * listens on it, so another process may take it meanwhile: then on another.
+ */
+async function startWithMetrics(options: Parameters<typeof startServer>[0]): Promise<ServerProcess & { metricsPort: number }> {
+  for (let attempt = 1; ; attempt++) {
+    const metricsPort = await freePort();
+    try {
+      const server = await startServer({ ...options, env: { ...options.env, METRICS_PORT: String(metricsPort) } });
+      return Object.assign(server, { metricsPort });
+    } catch (err) {
+      if (attempt === 3 || !String(err).includes('EADDRINUSE')) throw err;
+    }
+  }
+}
+
+/** Whether other tenants of the machine (or the hypervisor) took more than a core during the run. */
+function disturbed(run: Pick<Run, 'othersCores' | 'stealCores'>): boolean {
+  return run.othersCores + run.stealCores > 1;
+}
+
+/**
+ * CPU time of a process and its children, live and ended (PostgreSQL's connections are
+ * children of its main process), in seconds; Linux only, else 0.
+ */
+function treeCpuSeconds(root: number | null): number {
+  if (root === null) return 0;
+  let ticks = 0;
+  let names: string[] = [];
+  try {
+    names = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    const fields = statFields(Number(name));
+    // After the command: state, ppid, …; utime and stime are the 12th and 13th, the ended children's the 14th and 15th.
+    if (!fields) continue;
+    if (Number(name) === root) ticks += Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
+    else if (Number(fields[1]) === root) ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return ticks / 100;
+}
+
+/** The fields of /proc/<pid>/stat after the command's closing parenthesis; null if gone or not Linux. */
+function statFields(pid: number): string[] | null {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  } catch {
+    return null;
+  }
+}
+
 /** CPU time (user + system) the processes have used so far, in seconds; Linux only, else 0. */
 function cpuSeconds(pids: number[]): number {
   let ticks = 0;
   for (const pid of pids) {
-    try {
-      // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
-      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
-    } catch {
-      // Not Linux, or gone.
-    }
+    // utime and stime are the 12th and 13th fields after the command.
+    const fields = statFields(pid);
+    if (fields) ticks += Number(fields[11]) + Number(fields[12]);
   }
   return ticks / 100;
 }

@@ -17,6 +17,8 @@ export interface HitCounter {
   hit(key: string, windowMs: number, amount?: number): Promise<HitCount>;
   /** The key's total in the current window without adding to it. */
   peek(key: string, windowMs: number): Promise<HitCount>;
+  /** A hit of `key` and a peek at `peekKey`, in one round trip where the counts are shared. */
+  hitAndPeek(key: string, peekKey: string, windowMs: number): Promise<[HitCount, HitCount]>;
   close?(): Promise<void>;
 }
 
@@ -50,6 +52,10 @@ export class MemoryHitCounter implements HitCounter {
 
   async peek(key: string, windowMs: number): Promise<HitCount> {
     return { ...this.current(key, windowMs) };
+  }
+
+  async hitAndPeek(key: string, peekKey: string, windowMs: number): Promise<[HitCount, HitCount]> {
+    return [await this.hit(key, windowMs), await this.peek(peekKey, windowMs)];
   }
 
   private slot(key: string, windowMs: number): string {

@@ -32,8 +32,29 @@ export class PostgresEventQuota implements EventQuota {
     return () => {
       if (released) return;
       released = true;
-      // Not awaited by the reply: a reservation that outlives its upload only errs on the safe side.
-      this.pool.query('DELETE FROM upload_reservations WHERE id = $1', [id]).catch(this.onReleaseError);
+      this.release(id);
     };
+  }
+
+  /**
+   * Not awaited by the reply: a reservation that outlives its upload only errs on the safe side.
+   * The releases that come while one is on its way go together in the next one, so a busy
+   * process spends one round trip on many.
+   */
+  private release(id: string): void {
+    this.releasing.push(id);
+    if (!this.deleting) void this.deleteReleased();
+  }
+
+  private readonly releasing: string[] = [];
+  private deleting = false;
+
+  private async deleteReleased(): Promise<void> {
+    this.deleting = true;
+    while (this.releasing.length > 0) {
+      const ids = this.releasing.splice(0);
+      await this.pool.query('DELETE FROM upload_reservations WHERE id = ANY($1::bigint[])', [ids]).catch(this.onReleaseError);
+    }
+    this.deleting = false;
   }
 }

@@ -44,6 +44,25 @@ export class PostgresHitCounter implements HitCounter {
     return { count: rows[0]?.count ?? 0, resetAt: end };
   }
 
+  async hitAndPeek(key: string, peekKey: string, windowMs: number): Promise<[HitCount, HitCount]> {
+    checkWindow(windowMs);
+    const { start, end } = windowOf(this.now(), windowMs);
+    // The peek reads the snapshot from before the hit: right, as its key is another one.
+    const { rows } = await this.pool.query<{ count: number; peeked: number | null }>(
+      `WITH hit AS (
+         INSERT INTO hit_counts (key, window_ms, window_start, count, reset_at) VALUES ($1, $2, $3, 1, $4)
+         ON CONFLICT (key, window_ms, window_start) DO UPDATE SET count = hit_counts.count + EXCLUDED.count
+         RETURNING count)
+       SELECT hit.count, (SELECT count FROM hit_counts WHERE key = $5 AND window_ms = $2 AND window_start = $3) AS peeked FROM hit`,
+      [key, windowMs, start, end, peekKey],
+    );
+    this.maybePrune();
+    return [
+      { count: rows[0]!.count, resetAt: end },
+      { count: rows[0]!.peeked ?? 0, resetAt: end },
+    ];
+  }
+
   /** Removes the rows of windows that have ended. Resolves to how many went. */
   async prune(): Promise<number> {
     const { rowCount } = await this.pool.query('DELETE FROM hit_counts WHERE reset_at <= $1', [this.now()]);

@@ -67,10 +67,7 @@ export class RateLimits {
   async attempt(rule: Rule, keys: readonly string[]): Promise<{ succeeded(): Promise<void> }> {
     const counts = await Promise.all(
       keys.map(async (key) => {
-        const [tries, successes] = await Promise.all([
-          this.hits.hit(`${key}|tries`, rule.windowMs),
-          this.hits.peek(`${key}|ok`, rule.windowMs),
-        ]);
+        const [tries, successes] = await this.hits.hitAndPeek(`${key}|tries`, `${key}|ok`, rule.windowMs);
         return { failures: tries.count - successes.count, resetAt: tries.resetAt };
       }),
     );

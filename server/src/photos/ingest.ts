@@ -366,10 +366,9 @@ export async function knownPhoto(
   eventId: number,
   sha256: string,
 ): Promise<{ id: string; type?: string; approved?: boolean } | null> {
-  const image = await store.findImageByHash(eventId, sha256);
+  const { image, removedId } = await store.photoByHash(eventId, sha256);
   if (image) return { id: image.id, type: image.mime, approved: image.approved };
-  const removed = await store.removedPhotoId(eventId, sha256);
-  return removed ? { id: removed } : null;
+  return removedId ? { id: removedId } : null;
 }
 
 /**

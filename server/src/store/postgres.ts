@@ -455,12 +455,15 @@ export class PostgresStore implements Store {
     );
   }
 
-  async removedPhotoId(eventId: number, sha256: string): Promise<string | null> {
-    const { rows } = await this.pool.query<{ image_id: string }>(
-      'SELECT image_id FROM removed_hashes WHERE event_id = $1 AND sha256 = $2',
+  async photoByHash(eventId: number, sha256: string): Promise<{ image: ImageRow | null; removedId: string | null }> {
+    // One round trip: always one row, the image's columns null when there is none.
+    const { rows } = await this.pool.query<Omit<ImageTableRow, 'id'> & { id: string | null; removed_id: string | null }>(
+      `SELECT ${IMAGE_COLUMNS}, (SELECT image_id FROM removed_hashes WHERE event_id = $1 AND sha256 = $2) AS removed_id
+         FROM (SELECT 1) AS one LEFT JOIN images ON images.event_id = $1 AND images.sha256 = $2`,
       [eventId, sha256],
     );
-    return rows[0]?.image_id ?? null;
+    const { removed_id: removedId, ...image } = rows[0]!;
+    return { image: image.id === null ? null : toImage({ ...image, id: image.id }), removedId };
   }
 
   async imagesWithoutHash(afterId: string, limit: number): Promise<ImageRow[]> {

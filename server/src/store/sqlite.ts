@@ -477,8 +477,10 @@ export class SqliteStore implements Store {
     if (image.sha256 !== null) this.stmt.rememberRemoved.run(image.eventId, image.sha256, image.id, Date.now());
   }
 
-  async removedPhotoId(eventId: number, sha256: string): Promise<string | null> {
-    return this.stmt.removedId.get(eventId, sha256)?.image_id ?? null;
+  async photoByHash(eventId: number, sha256: string): Promise<{ image: ImageRow | null; removedId: string | null }> {
+    // Two statements in this process cost no round trip.
+    const row = this.stmt.imageByHash.get(eventId, sha256);
+    return { image: row ? toImage(row) : null, removedId: this.stmt.removedId.get(eventId, sha256)?.image_id ?? null };
   }
 
   async imagesWithoutHash(afterId: string, limit: number): Promise<ImageRow[]> {

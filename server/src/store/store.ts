@@ -264,8 +264,11 @@ export interface Store {
    * does not bring it back. A photo without a hash leaves nothing to remember.
    */
   rememberRemovedPhoto(image: Pick<ImageRow, 'id' | 'eventId' | 'sha256'>): Promise<void>;
-  /** The id the event's removed photo with these bytes had, if it had one. */
-  removedPhotoId(eventId: number, sha256: string): Promise<string | null>;
+  /**
+   * What the event knows of these bytes, in one look-up (an upload's retry check, on every
+   * upload): its photo with them, and the id a removed photo with them had.
+   */
+  photoByHash(eventId: number, sha256: string): Promise<{ image: ImageRow | null; removedId: string | null }>;
   /** Photos without a hash yet, after `afterId` in id order, at most `limit`. */
   imagesWithoutHash(afterId: string, limit: number): Promise<ImageRow[]>;
   /**

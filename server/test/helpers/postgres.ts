@@ -5,7 +5,7 @@
 // folder. Without PostgreSQL it throws with a message that says how to install it: a test that
 // skipped would report green for a store nobody ran.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +23,8 @@ export interface PostgresCluster {
   createDatabase(name?: string): Promise<string>;
   /** Drops a database made by createDatabase (its connections are ended first). */
   dropDatabase(url: string): Promise<void>;
+  /** The server's main process (its connections' processes are its children), for a bench that counts their CPU. */
+  postmasterPid(): number;
   stop(): Promise<void>;
 }
 
@@ -136,6 +138,9 @@ export async function startPostgres(): Promise<PostgresCluster> {
       const name = new URL(url).pathname.slice(1);
       if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`not a plain database name: ${name}`);
       await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+    postmasterPid() {
+      return Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
     },
     async stop() {
       if (stopped) return;

@@ -36,6 +36,19 @@ for (const backEnd of backEnds) {
       assert.equal((await counter.hit('a', 1_000)).count, 1, 'windows of another length are counted apart');
       assert.deepEqual(await counter.peek('a', 60_000), { count: 6, resetAt: 60_000 * 11 }, 'peek does not add');
       assert.deepEqual(await counter.peek('never', 60_000), { count: 0, resetAt: 60_000 * 11 });
+      const window = { resetAt: 60_000 * 11 };
+      assert.deepEqual(
+        await counter.hitAndPeek('t', 'a', 60_000),
+        [
+          { count: 1, ...window },
+          { count: 6, ...window },
+        ],
+        'a hit and a peek at once',
+      );
+      assert.deepEqual(await counter.hitAndPeek('t', 'never', 60_000), [
+        { count: 2, ...window },
+        { count: 0, ...window },
+      ]);
       now = 60_000 * 11;
       assert.equal((await counter.peek('a', 60_000)).count, 0);
       assert.equal((await counter.hit('a', 60_000)).count, 1, 'a new window starts from nothing');

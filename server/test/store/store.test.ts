@@ -85,8 +85,9 @@ for (const backEnd of STORE_BACK_ENDS) {
         assert.deepEqual([...(await b.knownHashes(one.id, [hash('p'), hash('q')]))], [hash('p')]);
 
         await a.rememberRemovedPhoto({ id: x.id, eventId: one.id, sha256: hash('p') });
-        assert.equal(await b.removedPhotoId(one.id, hash('p')), x.id);
-        assert.equal(await b.removedPhotoId(two.id, hash('p')), null);
+        assert.deepEqual(await b.photoByHash(one.id, hash('p')), { image: await b.findImageByHash(one.id, hash('p')), removedId: x.id });
+        assert.deepEqual(await b.photoByHash(two.id, hash('p')), { image: elsewhere, removedId: null });
+        assert.deepEqual(await b.photoByHash(two.id, hash('q')), { image: null, removedId: null });
 
         // Photos from before hashes: filled from their originals, two at a time; a duplicate of
         // a photo already hashed stays as it was, a missing original is skipped.
