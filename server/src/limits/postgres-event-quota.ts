@@ -18,10 +18,11 @@ export class PostgresEventQuota implements EventQuota {
   async reserve(eventId: number, bytes: number): Promise<() => void> {
     const now = Date.now();
     // One call, so the event's row is locked only while the database runs it.
-    const { rows } = await this.pool.query<{ reservation: string | null; photos: string; bytes: string }>(
-      'SELECT o_reservation::text AS reservation, o_photos::text AS photos, o_bytes::text AS bytes FROM reserve_upload($1, $2, $3, $4, $5, $6)',
-      [eventId, bytes, now, now + this.lifetimeMs, this.limits.maxPhotos, this.limits.maxBytes],
-    );
+    const { rows } = await this.pool.query<{ reservation: string | null; photos: string; bytes: string }>({
+      name: 'reserve-upload',
+      text: 'SELECT o_reservation::text AS reservation, o_photos::text AS photos, o_bytes::text AS bytes FROM reserve_upload($1, $2, $3, $4, $5, $6)',
+      values: [eventId, bytes, now, now + this.lifetimeMs, this.limits.maxPhotos, this.limits.maxBytes],
+    });
     const row = rows[0]!;
     if (row.reservation === null) {
       checkRoom(this.limits, { photos: Number(row.photos), bytes: Number(row.bytes) }, bytes);
@@ -53,7 +54,9 @@ export class PostgresEventQuota implements EventQuota {
     this.deleting = true;
     while (this.releasing.length > 0) {
       const ids = this.releasing.splice(0);
-      await this.pool.query('DELETE FROM upload_reservations WHERE id = ANY($1::bigint[])', [ids]).catch(this.onReleaseError);
+      await this.pool
+        .query({ name: 'release-reservations', text: 'DELETE FROM upload_reservations WHERE id = ANY($1::bigint[])', values: [ids] })
+        .catch(this.onReleaseError);
     }
     this.deleting = false;
   }

@@ -24,12 +24,13 @@ export class PostgresHitCounter implements HitCounter {
   async hit(key: string, windowMs: number, amount = 1): Promise<HitCount> {
     checkWindow(windowMs);
     const { start, end } = windowOf(this.now(), windowMs);
-    const { rows } = await this.pool.query<{ count: number }>(
-      `INSERT INTO hit_counts (key, window_ms, window_start, count, reset_at) VALUES ($1, $2, $3, $4, $5)
+    const { rows } = await this.pool.query<{ count: number }>({
+      name: 'hit',
+      text: `INSERT INTO hit_counts (key, window_ms, window_start, count, reset_at) VALUES ($1, $2, $3, $4, $5)
        ON CONFLICT (key, window_ms, window_start) DO UPDATE SET count = hit_counts.count + EXCLUDED.count
        RETURNING count`,
-      [key, windowMs, start, amount, end],
-    );
+      values: [key, windowMs, start, amount, end],
+    });
     this.maybePrune();
     return { count: rows[0]!.count, resetAt: end };
   }
@@ -37,10 +38,11 @@ export class PostgresHitCounter implements HitCounter {
   async peek(key: string, windowMs: number): Promise<HitCount> {
     checkWindow(windowMs);
     const { start, end } = windowOf(this.now(), windowMs);
-    const { rows } = await this.pool.query<{ count: number }>(
-      'SELECT count FROM hit_counts WHERE key = $1 AND window_ms = $2 AND window_start = $3',
-      [key, windowMs, start],
-    );
+    const { rows } = await this.pool.query<{ count: number }>({
+      name: 'peek',
+      text: 'SELECT count FROM hit_counts WHERE key = $1 AND window_ms = $2 AND window_start = $3',
+      values: [key, windowMs, start],
+    });
     return { count: rows[0]?.count ?? 0, resetAt: end };
   }
 
@@ -48,14 +50,15 @@ export class PostgresHitCounter implements HitCounter {
     checkWindow(windowMs);
     const { start, end } = windowOf(this.now(), windowMs);
     // The peek reads the snapshot from before the hit: right, as its key is another one.
-    const { rows } = await this.pool.query<{ count: number; peeked: number | null }>(
-      `WITH hit AS (
+    const { rows } = await this.pool.query<{ count: number; peeked: number | null }>({
+      name: 'hit-and-peek',
+      text: `WITH hit AS (
          INSERT INTO hit_counts (key, window_ms, window_start, count, reset_at) VALUES ($1, $2, $3, 1, $4)
          ON CONFLICT (key, window_ms, window_start) DO UPDATE SET count = hit_counts.count + EXCLUDED.count
          RETURNING count)
        SELECT hit.count, (SELECT count FROM hit_counts WHERE key = $5 AND window_ms = $2 AND window_start = $3) AS peeked FROM hit`,
-      [key, windowMs, start, end, peekKey],
-    );
+      values: [key, windowMs, start, end, peekKey],
+    });
     this.maybePrune();
     return [
       { count: rows[0]!.count, resetAt: end },

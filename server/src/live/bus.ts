@@ -141,7 +141,11 @@ export class PostgresBus implements LiveBus {
 
   async publish(update: LiveUpdate): Promise<void> {
     this.listener(update);
-    await this.publisher.query('SELECT pg_notify($1, $2)', [LIVE_CHANNEL, JSON.stringify({ o: this.origin, u: update })]);
+    await this.publisher.query({
+      name: 'notify',
+      text: 'SELECT pg_notify($1, $2)',
+      values: [LIVE_CHANNEL, JSON.stringify({ o: this.origin, u: update })],
+    });
   }
 
   /** Whether the listening connection is up, for tests. */

@@ -70,6 +70,10 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 };
 
+// The statements of every upload and page view are named: each connection then parses and plans
+// them once, which takes a third to a half of what the database spends on each. Names are unique
+// across everything that shares the pool (the limits and the live updates too).
+
 export interface PostgresOptions {
   /** Connections this process keeps open at most. */
   poolSize?: number;
@@ -215,7 +219,11 @@ export class PostgresStore implements Store {
 
   async findEventByCode(code: string): Promise<EventRecordRow | null> {
     if (unstorable(code)) return null;
-    const { rows } = await this.pool.query<EventRow>(`SELECT ${EVENT_COLUMNS} FROM events WHERE code_key = $1`, [eventCodeKey(code)]);
+    const { rows } = await this.pool.query<EventRow>({
+      name: 'event-by-code',
+      text: `SELECT ${EVENT_COLUMNS} FROM events WHERE code_key = $1`,
+      values: [eventCodeKey(code)],
+    });
     return rows[0] ? toEvent(rows[0]) : null;
   }
 
@@ -396,11 +404,12 @@ export class PostgresStore implements Store {
     const row = newImageRow(image, Date.now());
     // A photo with the same bytes in the event (committed by another request, maybe on another
     // process) wins: the unique index decides, and its row is the answer.
-    const { rowCount } = await this.pool.query(
-      `INSERT INTO images (${IMAGE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)
+    const { rowCount } = await this.pool.query({
+      name: 'create-image',
+      text: `INSERT INTO images (${IMAGE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)
         ON CONFLICT (event_id, sha256) WHERE sha256 IS NOT NULL DO NOTHING`,
-      imageValues(row),
-    );
+      values: imageValues(row),
+    });
     if (rowCount === 0 && row.sha256 !== null) {
       const existing = await this.findImageByHash(image.eventId, row.sha256);
       if (existing) return existing;
@@ -457,11 +466,12 @@ export class PostgresStore implements Store {
 
   async photoByHash(eventId: number, sha256: string): Promise<{ image: ImageRow | null; removedId: string | null }> {
     // One round trip: always one row, the image's columns null when there is none.
-    const { rows } = await this.pool.query<Omit<ImageTableRow, 'id'> & { id: string | null; removed_id: string | null }>(
-      `SELECT ${IMAGE_COLUMNS}, (SELECT image_id FROM removed_hashes WHERE event_id = $1 AND sha256 = $2) AS removed_id
+    const { rows } = await this.pool.query<Omit<ImageTableRow, 'id'> & { id: string | null; removed_id: string | null }>({
+      name: 'photo-by-hash',
+      text: `SELECT ${IMAGE_COLUMNS}, (SELECT image_id FROM removed_hashes WHERE event_id = $1 AND sha256 = $2) AS removed_id
          FROM (SELECT 1) AS one LEFT JOIN images ON images.event_id = $1 AND images.sha256 = $2`,
-      [eventId, sha256],
-    );
+      values: [eventId, sha256],
+    });
     const { removed_id: removedId, ...image } = rows[0]!;
     return { image: image.id === null ? null : toImage({ ...image, id: image.id }), removedId };
   }
@@ -534,15 +544,20 @@ export class PostgresStore implements Store {
 
   async findImage(id: string): Promise<ImageRow | null> {
     if (unstorable(id)) return null;
-    const { rows } = await this.pool.query<ImageTableRow>(`SELECT ${IMAGE_COLUMNS} FROM images WHERE id = $1`, [id]);
+    const { rows } = await this.pool.query<ImageTableRow>({
+      name: 'image-by-id',
+      text: `SELECT ${IMAGE_COLUMNS} FROM images WHERE id = $1`,
+      values: [id],
+    });
     return rows[0] ? toImage(rows[0]) : null;
   }
 
   async listEventImages(eventId: number): Promise<ImageRow[]> {
-    const { rows } = await this.pool.query<ImageTableRow>(
-      `SELECT ${IMAGE_COLUMNS} FROM images WHERE event_id = $1 ORDER BY created_at DESC, seq DESC`,
-      [eventId],
-    );
+    const { rows } = await this.pool.query<ImageTableRow>({
+      name: 'event-images',
+      text: `SELECT ${IMAGE_COLUMNS} FROM images WHERE event_id = $1 ORDER BY created_at DESC, seq DESC`,
+      values: [eventId],
+    });
     return rows.map(toImage);
   }
 
@@ -570,11 +585,12 @@ export class PostgresStore implements Store {
   }
 
   async notePendingPhotos(keys: readonly string[], now = Date.now()): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO pending_photos (key, noted_at) SELECT unnest($1::text[]), $2
+    await this.pool.query({
+      name: 'note-pending-photos',
+      text: `INSERT INTO pending_photos (key, noted_at) SELECT unnest($1::text[]), $2
          ON CONFLICT (key) DO UPDATE SET noted_at = EXCLUDED.noted_at`,
-      [keys, now],
-    );
+      values: [keys, now],
+    });
   }
 
   async pendingPhotosBefore(before: number, limit: number): Promise<string[]> {
