@@ -1,7 +1,7 @@
 // Photos received on a few threads of their own: decoding a photo's escaped Base64, hashing it
 // and writing it is most of the event loop's work for an upload, and one loop is one core.
-// The main thread copies the body's pieces across in batches and waits only when a photo has a
-// few batches outstanding, so a slow disk still slows the client rather than filling memory.
+// The main thread copies each piece of the body across and waits only when a photo has a few
+// pieces outstanding, so a slow disk still slows the client rather than filling memory.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { RefusalError } from '../refusal.js';
@@ -19,10 +19,8 @@ type FromReceiver =
   | { t: 'failed'; id: number; refusal?: { status: number; code: string; message: string }; message: string };
 
 const THREADS = Math.min(2, availableParallelism());
-// A socket's pieces (64 KiB at most) cross in batches: a message costs the event loop more than
-// copying its bytes does, whatever its size. Batches of a photo on their way before it waits:
-const BATCH_BYTES = 256 * 1024;
-const BATCHES_AHEAD = 3;
+// Pieces of a photo on their way before its next piece waits (a socket's pieces are 64 KiB at most).
+const PIECES_AHEAD = 4;
 
 /** What waits on a thread's answers: a photo being received, or a file being removed. */
 interface Waiting {
@@ -106,9 +104,6 @@ export class OffThreadReceiver implements Waiting {
   private readonly id = nextId++;
   private readonly thread = pickThread();
   private outstanding = 0;
-  /** The batch being filled, and how much of it is. */
-  private batch: Buffer | null = null;
-  private filled = 0;
   private failure: Error | null = null;
   private wake: (() => void) | null = null;
   private finished: { resolve: (photo: ReceivedPhoto) => void; reject: (err: Error) => void } | null = null;
@@ -121,34 +116,19 @@ export class OffThreadReceiver implements Waiting {
 
   async writeEscaped(bytes: Buffer): Promise<void> {
     if (this.failure) throw this.failure;
-    for (let at = 0; at < bytes.length;) {
-      // Copied, as the piece may be a view of a buffer that is reused; the batch moves whole.
-      this.batch ??= Buffer.allocUnsafeSlow(BATCH_BYTES);
-      const copied = bytes.copy(this.batch, this.filled, at);
-      this.filled += copied;
-      at += copied;
-      if (this.filled === BATCH_BYTES) {
-        this.sendBatch();
-        while (this.outstanding >= BATCHES_AHEAD && !this.failure) await new Promise<void>((resolve) => (this.wake = resolve));
-        if (this.failure) throw this.failure;
-      }
-    }
+    // A copy of its own: the piece may be a view of a buffer that is reused, and the copy moves.
+    const copy = new Uint8Array(bytes);
+    this.outstanding++;
+    this.post({ t: 'data', id: this.id, bytes: copy }, [copy.buffer as ArrayBuffer]);
+    while (this.outstanding >= PIECES_AHEAD && !this.failure) await new Promise<void>((resolve) => (this.wake = resolve));
+    if (this.failure) throw this.failure;
   }
 
   endEscaped(): Promise<ReceivedPhoto> {
     if (this.failure) return Promise.reject(this.failure);
     const done = new Promise<ReceivedPhoto>((resolve, reject) => (this.finished = { resolve, reject }));
-    if (this.filled > 0) this.sendBatch();
     this.post({ t: 'end', id: this.id });
     return done;
-  }
-
-  private sendBatch(): void {
-    const bytes = new Uint8Array(this.batch!.buffer, this.batch!.byteOffset, this.filled);
-    this.batch = null;
-    this.filled = 0;
-    this.outstanding++;
-    this.post({ t: 'data', id: this.id, bytes }, [bytes.buffer as ArrayBuffer]);
   }
 
   /** Gives up: the thread removes the file, once no write of it is running. */
