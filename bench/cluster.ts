@@ -2,8 +2,9 @@
 // (deploy/Caddyfile.cluster) on PostgreSQL + S3, against one process of the same set-up, in
 // the same run; and one process on PostgreSQL + S3 against one on SQLite + a photo folder, so
 // a user sees what the move costs. 16 clients per process, each on its own connection, upload
-// 1 MiB JPEGs back to back for 20 s after a warm-up; the figure is acknowledged uploads per
-// second. 1 and 4 processes are measured in alternating rounds and the ratio is the median of
+// 1 MiB JPEGs back to back for 20 s after a warm-up, each a photo of its own (bytes the event
+// has are answered as a retry, with nothing stored: the run checks that every upload stored
+// one); the figure is acknowledged uploads per second. 1 and 4 processes are measured in alternating rounds and the ratio is the median of
 // the rounds' ratios; 8 processes once, for information. Each run also prints the main thread's
 // busy time per upload (from the servers' metrics), the whole rig's uploads per second per core
 // (PostgreSQL's processes included), and what other tenants of the machine took meanwhile (from
@@ -138,10 +139,10 @@ async function measureSetUp(
       setUp.storage === 'postgres+s3'
         ? await seedSharedEvent(env[0]!.DATABASE_URL!, dataDir, 'Bench cluster', user.email)
         : await addEvent(dataDir, 'Bench cluster', user.email);
-    const body = Buffer.from(operationBody(Op.upload, { event_code: code, img_data: photo.toString('base64') }));
+    const bodies = distinctBodies(photo, code);
     const url = operationUrl(caddy.url, Op.upload);
     const clientCount = CLIENTS_PER_PROCESS * setUp.processes;
-    await load(url, body, WARM_UP_SECONDS, clientCount);
+    await load(url, bodies, WARM_UP_SECONDS, clientCount);
     // What the servers and the S3 stand-ins used meanwhile: a run short of cores shows here.
     const pids = { servers: servers.map((s) => s.pid), others: children.map((c) => c.pid!) };
     const database = setUp.storage === 'postgres+s3' ? postgres.postmasterPid() : null;
@@ -149,8 +150,11 @@ async function measureSetUp(
     const machine = machineTicks();
     const metricsPorts = servers.map((s) => s.metricsPort);
     const busy = await mainThreadSeconds(metricsPorts);
+    const storedBefore = await photosStored(metricsPorts);
     const clients = process.cpuUsage();
-    const rate = await load(url, body, SECONDS, clientCount);
+    const { rate, sent } = await load(url, bodies, SECONDS, clientCount);
+    const stored = (await photosStored(metricsPorts)) - storedBefore;
+    if (stored !== sent) throw new Error(`${sent} uploads stored ${stored} photos: the bench must send photos the event does not have`);
     const cores = (which: 'servers' | 'others') => (cpuSeconds(pids[which]) - before[which]) / SECONDS;
     const databaseCores = (treeCpuSeconds(database) - before.database) / SECONDS;
     const used = process.cpuUsage(clients);
@@ -253,27 +257,77 @@ function machineTicks(): { busy: number; steal: number } {
 }
 
 /** The servers' main-thread busy time so far, summed, from their metrics listeners. */
-async function mainThreadSeconds(ports: number[]): Promise<number> {
+function mainThreadSeconds(ports: number[]): Promise<number> {
+  return summedMetric(ports, 'zavozovaduv_event_loop_active_seconds_total');
+}
+
+/** Photos the servers have stored so far. */
+function photosStored(ports: number[]): Promise<number> {
+  return summedMetric(ports, 'zavozovaduv_photos_stored_total');
+}
+
+async function summedMetric(ports: number[], series: string): Promise<number> {
   let total = 0;
   for (const port of ports) {
     const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
-    const line = text.split('\n').find((l) => l.startsWith('zavozovaduv_event_loop_active_seconds_total '));
+    const line = text.split('\n').find((l) => l.startsWith(`${series} `));
     total += Number(line?.split(' ')[1] ?? 0);
   }
   return total;
 }
 
-/** `clients` clients upload back to back for `seconds`; acknowledged uploads per second. Throws on any failure. */
-async function load(url: string, body: Buffer, seconds: number, clients: number): Promise<number> {
+// Where a client's upload bodies differ: 16 Base64 digits from the 9th on, which decode to 12
+// bytes of the JPEG's first padding segment (a comment, from byte 6 on), so every photo is
+// another one and decodes like the rest.
+const VARYING_DIGITS = { from: 8, count: 16 };
+
+/**
+ * The form of each client's next upload: the photo's with this client's number and its count so
+ * far written into the padding. A client's body is its own buffer, rewritten only once its last
+ * upload is answered; building each form anew would cost the clients a core or more.
+ */
+function distinctBodies(photo: Buffer, eventCode: string): (client: number) => Buffer {
+  const { from, count } = VARYING_DIGITS;
+  // A comment segment long enough at byte 2 (padJpeg puts its segments there).
+  if (photo[2] !== 0xff || photo[3] !== 0xfe || photo.readUInt16BE(4) < 2 + 12) throw new Error('the bench photo has no padding to vary');
+  // Digits that need no escape in a form, so the rest of the body stays where it is.
+  const base64 = photo.toString('base64');
+  const plain = base64.slice(0, from) + 'A'.repeat(count) + base64.slice(from + count);
+  const template = Buffer.from(operationBody(Op.upload, { event_code: eventCode, img_data: plain }));
+  const at = Buffer.byteLength(operationBody(Op.upload, { event_code: eventCode, img_data: plain.slice(0, from) }));
+  if (template.toString('latin1', at, at + count) !== 'A'.repeat(count))
+    throw new Error('the photo field is not where the bench expects it');
+  const bodies = new Map<number, { body: Buffer; sent: number }>();
+  return (client) => {
+    let mine = bodies.get(client);
+    if (!mine) bodies.set(client, (mine = { body: Buffer.from(template), sent: 0 }));
+    const digits = `${client.toString(36)}Z${(mine.sent++).toString(36)}`.padEnd(count, 'A');
+    mine.body.write(digits, at, 'latin1');
+    return mine.body;
+  };
+}
+
+/**
+ * `clients` clients upload back to back for `seconds`: acknowledged uploads per second (those
+ * answered by the end), and how many were sent in all. Throws on any failure.
+ */
+async function load(
+  url: string,
+  bodies: (client: number) => Buffer,
+  seconds: number,
+  clients: number,
+): Promise<{ rate: number; sent: number }> {
   const started = Date.now();
   const until = started + seconds * 1000;
   let done = 0;
+  let sent = 0;
   await Promise.all(
-    Array.from({ length: clients }, async () => {
+    Array.from({ length: clients }, async (_, client) => {
       const agent = new Agent({ keepAlive: true, maxSockets: 1 });
       try {
         while (Date.now() < until) {
-          await postUpload(url, body, { agent, timeoutMs: 60_000 });
+          sent++;
+          await postUpload(url, bodies(client), { agent, timeoutMs: 60_000 });
           if (Date.now() <= until) done++;
         }
       } finally {
@@ -281,5 +335,5 @@ async function load(url: string, body: Buffer, seconds: number, clients: number)
       }
     }),
   );
-  return done / seconds;
+  return { rate: done / seconds, sent };
 }

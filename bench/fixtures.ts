@@ -102,6 +102,19 @@ function padJpeg(jpeg: Buffer, size: number, next: () => number): Buffer {
   return Buffer.concat([jpeg.subarray(0, 2), ...segments, jpeg.subarray(2)]);
 }
 
+/**
+ * Photo `n` of a padded photo's variants: the same picture with `n` in its first padding
+ * comment, so that each is another photo to the server (an upload of bytes the event has is
+ * answered as a retry and stores nothing) and decodes like the rest.
+ */
+export function photoVariant(photo: Buffer, n: number): Buffer {
+  // padJpeg's first segment: FF FE, its length, then what it carries.
+  if (photo[2] !== 0xff || photo[3] !== 0xfe || photo.readUInt16BE(4) < 2 + 4) throw new Error('the photo has no padding to vary');
+  const copy = Buffer.from(photo);
+  copy.writeUInt32BE(n, 6);
+  return copy;
+}
+
 /** A tiny JPEG, for filling an event with many photos quickly. */
 export function smallPhoto(): Promise<Buffer> {
   return sharp({ create: { width: 8, height: 6, channels: 3, background: '#2e86c1' } })

@@ -23,7 +23,7 @@ import { freePort } from '../scripts/caddy.mjs';
 import { stopProcess } from '../scripts/stop-process.mjs';
 import { FORM_TYPE, operationBody, operationUrl, postUpload, registerUser } from './api.ts';
 import { MB, note } from './common.ts';
-import { megabytePhoto } from './fixtures.ts';
+import { megabytePhoto, photoVariant as variant } from './fixtures.ts';
 import { startCaddyInFront, startS3StandIns, seedSharedEvent } from './s3-rig.ts';
 import { startServer, type ServerProcess } from './server-process.ts';
 
@@ -154,12 +154,6 @@ async function inParallel(tasks: (() => Promise<unknown>)[], width: number): Pro
 }
 
 /** The photo with its `n` in the padding right after the start marker: a different file each, the same picture. */
-function variant(photo: Buffer, n: number): Buffer {
-  const copy = Buffer.from(photo);
-  copy.writeUInt32BE(n, 6);
-  return copy;
-}
-
 function percentile(values: number[], p: number): number {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);

@@ -14,8 +14,11 @@ import { API_PATH } from '@zavozovaduv/protocol';
 import type { BenchUser } from './api.ts';
 import { newContext, openEvent, text } from './browser.ts';
 import { RAW_PATH, figureLine, median, note } from './common.ts';
+import { photoVariant } from './fixtures.ts';
 
 const ROUNDS = 5;
+// The app's uploads so far in this run, each a variant of the photo.
+let uploadsMade = 0;
 
 export interface UploadBench {
   browser: Browser;
@@ -189,7 +192,8 @@ async function appUpload(page: Page, options: UploadBench): Promise<{ total: num
   await page.getByTestId('add-photo').click();
   const camera = await chooser;
   const replied = page.waitForResponse((r) => r.url() === uploadUrl && r.request().method() === 'POST', { timeout: 120_000 });
-  await camera.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: options.photo });
+  // A photo of its own each time: the same bytes again would be answered as a retry, stored once.
+  await camera.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photoVariant(options.photo, uploadsMade++) });
   const reply = await replied;
   const body = (await reply.json()) as { result?: unknown };
   if (body.result !== 'true') throw new Error(`the upload was refused: ${JSON.stringify(body)}`);

@@ -48,6 +48,8 @@ export class S3PhotoStore implements PhotoStore {
   readonly client: S3Client;
   readonly bucket: string;
   private readonly unsignedPayload: boolean;
+  /** The SHA-256 a PUT's caller already made of its body, by the body (the input reaches here as a copy). */
+  private readonly knownHashes = new WeakMap<object, string>();
 
   constructor(options: S3PhotoStoreOptions) {
     this.bucket = options.bucket;
@@ -60,38 +62,40 @@ export class S3PhotoStore implements PhotoStore {
       // the newer checksum headers or the chunked bodies that carry them.
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
+      // Each command's middleware is put together once per kind of command, not at every
+      // request: that assembly was a tenth of the event loop's work for an upload. So no
+      // command gets middleware of its own; what differs per request is looked up below.
+      cacheMiddleware: true,
     });
     // Over HTTPS the transport already guards the body's integrity, so a photo's PUT is signed
-    // without the SHA-256 of its bytes, which would cost the event loop a pass over every photo.
+    // without the SHA-256 of its bytes, which would cost the event loop a pass over every photo;
+    // over plain HTTP it is signed with the hash the caller already made, if it did.
     this.unsignedPayload = options.endpoint === undefined || new URL(options.endpoint).protocol === 'https:';
-    if (this.unsignedPayload) {
-      this.client.middlewareStack.add(
-        (next, context) => async (args) => {
-          const request = args.request as { headers?: Record<string, string> };
-          if (request.headers && BODY_COMMANDS.has(context.commandName ?? '')) request.headers['x-amz-content-sha256'] = 'UNSIGNED-PAYLOAD';
-          return next(args);
-        },
-        { step: 'build', name: 'unsignedPayload' },
-      );
-    }
+    this.client.middlewareStack.add(
+      (next, context) => async (args) => {
+        const request = args.request as { headers?: Record<string, string>; body?: unknown };
+        if (request.headers && BODY_COMMANDS.has(context.commandName ?? '')) {
+          const body = request.body;
+          const known = this.unsignedPayload ? 'UNSIGNED-PAYLOAD' : body instanceof Buffer ? this.knownHashes.get(body) : undefined;
+          if (known) request.headers['x-amz-content-sha256'] = known;
+        }
+        return next(args);
+      },
+      { step: 'build', name: 'payloadHash' },
+    );
   }
 
   async put(key: string, bytes: Buffer, sha256?: string): Promise<void> {
     checkPhotoKey(key);
     if (bytes.length <= PART_SIZE) {
-      const command = new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: bytes, ContentLength: bytes.length });
+      const input = { Bucket: this.bucket, Key: key, Body: bytes, ContentLength: bytes.length };
       // A signature needs the body's hash; one the caller already made is as good as the signer's.
-      if (sha256 && !this.unsignedPayload && /^[0-9a-f]{64}$/.test(sha256)) {
-        command.middlewareStack.add(
-          (next) => async (args) => {
-            const request = args.request as { headers?: Record<string, string> };
-            if (request.headers) request.headers['x-amz-content-sha256'] = sha256;
-            return next(args);
-          },
-          { step: 'build', name: 'knownPayloadHash' },
-        );
+      if (sha256 && /^[0-9a-f]{64}$/.test(sha256)) this.knownHashes.set(bytes, sha256);
+      try {
+        await this.client.send(new PutObjectCommand(input));
+      } finally {
+        this.knownHashes.delete(bytes);
       }
-      await this.client.send(command);
     } else {
       await this.upload(key, bytes);
     }
