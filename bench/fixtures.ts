@@ -103,16 +103,15 @@ function padJpeg(jpeg: Buffer, size: number, next: () => number): Buffer {
 }
 
 /**
- * Photo `n` of a padded photo's variants: the same picture with `n` in its first padding
- * comment, so that each is another photo to the server (an upload of bytes the event has is
- * answered as a retry and stores nothing) and decodes like the rest.
+ * Variant `n` of a JPEG: the same picture with `n` in a comment after its start, so that each
+ * is another photo to the server (an upload of bytes the event has is answered as a retry and
+ * stores nothing) and decodes like the rest.
  */
-export function photoVariant(photo: Buffer, n: number): Buffer {
-  // padJpeg's first segment: FF FE, its length, then what it carries.
-  if (photo[2] !== 0xff || photo[3] !== 0xfe || photo.readUInt16BE(4) < 2 + 4) throw new Error('the photo has no padding to vary');
-  const copy = Buffer.from(photo);
-  copy.writeUInt32BE(n, 6);
-  return copy;
+export function photoVariant(jpeg: Buffer, n: number): Buffer {
+  if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) throw new Error('not a JPEG');
+  const comment = Buffer.from([0xff, 0xfe, 0, 6, 0, 0, 0, 0]);
+  comment.writeUInt32BE(n, 4);
+  return Buffer.concat([jpeg.subarray(0, 2), comment, jpeg.subarray(2)]);
 }
 
 /** A tiny JPEG, for filling an event with many photos quickly. */

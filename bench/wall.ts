@@ -13,7 +13,7 @@ import { loadSettings, openStore, seedEvent } from '@zavozovaduv/server';
 import { startPostgres } from '@zavozovaduv/server/test/postgres';
 import { addEvent, FORM_TYPE, operationBody, registerUser } from './api.ts';
 import { goalLine, LOOP_DELAY_PATH, MB, note } from './common.ts';
-import { cameraPhoto, smallPhoto } from './fixtures.ts';
+import { cameraPhoto, photoVariant, smallPhoto } from './fixtures.ts';
 import { startServer, type ServerProcess } from './server-process.ts';
 
 const UPLOADS = 20;
@@ -26,12 +26,16 @@ export async function benchWall(options: { scratch: string; webDir: string; brow
   return [await wallLatency(options), await manyStreams(options)];
 }
 
-/** Operation 12; resolves to the new photo's id once the reply is in. */
+// Uploads so far: each is another variant of its photo, as the same bytes again would be
+// answered as a retry, stored and published once.
+let uploads = 0;
+
+/** Operation 12 with a variant of `photo` of its own; resolves to the new photo's id once the reply is in. */
 async function upload(base: string, code: string, photo: Buffer): Promise<string> {
   const reply = await fetch(base + API_PATH, {
     method: 'POST',
     headers: { 'content-type': FORM_TYPE },
-    body: operationBody(Op.upload, { event_code: code, img_data: photo.toString('base64') }),
+    body: operationBody(Op.upload, { event_code: code, img_data: photoVariant(photo, uploads++).toString('base64') }),
   });
   const json = (await reply.json()) as { id?: string };
   if (!json.id) throw new Error(`an upload got ${reply.status}: ${JSON.stringify(json).slice(0, 200)}`);
