@@ -4,13 +4,15 @@
 // a user sees what the move costs. 16 clients per process, each on its own connection, upload
 // 1 MiB JPEGs back to back for 20 s after a warm-up, each a photo of its own (bytes the event
 // has are answered as a retry, with nothing stored: the run checks that every upload stored
-// one); the figure is acknowledged uploads per second. 1 and 4 processes are measured in alternating rounds and the ratio is the median of
-// the rounds' ratios; 8 processes once, for information. Each run also prints the main thread's
-// busy time per upload (from the servers' metrics), the whole rig's uploads per second per core
-// (PostgreSQL's processes included), and what other tenants of the machine took meanwhile (from
-// /proc/stat), flagging a run where that exceeds a core; a round with such a run is measured
-// again (up to 6 rounds), and the median is of the undisturbed rounds when there are 3. Everything runs on loopback: a throw-away PostgreSQL cluster, one light
-// S3 stand-in process per server process over one shared folder, the servers, Caddy.
+// one); the figure is acknowledged uploads per second. 1 and 4 processes are measured in
+// alternating rounds and the ratio is the median of the rounds' ratios; 8 processes once, for
+// information. Each run also prints the main thread's busy time per upload (from the servers'
+// metrics), the whole rig's uploads per second per core (PostgreSQL's processes included), and
+// what other tenants of the machine took meanwhile (from /proc/stat), flagging a run where that
+// exceeds a core; a round with such a run is measured again (up to 6 rounds), and the median is
+// of the undisturbed rounds when there are 3. A last line says what ratio the free cores allow.
+// Everything runs on loopback: a throw-away PostgreSQL cluster, one light S3 stand-in process
+// per server process over one shared folder, the servers, Caddy.
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
@@ -79,6 +81,10 @@ export async function benchCluster(options: { scratch: string; webDir: string })
     const one = median(ones.map((r) => r.rate));
     const many = median(manys.map((r) => r.rate));
     const noisy = counted.flatMap((r) => [r.one, r.many]).filter(disturbed).length;
+    // What the machine allows: four processes at one's pace need four times its rig's cores, out
+    // of the cores that other tenants and the hypervisor left during the four-process runs.
+    const needed = PROCESSES * median(ones.map((r) => r.rigCores));
+    const free = median(manys.map((r) => availableParallelism() - r.othersCores - r.stealCores));
     const again = rounds.length - counted.length;
     const what = `${CLIENTS_PER_PROCESS} clients per process, ${SECONDS} s, ${MB(photo.length)} JPEGs, behind Caddy, light S3 stand-in`;
     const cores = availableParallelism();
@@ -98,6 +104,8 @@ export async function benchCluster(options: { scratch: string; webDir: string })
       `P7 upload throughput, 8 processes against 1 (informational): ${eight.rate.toFixed(1)} uploads/s ratio ${(eight.rate / one).toFixed(2)}`,
       `P7 main-thread time per 1 MB upload, PostgreSQL + S3: ${median(ones.map((r) => r.mainThreadMs)).toFixed(1)} ms at 1 process, ${median(manys.map((r) => r.mainThreadMs)).toFixed(1)} ms at ${PROCESSES} (goal ≤8)`,
       `P7 uploads per second per core of the whole rig: ${median(manys.map((r) => r.rate / r.rigCores)).toFixed(1)} at ${PROCESSES} processes, ${median(ones.map((r) => r.rate / r.rigCores)).toFixed(1)} at 1 (goal ≥20)`,
+      `P7 what the cores allow (informational): ${PROCESSES} processes at 1 process's pace would use ${needed.toFixed(1)} cores of the rig, ` +
+        `${free.toFixed(1)} were free of other tenants and steal: a ratio of at most ${Math.min(PROCESSES, (PROCESSES * free) / needed).toFixed(2)}`,
       // What moving off the embedded storage costs one process: shown, not judged.
       `P7 upload throughput, 1 process, PostgreSQL + S3 against SQLite + folder (${what}): ` +
         `${one.toFixed(1)} uploads/s, SQLite + folder ${embedded.rate.toFixed(1)} uploads/s ratio ${(one / embedded.rate).toFixed(2)} (informational, no goal)`,
