@@ -81,13 +81,13 @@ export async function benchCluster(options: { scratch: string; webDir: string })
     const one = median(ones.map((r) => r.rate));
     const many = median(manys.map((r) => r.rate));
     const noisy = counted.flatMap((r) => [r.one, r.many]).filter(disturbed).length;
+    const cores = availableParallelism();
     // What the machine allows: four processes at one's pace need four times its rig's cores, out
     // of the cores that other tenants and the hypervisor left during the four-process runs.
     const needed = PROCESSES * median(ones.map((r) => r.rigCores));
-    const free = median(manys.map((r) => availableParallelism() - r.othersCores - r.stealCores));
+    const free = median(manys.map((r) => cores - r.othersCores - r.stealCores));
     const again = rounds.length - counted.length;
     const what = `${CLIENTS_PER_PROCESS} clients per process, ${SECONDS} s, ${MB(photo.length)} JPEGs, behind Caddy, light S3 stand-in`;
-    const cores = availableParallelism();
     const how =
       `median of ${counted.length} alternating rounds (${ratios.map((r) => r.toFixed(2)).join(', ')})` +
       (again > 0 ? `; ${again} round${again > 1 ? 's' : ''} that other tenants disturbed measured again` : '') +

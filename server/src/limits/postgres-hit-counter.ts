@@ -2,6 +2,10 @@ import type pg from 'pg';
 import { windowOf, type HitCount, type HitCounter } from './hit-counter.js';
 
 const PRUNE_EVERY_MS = 60_000;
+// A hit: $1 key, $2 window length, $3 window start, $4 amount, $5 window end.
+const HIT = `INSERT INTO hit_counts (key, window_ms, window_start, count, reset_at) VALUES ($1, $2, $3, $4, $5)
+  ON CONFLICT (key, window_ms, window_start) DO UPDATE SET count = hit_counts.count + EXCLUDED.count
+  RETURNING count`;
 
 /**
  * Counts in the shared database's `hit_counts` table (see the PostgreSQL migrations), so that a
@@ -24,13 +28,7 @@ export class PostgresHitCounter implements HitCounter {
   async hit(key: string, windowMs: number, amount = 1): Promise<HitCount> {
     checkWindow(windowMs);
     const { start, end } = windowOf(this.now(), windowMs);
-    const { rows } = await this.pool.query<{ count: number }>({
-      name: 'hit',
-      text: `INSERT INTO hit_counts (key, window_ms, window_start, count, reset_at) VALUES ($1, $2, $3, $4, $5)
-       ON CONFLICT (key, window_ms, window_start) DO UPDATE SET count = hit_counts.count + EXCLUDED.count
-       RETURNING count`,
-      values: [key, windowMs, start, amount, end],
-    });
+    const { rows } = await this.pool.query<{ count: number }>({ name: 'hit', text: HIT, values: [key, windowMs, start, amount, end] });
     this.maybePrune();
     return { count: rows[0]!.count, resetAt: end };
   }
@@ -52,12 +50,9 @@ export class PostgresHitCounter implements HitCounter {
     // The peek reads the snapshot from before the hit: right, as its key is another one.
     const { rows } = await this.pool.query<{ count: number; peeked: number | null }>({
       name: 'hit-and-peek',
-      text: `WITH hit AS (
-         INSERT INTO hit_counts (key, window_ms, window_start, count, reset_at) VALUES ($1, $2, $3, 1, $4)
-         ON CONFLICT (key, window_ms, window_start) DO UPDATE SET count = hit_counts.count + EXCLUDED.count
-         RETURNING count)
-       SELECT hit.count, (SELECT count FROM hit_counts WHERE key = $5 AND window_ms = $2 AND window_start = $3) AS peeked FROM hit`,
-      values: [key, windowMs, start, end, peekKey],
+      text: `WITH hit AS (${HIT})
+       SELECT hit.count, (SELECT count FROM hit_counts WHERE key = $6 AND window_ms = $2 AND window_start = $3) AS peeked FROM hit`,
+      values: [key, windowMs, start, 1, end, peekKey],
     });
     this.maybePrune();
     return [
