@@ -144,11 +144,16 @@ function canonicalCodes(lengths: Uint8Array): Uint16Array {
   return codes;
 }
 
+// Codes no longer than this, so that two of them (a pair of bytes looked up at once) and the
+// bits still waiting fit in 31 bits. Base64's digits take about 6 bits; only the form's few other
+// characters are rarer than 1 in 4096, so the limit costs nothing measurable.
+const PAIR_CODE_LIMIT = 12;
+
 /** `bytes` gzip-encoded: one deflate block of literals under codes made for these bytes. */
 export function gzipHuffman(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   const freqs = byteCounts(bytes);
   freqs[END_OF_BLOCK] = 1;
-  const lengths = codeLengths(freqs, MAX_BITS);
+  const lengths = codeLengths(freqs, PAIR_CODE_LIMIT);
   const codes = canonicalCodes(lengths);
   // The lengths are sent as they are (no runs), under a code of their own.
   const lengthFreqs = new Float64Array(19);
@@ -157,12 +162,13 @@ export function gzipHuffman(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   const lengthLengths = codeLengths(lengthFreqs, 7);
   const lengthCodes = canonicalCodes(lengthLengths);
 
-  let dataBits = 7 * 0;
+  let dataBits = 0;
   for (let s = 0; s <= END_OF_BLOCK; s++) dataBits += freqs[s]! * lengths[s]!;
   let headerBits = 3 + 5 + 5 + 4 + 19 * 3;
   for (const l of lengths) headerBits += lengthLengths[l]!;
   headerBits += lengthLengths[1]!;
-  const out = new Uint8Array(10 + Math.ceil((headerBits + dataBits) / 8) + 8 + 4);
+  // Three bytes of room: the loop below writes three bytes each step and keeps those it filled.
+  const out = new Uint8Array(10 + Math.ceil((headerBits + dataBits) / 8) + 3 + 8);
   out.set([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
   let o = 10;
   let buffer = 0;
@@ -184,23 +190,35 @@ export function gzipHuffman(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   for (const s of CODE_LENGTH_ORDER) put(lengthLengths[s]!, 3);
   for (const l of lengths) put(lengthCodes[l]!, lengthLengths[l]!);
   put(lengthCodes[1]!, lengthLengths[1]!);
-  // Two bytes out at a time: at most 15 bits wait and a code adds at most 15, so 32 bits hold them.
-  for (let i = 0; i < bytes.length; i++) {
-    const b = bytes[i]!;
-    buffer |= codes[b]! << filled;
-    filled += lengths[b]!;
-    if (filled >= 16) {
-      out[o] = buffer & 255;
-      out[o + 1] = (buffer >>> 8) & 255;
-      o += 2;
-      buffer >>>= 16;
-      filled -= 16;
+  // Two bytes a step, by their pair's code (the first's code, then the second's): at most 7 bits
+  // wait and a pair adds at most 24. Each step writes the three low bytes and keeps the whole ones.
+  const pairCodes = new Int32Array(65536);
+  const pairLengths = new Uint8Array(65536);
+  for (let b = 0; b < 256; b++) {
+    for (let a = 0; a < 256; a++) {
+      pairCodes[(b << 8) | a] = codes[a]! | (codes[b]! << lengths[a]!);
+      pairLengths[(b << 8) | a] = lengths[a]! + lengths[b]!;
     }
   }
+  const n = bytes.length;
+  const pairsEnd = n - (n % 2);
+  for (let i = 0; i < pairsEnd; i += 2) {
+    const pair = bytes[i]! | (bytes[i + 1]! << 8);
+    buffer |= pairCodes[pair]! << filled;
+    filled += pairLengths[pair]!;
+    out[o] = buffer;
+    out[o + 1] = buffer >>> 8;
+    out[o + 2] = buffer >>> 16;
+    const whole = filled >>> 3;
+    o += whole;
+    buffer >>>= whole << 3;
+    filled &= 7;
+  }
+  if (pairsEnd < n) put(codes[bytes[pairsEnd]!]!, lengths[bytes[pairsEnd]!]!);
   put(codes[END_OF_BLOCK]!, lengths[END_OF_BLOCK]!);
   if (filled > 0) out[o++] = buffer & 255;
   const view = new DataView(out.buffer);
   view.setUint32(o, crc32(bytes), true);
-  view.setUint32(o + 4, bytes.length >>> 0, true);
+  view.setUint32(o + 4, n >>> 0, true);
   return out.subarray(0, o + 8) as Uint8Array<ArrayBuffer>;
 }

@@ -133,7 +133,7 @@ const LARGE_FORM = 64 * 1024;
 // In a browser, a photo's form goes gzip-encoded to a server that has said on an earlier reply
 // that it takes such bodies (Accept-Encoding: gzip): the same bytes once decoded, about a quarter
 // fewer on the uplink, as Base64 text compresses well. Other servers, and phones, get it as is.
-// Encoding costs the page about 15 ms per MB, so a link that carried the last photo's form
+// Encoding costs the page about 6 ms per MB, so a link that carried the last photo's form
 // faster than FAST_LINK gets the next one as is: the bytes saved would take less time than that.
 function requestBody<C extends OpCode>(code: C, fields: OpFields<C>): { body: BodyInit; gzip: boolean; large: boolean } {
   const pairs = operationPairs(code, fields);

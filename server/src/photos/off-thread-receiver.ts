@@ -3,9 +3,10 @@
 // The main thread copies each piece of the body across and waits only when a photo has a few
 // pieces outstanding, so a slow disk still slows the client rather than filling memory.
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { RefusalError } from '../refusal.js';
 import { flushFile, removeFile, type ReceivedPhoto } from './received-photo.js';
+import { startTsWorker } from './ts-worker.js';
 
 export type ToReceiver =
   | { t: 'open'; id: number; dir: string; maxBytes: number }
@@ -36,13 +37,8 @@ interface Thread {
 const threads: Thread[] = [];
 let nextId = 1;
 
-// The server runs from its TypeScript sources, whose loader a thread does not inherit: the
-// thread registers it before it loads its module.
-const ENTRY = new URL('./photo-receiver-worker.ts', import.meta.url).href;
-const BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(ENTRY)}); })`;
-
 function startThread(): Thread {
-  const worker = new Worker(BOOT, { eval: true });
+  const worker = startTsWorker(new URL('./photo-receiver-worker.ts', import.meta.url));
   const thread: Thread = { worker, photos: new Map() };
   worker.on('message', (message: FromReceiver) => thread.photos.get(message.id)?.hear(message));
   const lost = (err: unknown) => {

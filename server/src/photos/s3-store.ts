@@ -14,6 +14,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { checkPhotoKey, PHOTO_KEY, type PhotoReadStream, type PhotoStore } from './photo-store.js';
+import { PutThread } from './s3-put-thread.js';
 
 export interface S3PhotoStoreOptions {
   bucket: string;
@@ -50,8 +51,15 @@ export class S3PhotoStore implements PhotoStore {
   private readonly unsignedPayload: boolean;
   /** The SHA-256 a PUT's caller already made of its body, by the body (the input reaches here as a copy). */
   private readonly knownHashes = new WeakMap<object, string>();
+  /** Where `put` and `putFile` run when the store was made with `putsOnThread`. */
+  private readonly putThread: PutThread | null;
 
-  constructor(options: S3PhotoStoreOptions) {
+  /**
+   * `putsOnThread`: the PUTs go from a thread of their own (with its own client), off the event
+   * loop; the server's store does so. Other requests, and `client`, stay on the caller's thread.
+   */
+  constructor(options: S3PhotoStoreOptions, { putsOnThread = false }: { putsOnThread?: boolean } = {}) {
+    this.putThread = putsOnThread ? new PutThread(options) : null;
     this.bucket = options.bucket;
     this.client = new S3Client({
       region: options.region,
@@ -87,6 +95,7 @@ export class S3PhotoStore implements PhotoStore {
 
   async put(key: string, bytes: Buffer, sha256?: string): Promise<void> {
     checkPhotoKey(key);
+    if (this.putThread) return this.putThread.put(key, bytes, sha256);
     if (bytes.length <= PART_SIZE) {
       const input = { Bucket: this.bucket, Key: key, Body: bytes, ContentLength: bytes.length };
       // A signature needs the body's hash; one the caller already made is as good as the signer's.
@@ -103,6 +112,7 @@ export class S3PhotoStore implements PhotoStore {
 
   async putFile(key: string, path: string, sha256?: string): Promise<void> {
     checkPhotoKey(key);
+    if (this.putThread) return this.putThread.putFile(key, path, sha256);
     if (sha256 && !this.unsignedPayload && (await stat(path)).size <= PART_SIZE) {
       // One PUT, as the upload below would make of it, signed with the hash already known.
       await this.put(key, await readFile(path), sha256);
@@ -189,6 +199,7 @@ export class S3PhotoStore implements PhotoStore {
   }
 
   close(): void {
+    this.putThread?.close();
     this.client.destroy();
   }
 

@@ -20,8 +20,8 @@ export interface S3StandIn {
   createBucket(): Promise<string>;
   /** The server settings (environment) for a photo store in `bucket`. */
   env(bucket: string): Record<string, string>;
-  /** A photo store on `bucket`, as the server would open it. */
-  photoStore(bucket: string): S3PhotoStore;
+  /** A photo store on `bucket`; the server's own has `putsOnThread`. */
+  photoStore(bucket: string, options?: { putsOnThread?: boolean }): S3PhotoStore;
   close(): Promise<void>;
 }
 
@@ -48,7 +48,8 @@ export async function startS3StandIn(): Promise<S3StandIn> {
       AWS_ACCESS_KEY_ID: ACCESS_KEY,
       AWS_SECRET_ACCESS_KEY: ACCESS_KEY,
     }),
-    photoStore: (bucket) => new S3PhotoStore({ bucket, endpoint, region: 'us-east-1', forcePathStyle: true, credentials }),
+    photoStore: (bucket, options) =>
+      new S3PhotoStore({ bucket, endpoint, region: 'us-east-1', forcePathStyle: true, credentials }, options),
     async close() {
       admin.destroy();
       await server.close();

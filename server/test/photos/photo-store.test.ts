@@ -22,6 +22,13 @@ const backEnds: { name: string; open: (dir: string) => Promise<PhotoStore> }[] =
       return standIn.photoStore(await standIn.createBucket());
     },
   },
+  {
+    name: 'S3, PUTs on a thread of their own',
+    open: async () => {
+      const standIn = await (s3 ??= startS3StandIn());
+      return standIn.photoStore(await standIn.createBucket(), { putsOnThread: true });
+    },
+  },
 ];
 after(async () => {
   await (await s3)?.close();

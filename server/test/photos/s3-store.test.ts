@@ -72,3 +72,15 @@ test('an upload while the service is down is refused with 500, and nothing is li
     await s.close();
   }
 });
+
+test("a PUT from the store's own thread that fails rejects with the service's error", async () => {
+  const s3 = await startS3StandIn();
+  const store = s3.photoStore('zv-no-such-bucket', { putsOnThread: true });
+  try {
+    await assert.rejects(store.put('a1.jpg', Buffer.from('bytes')), { name: 'NoSuchBucket' });
+    await assert.rejects(store.putFile('a2.jpg', '/nonexistent/upload.tmp', 'a'.repeat(64)), /ENOENT/);
+  } finally {
+    store.close();
+    await s3.close();
+  }
+});
