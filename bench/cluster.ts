@@ -5,12 +5,14 @@
 // 1 MiB JPEGs back to back for 20 s after a warm-up, each a photo of its own (bytes the event
 // has are answered as a retry, with nothing stored: the run checks that every upload stored
 // one); the figure is acknowledged uploads per second. 1 and 4 processes are measured in
-// alternating rounds and the ratio is the median of the rounds' ratios; 8 processes once, for
-// information. Each run also prints the main thread's busy time per upload (from the servers'
+// alternating rounds and the ratio is the median of the rounds' ratios, each server process on
+// cores of its own (as many for 1 as for each of the 4) and the rig on the rest (bench/cores.ts),
+// so that the ratio shows what the processes share, not how many cores one process can take;
+// then one round of both unpinned, and 8 processes unpinned, for information. Each run also prints the main thread's busy time per upload (from the servers'
 // metrics), the whole rig's uploads per second per core (PostgreSQL's processes included), and
 // what other tenants of the machine took meanwhile (from /proc/stat), flagging a run where that
 // exceeds a core; a round with such a run is measured again (up to 6 rounds), and the median is
-// of the undisturbed rounds when there are 3. A last line says what ratio the free cores allow.
+// of the undisturbed rounds when there are 3. A line says what ratio the free cores allow unpinned.
 // Everything runs on loopback: a throw-away PostgreSQL cluster, one light S3 stand-in process
 // per server process over one shared folder, the servers, Caddy.
 import type { ChildProcess } from 'node:child_process';
@@ -27,6 +29,7 @@ import { MB, figureLine, median, note } from './common.ts';
 import { megabytePhoto } from './fixtures.ts';
 import { startCaddyInFront, startS3StandIns, seedSharedEvent } from './s3-rig.ts';
 import { startServer, type ServerProcess } from './server-process.ts';
+import { allCores, coreCount, coreLayout, pin, pinTree, type CoreLayout } from './cores.ts';
 
 const CLIENTS_PER_PROCESS = 16;
 const SECONDS = 20;
@@ -40,6 +43,8 @@ interface Run {
   rate: number;
   /** Main-thread busy time per acknowledged upload, averaged over the servers. */
   mainThreadMs: number;
+  /** The main threads' CPU time per upload: the busy time less the time they waited for a core. */
+  mainThreadCpuMs: number;
   /** Cores the whole rig used: servers, PostgreSQL, stand-ins, Caddy, clients. */
   rigCores: number;
   /** Cores other tenants took meanwhile (busy time of the machine not ours), and the hypervisor's steal. */
@@ -51,27 +56,42 @@ interface SetUp {
   name: string;
   processes: number;
   storage: 'postgres+s3' | 'sqlite+folder';
+  /** Each server process on cores of its own, the rig on the rest. */
+  layout?: CoreLayout;
 }
 
 export async function benchCluster(options: { scratch: string; webDir: string }): Promise<string[]> {
   const photo = await megabytePhoto();
   const postgres = await startPostgres();
+  const layout = coreLayout(PROCESSES);
+  // The database and the clients (this process) are the rig's in every run.
+  if (layout) {
+    pinTree(postgres.postmasterPid(), layout.rig);
+    pin(process.pid, layout.rig);
+  }
   try {
     let made = 0;
-    const run = (setUp: SetUp) => measureSetUp(setUp, { ...options, photo, postgres, round: made++ });
-    const cluster = (processes: number) => ({
-      name: `${processes} process${processes > 1 ? 'es' : ''} on PostgreSQL + S3`,
+    const run = (setUp: SetUp) => measureSetUp(setUp, { ...options, photo, postgres, round: made++, pinned: layout !== null });
+    const cluster = (processes: number, pinned: boolean) => ({
+      name: `${processes} process${processes > 1 ? 'es' : ''} on PostgreSQL + S3${pinned && layout ? `, ${layout.perProcess} cores each` : ''}`,
       processes,
       storage: 'postgres+s3' as const,
+      ...(pinned && layout ? { layout } : {}),
     });
+    // The first run after the database starts is slower by a fifth or more (whatever is cold), which
+    // would flatter the ratio of the first round: it is run once untimed.
+    note('P7: a warm-up run, not counted:');
+    await run(cluster(1, true));
     const rounds: { one: Run; many: Run }[] = [];
     const undisturbed = () => rounds.filter((r) => !disturbed(r.one) && !disturbed(r.many));
     // Until 3 rounds are undisturbed, or the rounds left could no longer make them so.
     while (rounds.length < ROUNDS || (undisturbed().length < ROUNDS && undisturbed().length + MAX_ROUNDS - rounds.length >= ROUNDS)) {
-      rounds.push({ one: await run(cluster(1)), many: await run(cluster(PROCESSES)) });
+      rounds.push({ one: await run(cluster(1, true)), many: await run(cluster(PROCESSES, true)) });
       note(`P7: round ${rounds.length}: ratio ${(rounds.at(-1)!.many.rate / rounds.at(-1)!.one.rate).toFixed(2)}`);
     }
-    const eight = await run(cluster(8));
+    // The same on the whole machine, unpinned (the rounds were so already where nothing is pinned).
+    const whole = layout ? { one: await run(cluster(1, false)), many: await run(cluster(PROCESSES, false)) } : undefined;
+    const eight = await run(cluster(8, false));
     const embedded = await run({ name: '1 process on SQLite + folder', processes: 1, storage: 'sqlite+folder' });
     const counted = undisturbed().length >= ROUNDS ? undisturbed() : rounds;
     const ones = counted.map((r) => r.one);
@@ -80,19 +100,26 @@ export async function benchCluster(options: { scratch: string; webDir: string })
     const ratio = median(ratios);
     const one = median(ones.map((r) => r.rate));
     const many = median(manys.map((r) => r.rate));
+    // Unpinned, the round nearest the median stands for the machine as a whole.
+    const nearest = ratios.reduce((best, r, i) => (Math.abs(r - ratio) < Math.abs(ratios[best]! - ratio) ? i : best), 0);
+    const unpinned = whole ?? { one: ones[nearest]!, many: manys[nearest]! };
     const noisy = counted.flatMap((r) => [r.one, r.many]).filter(disturbed).length;
-    const cores = availableParallelism();
+    // Counted before this process was pinned to the rig's cores.
+    const cores = coreCount() || availableParallelism();
     // What the machine allows: four processes at one's pace need four times its rig's cores, out
-    // of the cores that other tenants and the hypervisor left during the four-process runs.
-    const needed = PROCESSES * median(ones.map((r) => r.rigCores));
-    const free = median(manys.map((r) => cores - r.othersCores - r.stealCores));
+    // of the cores that other tenants and the hypervisor left during the four-process run.
+    const needed = PROCESSES * unpinned.one.rigCores;
+    const free = cores - unpinned.many.othersCores - unpinned.many.stealCores;
     const again = rounds.length - counted.length;
     const what = `${CLIENTS_PER_PROCESS} clients per process, ${SECONDS} s, ${MB(photo.length)} JPEGs, behind Caddy, light S3 stand-in`;
     const how =
       `median of ${counted.length} alternating rounds (${ratios.map((r) => r.toFixed(2)).join(', ')})` +
       (again > 0 ? `; ${again} round${again > 1 ? 's' : ''} that other tenants disturbed measured again` : '') +
       `; ${cores} cores` +
+      (layout ? `, ${layout.perProcess} for each server process and ${cores - PROCESSES * layout.perProcess} for the rig` : '') +
       (noisy ? `; ${noisy} of ${2 * counted.length} runs had other tenants or steal above one core` : '');
+    const mainThread = (runs: Run[]) => median(runs.map((r) => r.mainThreadMs)).toFixed(1);
+    const mainThreadCpu = (runs: Run[]) => median(runs.map((r) => r.mainThreadCpuMs)).toFixed(1);
     return [
       figureLine(
         'P7',
@@ -101,16 +128,29 @@ export async function benchCluster(options: { scratch: string; webDir: string })
         ratio,
         { op: '≥', value: 3 },
       ),
-      `P7 upload throughput, 8 processes against 1 (informational): ${eight.rate.toFixed(1)} uploads/s ratio ${(eight.rate / one).toFixed(2)}`,
-      `P7 main-thread time per 1 MB upload, PostgreSQL + S3: ${median(ones.map((r) => r.mainThreadMs)).toFixed(1)} ms at 1 process, ${median(manys.map((r) => r.mainThreadMs)).toFixed(1)} ms at ${PROCESSES} (goal ≤8)`,
+      ...(whole
+        ? [
+            `P7 upload throughput, ${PROCESSES} processes against 1 on the whole machine, unpinned (informational; one round): ` +
+              `${whole.many.rate.toFixed(1)} uploads/s, 1 process ${whole.one.rate.toFixed(1)} uploads/s ratio ${(whole.many.rate / whole.one.rate).toFixed(2)}`,
+          ]
+        : []),
+      `P7 upload throughput, 8 processes against 1, unpinned (informational): ${eight.rate.toFixed(1)} uploads/s ratio ${(eight.rate / unpinned.one.rate).toFixed(2)}`,
+      `P7 main-thread time per 1 MB upload, PostgreSQL + S3 (busy, from the event loop's utilisation; on a core, from /proc): ` +
+        `${mainThread(ones)} ms busy, ${mainThreadCpu(ones)} on a core at 1 process; ${mainThread(manys)} and ${mainThreadCpu(manys)} ms at ${PROCESSES}` +
+        (whole
+          ? `; unpinned ${whole.one.mainThreadMs.toFixed(1)} and ${whole.one.mainThreadCpuMs.toFixed(1)} ms at 1, ` +
+            `${whole.many.mainThreadMs.toFixed(1)} and ${whole.many.mainThreadCpuMs.toFixed(1)} ms at ${PROCESSES}`
+          : '') +
+        ' (goal ≤8)',
       `P7 uploads per second per core of the whole rig: ${median(manys.map((r) => r.rate / r.rigCores)).toFixed(1)} at ${PROCESSES} processes, ${median(ones.map((r) => r.rate / r.rigCores)).toFixed(1)} at 1 (goal ≥20)`,
-      `P7 what the cores allow (informational): ${PROCESSES} processes at 1 process's pace would use ${needed.toFixed(1)} cores of the rig, ` +
+      `P7 what the cores allow unpinned (informational): ${PROCESSES} processes at 1 process's pace would use ${needed.toFixed(1)} cores of the rig, ` +
         `${free.toFixed(1)} were free of other tenants and steal: a ratio of at most ${Math.min(PROCESSES, (PROCESSES * free) / needed).toFixed(2)}`,
       // What moving off the embedded storage costs one process: shown, not judged.
-      `P7 upload throughput, 1 process, PostgreSQL + S3 against SQLite + folder (${what}): ` +
-        `${one.toFixed(1)} uploads/s, SQLite + folder ${embedded.rate.toFixed(1)} uploads/s ratio ${(one / embedded.rate).toFixed(2)} (informational, no goal)`,
+      `P7 upload throughput, 1 process unpinned, PostgreSQL + S3 against SQLite + folder (${what}): ` +
+        `${unpinned.one.rate.toFixed(1)} uploads/s, SQLite + folder ${embedded.rate.toFixed(1)} uploads/s ratio ${(unpinned.one.rate / embedded.rate).toFixed(2)} (informational, no goal)`,
     ];
   } finally {
+    if (layout) pin(process.pid, allCores());
     await postgres.stop();
   }
 }
@@ -118,12 +158,23 @@ export async function benchCluster(options: { scratch: string; webDir: string })
 /** Starts the set-up, loads it, stops it; resolves to acknowledged uploads per second. */
 async function measureSetUp(
   setUp: SetUp,
-  { scratch, webDir, photo, postgres, round }: { scratch: string; webDir: string; photo: Buffer; postgres: PostgresCluster; round: number },
+  {
+    scratch,
+    webDir,
+    photo,
+    postgres,
+    round,
+    pinned,
+  }: { scratch: string; webDir: string; photo: Buffer; postgres: PostgresCluster; round: number; pinned: boolean },
 ): Promise<Run> {
   const work = join(scratch, `p7-${round}-${setUp.processes}-${setUp.storage}`);
   mkdirSync(work, { recursive: true });
   const children: ChildProcess[] = [];
   const servers: (ServerProcess & { metricsPort: number })[] = [];
+  // Children inherit this process's cores, the rig's where it is pinned: an unpinned run's
+  // processes are given all of them again.
+  const all = pinned ? allCores() : undefined;
+  const placed = setUp.layout ?? (all ? { servers: Array.from({ length: setUp.processes }, () => all), rig: all } : undefined);
   try {
     // Every upload comes from one address (the proxy's) into one event: far past the per-address
     // and per-event allowances that protect a real server.
@@ -139,8 +190,12 @@ async function measureSetUp(
       env[0] = { ...env[0], ...unlimited };
     }
     const dataDir = join(work, 'data');
-    for (const e of env) servers.push(await startWithMetrics({ dataDir, webDir, env: e }));
+    for (const [i, e] of env.entries()) {
+      servers.push(await startWithMetrics({ dataDir, webDir, env: e, ...(placed ? { cores: placed.servers[i] } : {}) }));
+    }
     const caddy = await startCaddyInFront(servers, work, children);
+    // The S3 stand-ins and Caddy: the rig's.
+    if (placed) for (const child of children) pin(child.pid!, placed.rig);
 
     const user = await registerUser(caddy.url);
     const code =
@@ -158,6 +213,7 @@ async function measureSetUp(
     const machine = machineTicks();
     const metricsPorts = servers.map((s) => s.metricsPort);
     const busy = await mainThreadSeconds(metricsPorts);
+    const mainCpu = mainThreadCpuSeconds(pids.servers);
     const storedBefore = await photosStored(metricsPorts);
     const clients = process.cpuUsage();
     const { rate, sent } = await load(url, bodies, SECONDS, clientCount);
@@ -168,19 +224,20 @@ async function measureSetUp(
     const used = process.cpuUsage(clients);
     const clientCores = (used.user + used.system) / 1e6 / SECONDS;
     const mainThreadMs = (((await mainThreadSeconds(metricsPorts)) - busy) * 1000) / (rate * SECONDS);
+    const mainThreadCpuMs = ((mainThreadCpuSeconds(pids.servers) - mainCpu) * 1000) / (rate * SECONDS);
     const after = machineTicks();
     const rigCores = cores('servers') + databaseCores + cores('others') + clientCores;
     const machineBusy = (after.busy - machine.busy) / 100 / SECONDS;
     const othersCores = Math.max(0, machineBusy - rigCores);
     const stealCores = (after.steal - machine.steal) / 100 / SECONDS;
     note(
-      `P7: ${setUp.name}: ${rate.toFixed(1)} uploads/s with ${clientCount} clients; main thread ${mainThreadMs.toFixed(1)} ms per upload; ` +
+      `P7: ${setUp.name}: ${rate.toFixed(1)} uploads/s with ${clientCount} clients; main thread ${mainThreadMs.toFixed(1)} ms per upload (${mainThreadCpuMs.toFixed(1)} on a core); ` +
         `cores used by the servers ${cores('servers').toFixed(1)}, by PostgreSQL ${databaseCores.toFixed(1)}, by the S3 stand-ins and Caddy ${cores('others').toFixed(1)}, ` +
         `by the clients ${clientCores.toFixed(1)} (${(rate / rigCores).toFixed(1)} uploads/s per core of the rig); ` +
         `other tenants ${othersCores.toFixed(1)} cores, steal ${stealCores.toFixed(1)}${disturbed({ othersCores, stealCores }) ? ' (NOISY)' : ''}; ` +
         `machine load ${loadavg()[0]!.toFixed(1)}`,
     );
-    return { rate, mainThreadMs, rigCores, othersCores, stealCores };
+    return { rate, mainThreadMs, mainThreadCpuMs, rigCores, othersCores, stealCores };
   } finally {
     // Caddy first, so no request reaches a server that is stopping.
     for (const child of children.reverse()) await stopProcess(child);
@@ -232,10 +289,15 @@ function treeCpuSeconds(root: number | null): number {
   return ticks / 100;
 }
 
-/** The fields of /proc/<pid>/stat after the command's closing parenthesis; null if gone or not Linux. */
-function statFields(pid: number): string[] | null {
+/**
+ * The fields of /proc/<pid>/stat (or of its thread `tid`) after the command's closing
+ * parenthesis; null if gone or not Linux.
+ */
+function statFields(pid: number, tid?: number): string[] | null {
   try {
-    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return readFileSync(tid === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${tid}/stat`, 'utf8')
+      .split(') ')[1]!
+      .split(' ');
   } catch {
     return null;
   }
@@ -247,6 +309,16 @@ function cpuSeconds(pids: number[]): number {
   for (const pid of pids) {
     // utime and stime are the 12th and 13th fields after the command.
     const fields = statFields(pid);
+    if (fields) ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return ticks / 100;
+}
+
+/** CPU time the processes' main threads (whose thread id is the process's) have used so far, in seconds. */
+function mainThreadCpuSeconds(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    const fields = statFields(pid, pid);
     if (fields) ticks += Number(fields[11]) + Number(fields[12]);
   }
   return ticks / 100;

@@ -19,9 +19,20 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** `env` adds settings of the run's own (another database, the photo store). */
-export async function startServer(options: { dataDir: string; webDir: string; env?: Record<string, string> }): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bench-server.ts'], {
+/**
+ * `env` adds settings of the run's own (another database, the photo store); `cores`, a `taskset`
+ * list, runs it on those cores alone from its start (so it sizes its pools to them).
+ */
+export async function startServer(options: {
+  dataDir: string;
+  webDir: string;
+  env?: Record<string, string>;
+  cores?: string;
+}): Promise<ServerProcess> {
+  const command = [process.execPath, '--import', 'tsx', 'bench/bench-server.ts'];
+  // taskset executes the command in its own process, so the pid is the server's.
+  const [file, ...args] = options.cores ? ['taskset', '-c', options.cores, ...command] : command;
+  const child = spawn(file!, args, {
     cwd: ROOT,
     env: runServerEnv({ DATA_DIR: options.dataDir, WEB_DIR: options.webDir, ...options.env }),
     stdio: ['ignore', 'pipe', 'pipe'],
