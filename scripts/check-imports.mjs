@@ -45,7 +45,7 @@ export const ENTRIES = {
   'app/src': ['main', 'theme/icons/material_icons'],
   // The package's export (bench/ and e2e/ import it), the npm scripts' commands, and the event
   // page's own script, which the browser loads, and the photo threads' module.
-  'server/src': ['server', 'main', 'migrate-store', 'backup', 'page/assets/', 'photos/photo-receiver-worker'],
+  'server/src': ['server', 'main', 'migrate-store', 'backup', 'page/assets/', 'photos/photo-receiver-worker', 'photos/s3-put-worker'],
 };
 
 // Packages a folder may not import, per workspace. A package name ending in '/' is a scope.

@@ -2,7 +2,7 @@
 // serialising) and the writes of a megabyte body were a third of the event loop's time for an
 // upload. The thread has its own client, made from the same options.
 import type { Worker } from 'node:worker_threads';
-import type { S3PhotoStoreOptions } from './s3-store.js';
+import type { S3PhotoStoreOptions } from './s3-options.js';
 import { startTsWorker } from './ts-worker.js';
 
 export type ToPutThread =

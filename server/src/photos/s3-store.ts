@@ -14,18 +14,10 @@ import {
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { checkPhotoKey, PHOTO_KEY, type PhotoReadStream, type PhotoStore } from './photo-store.js';
+import type { S3PhotoStoreOptions } from './s3-options.js';
 import { PutThread } from './s3-put-thread.js';
 
-export interface S3PhotoStoreOptions {
-  bucket: string;
-  /** Any S3-compatible service; unset means AWS itself, found through the region. */
-  endpoint?: string;
-  region: string;
-  /** `bucket` in the path rather than in the host name, as most self-hosted services want. */
-  forcePathStyle: boolean;
-  /** Only for a caller that has its own; the server leaves them to the SDK's standard chain. */
-  credentials?: { accessKeyId: string; secretAccessKey: string };
-}
+export type { S3PhotoStoreOptions } from './s3-options.js';
 
 // Parts of a multipart upload: S3's minimum is 5 MiB. A photo up to one part goes up in one
 // PUT; a larger one in parts, a few at a time, so at most PART_SIZE * PARTS_AT_ONCE of it is
