@@ -119,6 +119,7 @@ export async function benchCluster(options: { scratch: string; webDir: string })
       (layout ? `, ${layout.perProcess} for each server process and ${cores - PROCESSES * layout.perProcess} for the rig` : '') +
       (noisy ? `; ${noisy} of ${2 * counted.length} runs had other tenants or steal above one core` : '');
     const mainThread = (runs: Run[]) => median(runs.map((r) => r.mainThreadMs)).toFixed(1);
+    const perCore = (runs: Run[]) => median(runs.map((r) => r.rate / r.rigCores)).toFixed(1);
     const mainThreadCpu = (runs: Run[]) => median(runs.map((r) => r.mainThreadCpuMs)).toFixed(1);
     return [
       figureLine(
@@ -142,7 +143,9 @@ export async function benchCluster(options: { scratch: string; webDir: string })
             `${whole.many.mainThreadMs.toFixed(1)} and ${whole.many.mainThreadCpuMs.toFixed(1)} ms at ${PROCESSES}`
           : '') +
         ' (goal ≤8)',
-      `P7 uploads per second per core of the whole rig: ${median(manys.map((r) => r.rate / r.rigCores)).toFixed(1)} at ${PROCESSES} processes, ${median(ones.map((r) => r.rate / r.rigCores)).toFixed(1)} at 1 (goal ≥20)`,
+      `P7 uploads per second per core of the whole rig: ${perCore(manys)} at ${PROCESSES} processes, ${perCore(ones)} at 1` +
+        (whole ? `; unpinned ${perCore([whole.many])} and ${perCore([whole.one])}` : '') +
+        ' (goal ≥20)',
       `P7 what the cores allow unpinned (informational): ${PROCESSES} processes at 1 process's pace would use ${needed.toFixed(1)} cores of the rig, ` +
         `${free.toFixed(1)} were free of other tenants and steal: a ratio of at most ${Math.min(PROCESSES, (PROCESSES * free) / needed).toFixed(2)}`,
       // What moving off the embedded storage costs one process: shown, not judged.
