@@ -202,18 +202,25 @@ export function gzipHuffman(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   }
   const n = bytes.length;
   const pairsEnd = n - (n % 2);
+  // On locals of the loop's own: those that `put` shares live in its closure, in memory.
+  let bits = buffer;
+  let waiting = filled;
+  let at = o;
   for (let i = 0; i < pairsEnd; i += 2) {
     const pair = bytes[i]! | (bytes[i + 1]! << 8);
-    buffer |= pairCodes[pair]! << filled;
-    filled += pairLengths[pair]!;
-    out[o] = buffer;
-    out[o + 1] = buffer >>> 8;
-    out[o + 2] = buffer >>> 16;
-    const whole = filled >>> 3;
-    o += whole;
-    buffer >>>= whole << 3;
-    filled &= 7;
+    bits |= pairCodes[pair]! << waiting;
+    waiting += pairLengths[pair]!;
+    out[at] = bits;
+    out[at + 1] = bits >>> 8;
+    out[at + 2] = bits >>> 16;
+    const whole = waiting >>> 3;
+    at += whole;
+    bits >>>= whole << 3;
+    waiting &= 7;
   }
+  buffer = bits;
+  filled = waiting;
+  o = at;
   if (pairsEnd < n) put(codes[bytes[pairsEnd]!]!, lengths[bytes[pairsEnd]!]!);
   put(codes[END_OF_BLOCK]!, lengths[END_OF_BLOCK]!);
   if (filled > 0) out[o++] = buffer & 255;
