@@ -9,6 +9,9 @@
 // a page can POST bytes it holds (the bytes themselves, and a Blob made of them there and then),
 // and the faster is the figure's baseline. Chromium's timings vary from round to round on a
 // shared machine, so each figure is the median of several rounds.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { API_PATH } from '@zavozovaduv/protocol';
 import type { BenchUser } from './api.ts';
@@ -19,6 +22,8 @@ import { photoVariant } from './fixtures.ts';
 const ROUNDS = 5;
 // The app's uploads so far in this run, each a variant of the photo.
 let uploadsMade = 0;
+// Where the photo of the app's next upload is written.
+let photoFolder: string | undefined;
 
 export interface UploadBench {
   browser: Browser;
@@ -193,7 +198,12 @@ async function appUpload(page: Page, options: UploadBench): Promise<{ total: num
   const camera = await chooser;
   const replied = page.waitForResponse((r) => r.url() === uploadUrl && r.request().method() === 'POST', { timeout: 120_000 });
   // A photo of its own each time: the same bytes again would be answered as a retry, stored once.
-  await camera.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photoVariant(options.photo, uploadsMade++) });
+  // From a file, as a phone's camera gives it: handed over as bytes, Playwright builds the file in
+  // the page from Base64 with scripts of its own, which kept the page's thread busy and slowed the
+  // rounds after it (the page's part grew from 225 to 860 ms over three rounds).
+  const file = join((photoFolder ??= mkdtempSync(join(tmpdir(), 'zv-bench-photo-'))), 'photo.jpg');
+  writeFileSync(file, photoVariant(options.photo, uploadsMade++));
+  await camera.setFiles(file);
   const reply = await replied;
   const body = (await reply.json()) as { result?: unknown };
   if (body.result !== 'true') throw new Error(`the upload was refused: ${JSON.stringify(body)}`);
