@@ -16,7 +16,7 @@
 // Everything runs on loopback: a throw-away PostgreSQL cluster, one light S3 stand-in process
 // per server process over one shared folder, the servers, Caddy.
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { Agent } from 'node:http';
 import { join } from 'node:path';
@@ -29,7 +29,7 @@ import { MB, figureLine, median, note } from './common.ts';
 import { megabytePhoto } from './fixtures.ts';
 import { startCaddyInFront, startS3StandIns, seedSharedEvent } from './s3-rig.ts';
 import { startServer, type ServerProcess } from './server-process.ts';
-import { allCores, coreCount, coreLayout, pin, pinTree, type CoreLayout } from './cores.ts';
+import { allCores, childrenOf, coreCount, coreLayout, pin, pinTree, statFields, type CoreLayout } from './cores.ts';
 
 const CLIENTS_PER_PROCESS = 16;
 const SECONDS = 20;
@@ -216,7 +216,7 @@ async function measureSetUp(
     const machine = machineTicks();
     const metricsPorts = servers.map((s) => s.metricsPort);
     const busy = await mainThreadSeconds(metricsPorts);
-    const mainCpu = mainThreadCpuSeconds(pids.servers);
+    const mainCpu = cpuSeconds(pids.servers, { mainThreads: true });
     const storedBefore = await photosStored(metricsPorts);
     const clients = process.cpuUsage();
     const { rate, sent } = await load(url, bodies, SECONDS, clientCount);
@@ -227,7 +227,7 @@ async function measureSetUp(
     const used = process.cpuUsage(clients);
     const clientCores = (used.user + used.system) / 1e6 / SECONDS;
     const mainThreadMs = (((await mainThreadSeconds(metricsPorts)) - busy) * 1000) / (rate * SECONDS);
-    const mainThreadCpuMs = ((mainThreadCpuSeconds(pids.servers) - mainCpu) * 1000) / (rate * SECONDS);
+    const mainThreadCpuMs = ((cpuSeconds(pids.servers, { mainThreads: true }) - mainCpu) * 1000) / (rate * SECONDS);
     const after = machineTicks();
     const rigCores = cores('servers') + databaseCores + cores('others') + clientCores;
     const machineBusy = (after.busy - machine.busy) / 100 / SECONDS;
@@ -274,54 +274,22 @@ function disturbed(run: Pick<Run, 'othersCores' | 'stealCores'>): boolean {
  * children of its main process), in seconds; Linux only, else 0.
  */
 function treeCpuSeconds(root: number | null): number {
-  if (root === null) return 0;
-  let ticks = 0;
-  let names: string[] = [];
-  try {
-    names = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
-  } catch {
-    return 0;
-  }
-  for (const name of names) {
-    const fields = statFields(Number(name));
-    // After the command: state, ppid, …; utime and stime are the 12th and 13th, the ended children's the 14th and 15th.
-    if (!fields) continue;
-    if (Number(name) === root) ticks += Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
-    else if (Number(fields[1]) === root) ticks += Number(fields[11]) + Number(fields[12]);
-  }
-  return ticks / 100;
+  const fields = root === null ? null : statFields(root);
+  if (!fields) return 0;
+  // utime and stime are the 12th and 13th fields after the command, the ended children's the 14th and 15th.
+  const own = (Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])) / 100;
+  return own + cpuSeconds(childrenOf(root!));
 }
 
 /**
- * The fields of /proc/<pid>/stat (or of its thread `tid`) after the command's closing
- * parenthesis; null if gone or not Linux.
+ * CPU time (user + system) the processes have used so far, in seconds, or only their main
+ * threads' (whose thread id is the process's); Linux only, else 0.
  */
-function statFields(pid: number, tid?: number): string[] | null {
-  try {
-    return readFileSync(tid === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${tid}/stat`, 'utf8')
-      .split(') ')[1]!
-      .split(' ');
-  } catch {
-    return null;
-  }
-}
-
-/** CPU time (user + system) the processes have used so far, in seconds; Linux only, else 0. */
-function cpuSeconds(pids: number[]): number {
+function cpuSeconds(pids: number[], { mainThreads = false }: { mainThreads?: boolean } = {}): number {
   let ticks = 0;
   for (const pid of pids) {
     // utime and stime are the 12th and 13th fields after the command.
-    const fields = statFields(pid);
-    if (fields) ticks += Number(fields[11]) + Number(fields[12]);
-  }
-  return ticks / 100;
-}
-
-/** CPU time the processes' main threads (whose thread id is the process's) have used so far, in seconds. */
-function mainThreadCpuSeconds(pids: number[]): number {
-  let ticks = 0;
-  for (const pid of pids) {
-    const fields = statFields(pid, pid);
+    const fields = statFields(pid, mainThreads ? pid : undefined);
     if (fields) ticks += Number(fields[11]) + Number(fields[12]);
   }
   return ticks / 100;

@@ -2,7 +2,8 @@
 // the S3 stand-ins, Caddy, the clients) the rest, so that 4 processes and 1 are compared at the
 // same cores per process. Unpinned, one process of the S3 path uses 6 or more cores, and four
 // of them on a machine of 15 are held by the machine, not by anything they share. Linux only
-// (`taskset`, /proc); elsewhere there is no layout and nothing is pinned.
+// (`taskset`, /proc); elsewhere there is no layout and nothing is pinned. Also what P7 reads of
+// its processes in /proc.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 
@@ -65,12 +66,30 @@ export function pin(pid: number, cores: string): void {
 /** Pins `root` and its children (PostgreSQL's connections): those it starts later inherit it. */
 export function pinTree(root: number, cores: string): void {
   pin(root, cores);
-  for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    try {
-      const ppid = readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1]!.split(' ')[1];
-      if (Number(ppid) === root) pin(Number(name), cores);
-    } catch {
-      // Gone meanwhile.
-    }
+  for (const child of childrenOf(root)) pin(child, cores);
+}
+
+/**
+ * The fields of /proc/<pid>/stat (or of its thread `tid`) after the command's closing
+ * parenthesis (state, ppid, …); null if gone or not Linux.
+ */
+export function statFields(pid: number, tid?: number): string[] | null {
+  try {
+    return readFileSync(tid === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${tid}/stat`, 'utf8')
+      .split(') ')[1]!
+      .split(' ');
+  } catch {
+    return null;
   }
+}
+
+/** The live processes whose parent is `root`; none where /proc cannot be read. */
+export function childrenOf(root: number): number[] {
+  let names: string[];
+  try {
+    names = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return [];
+  }
+  return names.map(Number).filter((pid) => Number(statFields(pid)?.[1]) === root);
 }

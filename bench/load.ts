@@ -153,7 +153,6 @@ async function inParallel(tasks: (() => Promise<unknown>)[], width: number): Pro
   );
 }
 
-/** The photo with its `n` in the padding right after the start marker: a different file each, the same picture. */
 function percentile(values: number[], p: number): number {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
